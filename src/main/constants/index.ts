@@ -1,0 +1,4 @@
+export { RUNTIME_VARIABLE, getRuntimeVariable } from "./env";
+export { PATHS } from "./path-names";
+export { EVENT_NAMES } from "./event-names";
+export { SETTING_KEYS } from "./settings";

@@ -1,0 +1,63 @@
+import { PATHS, RUNTIME_VARIABLE } from "./constants";
+import { getVersionText } from "./constants/env";
+import { headerRule } from "./constants/headers";
+import { bindPlatformFolders } from "./constants/path-names";
+import type { ClientContext } from "./context";
+import { tryReadConfigIniFile } from "./install-ini";
+import type { Shell } from "./shell/types";
+import { SettingsFile, createUserStoreUtils } from "./store";
+import { createSenderGuard } from "./utils/sender";
+
+export interface RunningClient {
+  context: ClientContext;
+}
+
+/**
+ * The client's start-up, the same for every shell. The order is fixed: lock, install
+ * information, handlers and about panel, then everything else once the shell is ready.
+ */
+export function startApp(shell: Shell): RunningClient | undefined {
+  const { app } = shell;
+
+  // Mac App Store builds cannot take the lock and would quit at once.
+  if (shell.platform !== "darwin" && !app.requestSingleInstanceLock()) {
+    app.quit();
+    return undefined;
+  }
+
+  bindPlatformFolders({ appRoot: shell.folders.appRoot, userData: shell.folders.userData });
+  const guard = createSenderGuard({ host: RUNTIME_VARIABLE.host, viewFolder: PATHS.view });
+  const store = createUserStoreUtils(new SettingsFile(PATHS.userData, app.getName()), shell.channels, guard);
+  const context: ClientContext = { shell, store };
+
+  try {
+    tryReadConfigIniFile(shell.folders.exePath, store);
+  } catch (error) {
+    console.error("install-info import failed:", error);
+  }
+
+  let windowState: { showIndex(): void } | undefined;
+
+  app.on("ready", () => {
+    shell.session.setRequestHeaders(headerRule());
+    store.listenStoreEvents();
+  });
+  app.on("second-instance", () => {
+    windowState?.showIndex();
+  });
+  app.setAboutPanelOptions({
+    applicationName: RUNTIME_VARIABLE.appName,
+    applicationVersion: getVersionText(),
+    version: RUNTIME_VARIABLE.appVersion,
+    copyright: RUNTIME_VARIABLE.copyright,
+    website: RUNTIME_VARIABLE.host,
+  });
+  app.on("will-finish-launching", () => {
+    // The client does not live on without windows, on macOS neither.
+    app.on("window-all-closed", () => app.quit());
+    // Opening files with the client is not supported; claim the request so the system shows nothing.
+    app.on("open-file", (event) => event.preventDefault());
+  });
+
+  return { context };
+}

@@ -1,0 +1,120 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { decodeBase64, encodeBase64, getConfigFile, isBase64, tryReadConfigIniFile } from "../../src/main/install-ini";
+import type { UserStoreUtils } from "../../src/main/store";
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-ini-"));
+}
+
+function memoryStore(initial: Record<string, unknown> = {}): UserStoreUtils & { data: Record<string, unknown> } {
+  const data = { ...initial };
+  return { data, getSettings: (k) => data[k], setSettings: (k, v) => void (data[k] = v), listenStoreEvents() {} };
+}
+
+function importFrom(content: string | Buffer, name = "Config.ini") {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, name), content);
+  const store = memoryStore();
+  tryReadConfigIniFile(path.join(dir, "zorvith.exe"), store);
+  const stored = store.data.installInfo;
+  return typeof stored === "string" ? JSON.parse(decodeBase64(stored)) : stored;
+}
+
+test("isBase64 accepts exactly canonical base64 of UTF-8", () => {
+  const cases: [string, boolean][] = [
+    ["User", true],
+    ["AAAA", true],
+    ["5pys5Zyw", true],
+    ["YWJj", true],
+    ["", true],
+    ["sb612A==", false], // GBK bytes, not UTF-8
+    ["YWJjZA", false], // missing padding
+    ["YWJjZA==", true],
+    ["-_-_", false], // URL-safe alphabet
+    ["YW Jj", false],
+    ["Windows 10", false],
+    ["channel", false],
+    ["YWJj\n", false],
+  ];
+  for (const [text, expected] of cases) assert.equal(isBase64(text), expected, JSON.stringify(text));
+  assert.equal(decodeBase64("User"), "R\u01eb");
+  assert.equal(decodeBase64("AAAA"), "\0\0\0");
+  assert.equal(decodeBase64("5pys5Zyw"), "本地");
+  assert.equal(encodeBase64("{}"), "e30=");
+});
+
+test("the import decodes base64 values of the Config section only", () => {
+  const info = importFrom(
+    ["[Config]", "channel=YWJj", "empty=", "plain=Windows 10", "user=User", "place=5pys5Zyw", "gbk=sb612A==",
+      "[config]", "channel=YWJj", "[Other]", "channel=YWJj"].join("\n"),
+  );
+  assert.deepEqual(info, {
+    Config: { channel: "abc", empty: "", plain: "Windows 10", user: "R\u01eb", place: "本地", gbk: "sb612A==" },
+    config: { channel: "YWJj" },
+    Other: { channel: "YWJj" },
+  });
+});
+
+test("the stored text is compact JSON with non-ASCII characters as themselves", () => {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\nplace=5pys5Zyw\n");
+  const store = memoryStore();
+  tryReadConfigIniFile(path.join(dir, "x.exe"), store);
+  assert.equal(decodeBase64(store.data.installInfo as string), '{"Config":{"place":"本地"}}');
+});
+
+test("an empty or comment-only file gives e30=", () => {
+  for (const content of ["", "; only a comment\n# another\n"]) {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "Config.ini"), content);
+    const store = memoryStore();
+    tryReadConfigIniFile(path.join(dir, "x.exe"), store);
+    assert.equal(store.data.installInfo, "e30=");
+  }
+});
+
+test("bytes that are not UTF-8 become replacement characters; base64 values are unaffected", () => {
+  const info = importFrom(Buffer.concat([Buffer.from("[Config]\nos="), Buffer.from([0xb1, 0xbe]), Buffer.from("\nch=YWJj\n")]));
+  assert.equal(info.Config.os, "\ufffd\ufffd");
+  assert.equal(info.Config.ch, "abc");
+});
+
+test("Config.ini is preferred, config.ini is the fallback, none leaves the setting alone", () => {
+  const dir = tempDir();
+  const exe = path.join(dir, "x.exe");
+  assert.equal(getConfigFile(exe), undefined);
+  const store = memoryStore({ installInfo: "earlier" });
+  tryReadConfigIniFile(exe, store);
+  assert.equal(store.data.installInfo, "earlier");
+
+  fs.writeFileSync(path.join(dir, "config.ini"), "[Config]\na=lower\n");
+  assert.equal(getConfigFile(exe), path.join(dir, "config.ini"));
+  fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\na=upper\n");
+  assert.equal(getConfigFile(exe), path.join(dir, "Config.ini"));
+  tryReadConfigIniFile(exe, store);
+  assert.deepEqual(JSON.parse(decodeBase64(store.data.installInfo as string)), { Config: { a: "upper" } });
+});
+
+test("a file that cannot be read keeps the earlier value and does not throw", () => {
+  const dir = tempDir();
+  fs.mkdirSync(path.join(dir, "Config.ini"));
+  const store = memoryStore({ installInfo: "earlier" });
+  assert.doesNotThrow(() => tryReadConfigIniFile(path.join(dir, "x.exe"), store));
+  assert.equal(store.data.installInfo, "earlier");
+});
+
+test("a changed file replaces the earlier content completely", () => {
+  const dir = tempDir();
+  const exe = path.join(dir, "x.exe");
+  const store = memoryStore();
+  fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\na=1\nb=2\n");
+  tryReadConfigIniFile(exe, store);
+  fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\nb=3\n");
+  tryReadConfigIniFile(exe, store);
+  assert.deepEqual(JSON.parse(decodeBase64(store.data.installInfo as string)), { Config: { b: "3" } });
+});
+

@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { startApp } from "../../src/main/main";
+import { FakeShell } from "../../src/main/shell/fake";
+
+function shellFor(platform: string, lock = true) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-start-"));
+  return new FakeShell({
+    platform,
+    singleInstanceLock: lock,
+    folders: { exePath: path.join(dir, "zorvith.exe"), appRoot: dir, userData: path.join(dir, "user") },
+  });
+}
+
+test("a refused lock quits at once and does nothing else", () => {
+  const shell = shellFor("win32", false);
+  assert.equal(startApp(shell), undefined);
+  assert.deepEqual(shell.log.map((c) => c[0]), ["app.requestSingleInstanceLock", "app.quit"]);
+  assert.equal(shell.appEvents.count("ready"), 0);
+});
+
+test("macOS takes no lock", () => {
+  const shell = shellFor("darwin", false);
+  assert.ok(startApp(shell));
+  assert.ok(!shell.log.some((c) => c[0] === "app.requestSingleInstanceLock"));
+});
+
+test("the install information is in the store before ready", () => {
+  const shell = shellFor("win32");
+  fs.writeFileSync(path.join(path.dirname(shell.folders.exePath), "Config.ini"), "[Config]\nchannel=YWJj\n");
+  const client = startApp(shell)!;
+  assert.equal(client.context.store.getSettings("installInfo"), Buffer.from('{"Config":{"channel":"abc"}}').toString("base64"));
+});
+
+test("the about panel shows the version text and build version", () => {
+  const shell = shellFor("win32");
+  startApp(shell);
+  assert.deepEqual(shell.aboutPanel, {
+    applicationName: "Zorvith思维导图",
+    applicationVersion: "1.0.2.0",
+    version: "1.0.2-build.0",
+    copyright: "Copyright © 2026 Zorvith. All rights reserved.",
+    website: "http://127.0.0.1:47321",
+  });
+});
+
+test("the last window closing quits, on macOS too; open-file is claimed and ignored", () => {
+  for (const platform of ["win32", "darwin"]) {
+    const shell = shellFor(platform);
+    startApp(shell);
+    assert.equal(shell.appEvents.count("window-all-closed"), 0, "registered only at will-finish-launching");
+    shell.emitApp("will-finish-launching");
+    const before = shell.quitRequested;
+    shell.emitApp("window-all-closed");
+    assert.equal(shell.quitRequested, before + 1);
+    const event = shell.openFile("/tmp/some.map");
+    assert.equal(event.defaultPrevented, true);
+    assert.equal(shell.windows.length, 0);
+  }
+});
