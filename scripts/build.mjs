@@ -47,7 +47,8 @@ export async function buildAll({ outDir = path.join(root, "dist"), environment =
     logLevel: "warning",
   });
 
-  const bridgeEntry = path.join(root, "src", "main", "page-bridge", "entry.ts");
+  // The bridge as the pages get it: the preload wraps the bridge core for Electron.
+  const bridgeEntry = path.join(root, "src", "main", "shell", "electron", "preload.ts");
   if (fs.existsSync(bridgeEntry)) {
     await build({
       entryPoints: [bridgeEntry],
