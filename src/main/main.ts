@@ -28,7 +28,7 @@ export function startApp(shell: Shell): RunningClient | undefined {
   bindPlatformFolders({ appRoot: shell.folders.appRoot, userData: shell.folders.userData });
   const guard = createSenderGuard({ host: RUNTIME_VARIABLE.host, viewFolder: PATHS.view });
   const store = createUserStoreUtils(new SettingsFile(PATHS.userData, app.getName()), shell.channels, guard);
-  const context: ClientContext = { shell, store };
+  const context: ClientContext = { shell, store, guard };
 
   try {
     tryReadConfigIniFile(shell.folders.exePath, store);
