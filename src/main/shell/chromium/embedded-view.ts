@@ -1,0 +1,58 @@
+import type { Frame } from "playwright-core";
+import type { ShellEmbeddedView } from "../types";
+import { FramePage, type Notices } from "./frame-page";
+import { EMBEDDED_VIEW_MARK } from "./page-scripts";
+import type { ChromiumWindow } from "./window";
+
+/**
+ * The host page's embedded view: the frame that took the place of its `<webview>`.
+ * Its events are those of the document in that frame, apart from the host page's.
+ */
+export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView {
+  constructor(
+    private readonly win: ChromiumWindow,
+    frameId: string,
+    notices: Notices,
+  ) {
+    super(`window ${win.id} view`, notices);
+    this.cdpFrameId = frameId;
+  }
+
+  /** The host page holds one view and nothing else below it, so its frame is the main frame's child. */
+  currentFrame(): Frame | undefined {
+    if (this.destroyed) return undefined;
+    return this.win.playwrightPage()?.mainFrame().childFrames()[0];
+  }
+
+  protected withFrame<T>(name: string, operation: (frame: Frame) => Promise<T>): Promise<T> {
+    return this.win.operate(name, async () => {
+      const frame = this.currentFrame();
+      if (!frame) throw new Error(`${this.label} is gone`);
+      return operation(frame);
+    });
+  }
+
+  /** Sets the frame's source from the host page, as setting a view's source does: always a fresh load. */
+  protected async startLoad(frame: Frame, url: string): Promise<void> {
+    const host = frame.parentFrame();
+    if (!host) throw new Error(`${this.label} has no host page`);
+    await host.evaluate(
+      ([mark, src]) => {
+        const view = document.querySelector(`iframe[${mark}]`);
+        if (!(view instanceof HTMLIFrameElement)) throw new Error("the embedded view's frame is missing");
+        view.src = src;
+      },
+      [EMBEDDED_VIEW_MARK, url] as const,
+    );
+  }
+
+  blur(): void {
+    if (this.destroyed) return;
+    this.withFrame("blur", (frame) =>
+      (frame.parentFrame() ?? frame).evaluate((mark) => {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active.hasAttribute(mark)) active.blur();
+      }, EMBEDDED_VIEW_MARK),
+    ).catch(() => undefined);
+  }
+}

@@ -1,0 +1,151 @@
+import type { Frame } from "playwright-core";
+import { Emitter } from "../emitter";
+import type { PageEvents, ShellPage } from "../types";
+
+/** One log line per kind of thing this shell cannot do, however often the client asks. */
+export interface Notices {
+  once(key: string, line: string): void;
+}
+
+/** Requests carry no fragment: addresses are compared without it. */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url.replace(/#.*$/, "");
+  }
+}
+
+/** Addresses a frame shows before and instead of a real document. */
+function isPlaceholder(url: string | undefined): boolean {
+  return !url || url.startsWith("about:") || url.startsWith("chrome-error:");
+}
+
+/**
+ * What a window's page and the embedded view share: a frame of Chromium's with the
+ * interface's events, and the bookkeeping that tells the shell's own loads from the
+ * navigations the page starts itself.
+ */
+export abstract class FramePage implements ShellPage {
+  private readonly events = new Emitter<PageEvents>();
+  /** Loads the shell started whose request has not been seen yet. */
+  private readonly expected: string[] = [];
+  /** The frame's id in Chromium's protocol, once known. */
+  cdpFrameId: string | undefined;
+  /** Set once the frame holds a document other than its first empty one. */
+  committed = false;
+  destroyed = false;
+  private requestedUrl = "";
+
+  constructor(
+    readonly label: string,
+    protected readonly notices: Notices,
+  ) {}
+
+  /** The frame as Playwright knows it now (an embedded view's frame is replaced when its process changes). */
+  abstract currentFrame(): Frame | undefined;
+  /** Runs an operation on the frame once it exists, in call order; rejects when the page is gone. */
+  protected abstract withFrame<T>(name: string, operation: (frame: Frame) => Promise<T>): Promise<T>;
+  protected abstract startLoad(frame: Frame, url: string): Promise<unknown>;
+
+  /** An operation nobody waits for: its failure becomes a log line. */
+  private schedule(name: string, operation: (frame: Frame) => Promise<unknown>): void {
+    this.withFrame(name, operation).catch((error: Error) => {
+      if (!this.destroyed) console.warn(`${this.label}: ${name} failed:`, error.message.split("\n")[0]);
+    });
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  /** Delivers an event to the client; a rule that throws is logged and the page stays usable. */
+  emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
+    if (this.destroyed) return;
+    try {
+      this.events.emit(event, ...args);
+    } catch (error) {
+      console.error(`${this.label}: a ${String(event)} listener failed:`, error);
+    }
+  }
+
+  /** Whether a navigation request of this frame is one the shell started itself; forgets it when so. */
+  takeExpected(url: string): boolean {
+    const index = this.expected.indexOf(withoutFragment(url));
+    if (index < 0) return false;
+    this.expected.splice(index, 1);
+    return true;
+  }
+
+  /** Whether a load the shell started has not reached the network yet. */
+  hasPendingLoad(): boolean {
+    return this.expected.length > 0;
+  }
+
+  /** A new document started in the frame: a committed navigation. */
+  documentStarted(url: string): void {
+    // Loads that never reach the network (data:, blocked ones) must not linger as expected.
+    this.expected.length = 0;
+    this.committed = true;
+    this.emit("did-navigate", url);
+  }
+
+  private expect(url: string): void {
+    this.expected.push(withoutFragment(url));
+    if (this.expected.length > 8) this.expected.shift();
+  }
+
+  loadURL(url: string): void {
+    if (this.refuse("loadURL")) return;
+    this.requestedUrl = url;
+    this.expect(url);
+    this.schedule("loadURL", (frame) => this.startLoad(frame, url));
+  }
+
+  reload(): void {
+    if (this.refuse("reload")) return;
+    const url = this.getURL();
+    if (url) this.expect(url);
+    // Deferred a turn so the evaluation returns before its document goes away.
+    this.schedule("reload", (frame) => frame.evaluate("void setTimeout(() => location.reload())"));
+  }
+
+  stop(): void {
+    if (this.refuse("stop")) return;
+    this.schedule("stop", (frame) => frame.evaluate("window.stop()"));
+  }
+
+  getURL(): string {
+    const live = this.destroyed ? undefined : this.currentFrame()?.url();
+    return isPlaceholder(live) ? this.requestedUrl : (live as string);
+  }
+
+  insertCSS(css: string): void {
+    if (this.refuse("insertCSS")) return;
+    this.schedule("insertCSS", (frame) => frame.addStyleTag({ content: css }));
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error(`${this.label}: the page is gone`));
+    return this.withFrame("executeJavaScript", (frame) => frame.evaluate(code));
+  }
+
+  openDevTools(): void {
+    this.notices.once(
+      "devtools",
+      "developer tools cannot be opened by the client in the Chromium shell; start it with ZORVITH_DEVTOOLS=1 and a display",
+    );
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private refuse(operation: string): boolean {
+    if (!this.destroyed) return false;
+    console.warn(`${this.label}: ${operation} on a page that is gone, ignored`);
+    return true;
+  }
+}

@@ -1,0 +1,127 @@
+/**
+ * Scripts the Chromium shell runs in pages before their own scripts. Each is a
+ * self-contained function, serialised into the page, so it may reference nothing
+ * outside its own body.
+ */
+
+/** Names of the page bindings the shell exposes; the scripts take them away from the page's globals. */
+export const BINDINGS = Object.freeze({
+  lifecycle: "__zorvithShellLifecycle",
+  bridge: "__zorvithShellBridge",
+});
+
+/** Attribute that marks the frame standing in for the host page's embedded view. */
+export const EMBEDDED_VIEW_MARK = "data-zorvith-embedded-view";
+
+/** Text of a call of `fn` with JSON arguments, safe for source runs that name functions through `__name`. */
+export function callSource(fn: (...args: never[]) => void, ...args: unknown[]): string {
+  return `(() => { const __name = (f) => f; (${fn.toString()})(${args.map((a) => JSON.stringify(a)).join(", ")}); })();`;
+}
+
+export type LifecycleKind = "document" | "dom-ready" | "load" | "title" | "window-state";
+
+/**
+ * Reports what Chromium has no page event for: a new document in the frame (a commit,
+ * never an in-document move), document ready, load finished, title changes, and for
+ * top-level documents the hints that the window may have been minimised, restored or moved.
+ */
+export function reportLifecycle(bindingName: string): void {
+  const scope = window as unknown as Record<string, unknown>;
+  const binding = scope[bindingName] as ((kind: string, value?: string) => Promise<unknown>) | undefined;
+  try {
+    delete scope[bindingName];
+  } catch {
+    // not deletable: the page keeps seeing it, which only allows it to repeat our own reports
+  }
+  // The frame's first empty document and srcdoc frames are no loads anyone asked for.
+  if (typeof binding !== "function" || location.protocol === "about:") return;
+  const send = (kind: string, value?: string) => {
+    try {
+      binding(kind, value).catch(() => undefined);
+    } catch {
+      // the frame is going away
+    }
+  };
+  send("document", location.href);
+  document.addEventListener("DOMContentLoaded", () => send("dom-ready"), { once: true });
+  window.addEventListener("load", () => send("load"), { once: true });
+  let title: string | undefined;
+  const watchTitle = () => {
+    const current = document.title;
+    if (current === title || (title === undefined && current === "")) return;
+    title = current;
+    send("title", current);
+  };
+  new MutationObserver(watchTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  if (window === window.top) {
+    const windowState = () => send("window-state");
+    document.addEventListener("visibilitychange", windowState);
+    window.addEventListener("focus", windowState);
+    window.addEventListener("resize", windowState);
+  }
+}
+
+/**
+ * Keeps a top-level page from closing unasked: Chromium then asks the driver first,
+ * which hands the decision to the window's close listeners.
+ */
+export function guardUnload(): void {
+  if (window !== window.top) return;
+  window.addEventListener("beforeunload", (event) => {
+    event.preventDefault();
+    event.returnValue = "";
+  });
+}
+
+/**
+ * Chromium has no `<webview>`: the host page's embedded view becomes a frame with the
+ * same class and source before the page is shown. The frame may not navigate the
+ * host page away (no top navigation), as a guest page cannot in a real embedded view.
+ */
+export function replaceEmbeddedViews(mark: string): void {
+  if (window !== window.top) return;
+  const kept = ["id", "class", "style", "src", "title"];
+  const replace = (element: Element) => {
+    const frame = document.createElement("iframe");
+    for (const name of kept) {
+      const value = element.getAttribute(name);
+      if (value !== null) frame.setAttribute(name, value);
+    }
+    frame.setAttribute(mark, "");
+    frame.setAttribute(
+      "sandbox",
+      "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals",
+    );
+    frame.style.border = frame.style.border || "0";
+    frame.style.display = frame.style.display || "block";
+    element.replaceWith(frame);
+  };
+  const selector = "webview.embedded-view";
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(selector)) replace(node);
+        else node.querySelectorAll(selector).forEach(replace);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** Source of the bridge transport object: requests and messages go to the main side over a binding. */
+export function bridgeTransportSource(platform: string, openUrlChannel: string): string {
+  const binding = JSON.stringify(BINDINGS.bridge);
+  return `(() => {
+    const call = window[${binding}];
+    try { delete window[${binding}]; } catch {}
+    const post = (channel, arg) => { try { call("send", channel, arg).catch(() => undefined); } catch {} };
+    return {
+      platform: ${JSON.stringify(platform)},
+      send: post,
+      invoke: (channel, arg) => call("invoke", channel, arg),
+      // The main process never sends to pages: a subscription waits for nothing.
+      subscribe: () => undefined,
+      openExternal: (url) => post(${JSON.stringify(openUrlChannel)}, url),
+    };
+  })()`;
+}

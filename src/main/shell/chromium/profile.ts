@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+
+type Json = Record<string, unknown>;
+
+function objectAt(parent: Json, key: string): Json {
+  const value = parent[key];
+  if (value && typeof value === "object" && !Array.isArray(value)) return value as Json;
+  const created: Json = {};
+  parent[key] = created;
+  return created;
+}
+
+/** A content-settings pattern for the service's host: the host and its subdomains (an address stands alone). */
+export function hostPattern(webRoot: string): string | undefined {
+  let hostname: string;
+  try {
+    hostname = new URL(webRoot).hostname.replace(/^\[|\]$/g, "");
+  } catch {
+    return undefined;
+  }
+  if (!hostname) return undefined;
+  return net.isIP(hostname) ? hostname : `[*.]${hostname}`;
+}
+
+/**
+ * Cookie settings the shared profile needs because the embedded view is a frame of a
+ * local page here, where under Electron it is a page of its own: frames may keep cookies
+ * and storage (as Electron allows by default), and the service's cookies that name no
+ * SameSite rule keep the old rule, so a login made in the view holds in every window.
+ */
+export function applyCookiePreferences(preferences: Json, webRoot: string): Json {
+  const profile = objectAt(preferences, "profile");
+  // 0: third-party cookies allowed.
+  profile.cookie_controls_mode = 0;
+  const pattern = hostPattern(webRoot);
+  if (pattern) {
+    const exceptions = objectAt(objectAt(profile, "content_settings"), "exceptions");
+    // setting 1: legacy cookie access for that host.
+    objectAt(exceptions, "legacy_cookie_access")[`${pattern},*`] = { setting: 1 };
+  } else {
+    console.warn("profile: no host in the web root", JSON.stringify(webRoot), "- its cookies keep the default rule");
+  }
+  return preferences;
+}
+
+/** Creates the profile folder and merges the cookie settings into its preferences before Chromium reads them. */
+export function prepareProfile(profileDir: string, webRoot: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let preferences: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Json;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      console.warn("profile: preferences unreadable, written afresh:", (error as Error).message);
+    }
+  }
+  fs.writeFileSync(file, JSON.stringify(applyCookiePreferences(preferences, webRoot)));
+}

@@ -1,0 +1,440 @@
+import type { CDPSession, Dialog, Frame, Page } from "playwright-core";
+import { Emitter, cancellable } from "../emitter";
+import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../types";
+import { ChromiumEmbeddedView } from "./embedded-view";
+import { FramePage, type Notices } from "./frame-page";
+import { EMBEDDED_VIEW_MARK, callSource, guardUnload, replaceEmbeddedViews } from "./page-scripts";
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What a window needs of the shell around it. */
+export interface WindowHost extends Notices {
+  readonly headless: boolean;
+  /** Opens a top-level Chromium window at these bounds and gives its page. */
+  openWindowPage(bounds: Bounds): Promise<Page>;
+  newSession(page: Page): Promise<CDPSession>;
+  /** Where a window lands that the client does not place: centred on the work area. */
+  defaultPosition(size: Size): Point;
+  /** The window's page exists: its frames' events can reach the window from now on. */
+  windowAttached(win: ChromiumWindow, page: Page): void;
+  windowClosed(win: ChromiumWindow): void;
+  /** A frame whose navigations the client sees (a window's page, an embedded view) is known by its protocol id. */
+  rootFrame(frameId: string, page: FramePage | undefined): void;
+}
+
+interface Attached {
+  page: Page;
+  session: CDPSession;
+  windowId: number;
+  mainFrameId: string;
+}
+
+/** The top-level document of a window. */
+class WindowPage extends FramePage {
+  constructor(
+    private readonly win: ChromiumWindow,
+    notices: Notices,
+  ) {
+    super(`window ${win.id}`, notices);
+  }
+
+  currentFrame(): Frame | undefined {
+    return this.win.playwrightPage()?.mainFrame();
+  }
+
+  protected withFrame<T>(name: string, operation: (frame: Frame) => Promise<T>): Promise<T> {
+    return this.win.operate(name, (attached) => operation(attached.page.mainFrame()));
+  }
+
+  protected async startLoad(frame: Frame, url: string): Promise<void> {
+    // Not awaited: the window's other operations must not wait for a slow page.
+    void frame
+      .page()
+      .goto(url, { waitUntil: "commit" })
+      .catch(() => undefined);
+  }
+
+  override documentStarted(url: string): void {
+    super.documentStarted(url);
+    this.win.documentStarted();
+  }
+}
+
+/**
+ * A top-level Chromium window. The interface's operations are synchronous and
+ * Chromium's are not: state is kept here at once, and the operations reach
+ * Chromium in call order once the window exists.
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly page: FramePage;
+  view: ChromiumEmbeddedView | undefined;
+  private readonly events = new Emitter<WindowEvents>();
+  private attached: Attached | undefined;
+  private readonly attaching: Promise<Attached | undefined>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private guarded = false;
+  private guardInstalled = false;
+  private attachStarted = false;
+  private position: Point;
+  private size: Size;
+  private minimumSize: Size;
+  /** Bumped by every change made here, so a late reading of the real window does not undo it. */
+  private version = 0;
+  title: string;
+  menuBarVisible = true;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.page = new WindowPage(this, host);
+    this.visible = options.show;
+    this.minimumSize = { width: options.minWidth, height: options.minHeight };
+    this.size = this.clamp({ width: options.width, height: options.height });
+    this.position = host.defaultPosition(this.size);
+    this.title = options.title;
+    // One turn later, so that what the client sets right after creating the window (its position) is where it opens.
+    this.attaching = new Promise((resolve) => setImmediate(resolve))
+      .then(() => this.attach())
+      .catch((error: Error) => {
+        if (!this.destroyed) console.error(`window ${id}: could not be opened:`, error.message);
+        this.destroy();
+        return undefined;
+      });
+  }
+
+  playwrightPage(): Page | undefined {
+    return this.destroyed ? undefined : this.attached?.page;
+  }
+
+  /** Resolves once the window exists in Chromium (undefined when it never will). */
+  whenOpen(): Promise<Page | undefined> {
+    return this.attaching.then((attached) => attached?.page);
+  }
+
+  private async attach(): Promise<Attached | undefined> {
+    this.attachStarted = true;
+    const { left, top } = { left: this.position.x, top: this.position.y };
+    const page = await this.host.openWindowPage({ left, top, ...this.size });
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return undefined;
+    }
+    const session = await this.host.newSession(page);
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const attached: Attached = { page, session, windowId, mainFrameId: targetInfo.targetId };
+    this.page.cdpFrameId = targetInfo.targetId;
+    this.host.rootFrame(targetInfo.targetId, this.page);
+    this.host.windowAttached(this, page);
+    page.on("close", () => this.pageClosed());
+    page.on("dialog", (dialog) => this.onDialog(dialog));
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
+    if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    if (this.guarded) {
+      this.guardInstalled = true;
+      await page.addInitScript({ content: callSource(guardUnload) });
+    }
+    if (this.options.embeddedViews) await this.watchEmbeddedViews(page, session, attached.mainFrameId);
+    this.attached = attached;
+    return attached;
+  }
+
+  private async watchEmbeddedViews(page: Page, session: CDPSession, mainFrameId: string): Promise<void> {
+    await page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (parentFrameId !== mainFrameId || this.destroyed || this.view?.cdpFrameId === frameId) return;
+      if (this.view && !this.view.destroyed) {
+        console.warn(`window ${this.id}: the host page holds more than one embedded view; only the first is served`);
+        return;
+      }
+      const view = new ChromiumEmbeddedView(this, frameId, this.host);
+      this.view = view;
+      this.host.rootFrame(frameId, view);
+      this.emit("embedded-view", view);
+    });
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason !== "remove" || this.view?.cdpFrameId !== frameId) return;
+      this.dropView();
+    });
+    await session.send("Page.enable");
+  }
+
+  private dropView(): void {
+    const view = this.view;
+    if (!view) return;
+    this.view = undefined;
+    view.destroyed = true;
+    if (view.cdpFrameId) this.host.rootFrame(view.cdpFrameId, undefined);
+  }
+
+  /** Runs an operation on the open window, in call order; rejects when the window is gone. */
+  operate<T>(name: string, operation: (attached: Attached) => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      const attached = await this.attaching;
+      if (!attached || this.destroyed) throw new Error(`window ${this.id} is closed (${name})`);
+      return operation(attached);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private perform(name: string, operation: (attached: Attached) => Promise<unknown>): void {
+    this.operate(name, operation).catch((error: Error) => {
+      if (!this.destroyed) console.warn(`window ${this.id}: ${name} failed:`, error.message.split("\n")[0]);
+    });
+  }
+
+  private windowState(state: "normal" | "minimized"): void {
+    this.perform(state, async ({ session, windowId }) => {
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      // A minimised window cannot be moved or sized: what was set meanwhile lands now.
+      if (state === "normal") {
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: this.position.x, top: this.position.y, ...this.size },
+        });
+      }
+    });
+  }
+
+  private placeWindow(): void {
+    if (this.minimized || !this.visible) return;
+    this.perform("bounds", ({ session, windowId }) =>
+      session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: this.position.x, top: this.position.y, ...this.size },
+      }),
+    );
+  }
+
+  private bringToFront(): void {
+    this.perform("focus", ({ page }) => page.bringToFront());
+  }
+
+  private clamp(size: Size): Size {
+    return {
+      width: Math.max(size.width, this.minimumSize.width),
+      height: Math.max(size.height, this.minimumSize.height),
+    };
+  }
+
+  private emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    try {
+      this.events.emit(event, ...args);
+    } catch (error) {
+      console.error(`window ${this.id}: a ${String(event)} listener failed:`, error);
+    }
+  }
+
+  private refuse(operation: string): boolean {
+    if (!this.destroyed) return false;
+    console.warn(`window ${this.id}: ${operation} on a closed window, ignored`);
+    return true;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    if (event === "close") this.guard();
+    return this.events.on(event, listener);
+  }
+
+  /** Someone wants to hear about closes: from now on the window's own close button asks before it closes. */
+  private guard(): void {
+    if (this.guarded) return;
+    this.guarded = true;
+    // Not opened yet: the window gets its guard as it opens.
+    if (!this.attachStarted) return;
+    const script = callSource(guardUnload);
+    this.perform("guard", async ({ page }) => {
+      if (this.guardInstalled) return;
+      this.guardInstalled = true;
+      await page.addInitScript({ content: script });
+      await page.evaluate(script);
+    });
+  }
+
+  /** Chromium shows an unload guard only after the page was used; a new top-level document counts as used. */
+  documentStarted(): void {
+    if (!this.guarded) return;
+    this.perform("activation", ({ session }) => session.send("Runtime.evaluate", { expression: "0", userGesture: true }));
+  }
+
+  show(): void {
+    if (this.refuse("show")) return;
+    this.version++;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) {
+      this.minimized = false;
+      this.windowState("normal");
+    }
+    this.bringToFront();
+    if (!wasVisible) this.emit("show");
+  }
+
+  hide(): void {
+    if (this.refuse("hide")) return;
+    this.host.once("hide", "Chromium windows cannot be hidden: a hidden window is minimised instead");
+    this.version++;
+    this.visible = false;
+    this.windowState("minimized");
+  }
+
+  minimize(): void {
+    if (this.refuse("minimize")) return;
+    this.version++;
+    this.minimized = true;
+    this.windowState("minimized");
+  }
+
+  restore(): void {
+    if (this.refuse("restore")) return;
+    this.version++;
+    this.minimized = false;
+    this.visible = true;
+    this.windowState("normal");
+  }
+
+  focus(): void {
+    if (this.refuse("focus")) return;
+    this.bringToFront();
+  }
+
+  /** A close request, as the client makes it: the close listeners may cancel it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.emit("close", event);
+    if (event.defaultPrevented || this.destroyed) return;
+    this.destroy();
+  }
+
+  /** Closes without asking anyone, as an exit does. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.dropView();
+    if (this.page.cdpFrameId) this.host.rootFrame(this.page.cdpFrameId, undefined);
+    void this.attaching.then((attached) => attached?.page.close().catch(() => undefined));
+    this.emit("closed");
+    this.host.windowClosed(this);
+  }
+
+  /** Chromium closed the page itself: its close button without a guard, a crash, the browser's end. */
+  private pageClosed(): void {
+    if (this.destroyed) return;
+    if (this.events.count("close") > 0) console.warn(`window ${this.id}: closed by Chromium before the client could be asked`);
+    this.destroy();
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== "beforeunload") {
+        // With a display the person answers the page's own dialogs; headless, nobody would.
+        if (this.host.headless) await (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss());
+        return;
+      }
+      // The shell's own load, a close the client already decided, or a page's own guard in a window nobody guards.
+      if (this.destroyed || this.page.hasPendingLoad() || !this.guarded) {
+        if (this.destroyed || this.page.hasPendingLoad() || this.host.headless) await dialog.accept();
+        return;
+      }
+      await this.refreshState();
+      const event = cancellable();
+      this.emit("close", event);
+      if (event.defaultPrevented && !this.destroyed) await dialog.dismiss();
+      else await dialog.accept();
+    } catch (error) {
+      if (!this.destroyed) console.warn(`window ${this.id}: dialog handling failed:`, (error as Error).message);
+    }
+  }
+
+  /** Reads what the person may have changed meanwhile: minimised or restored the window, moved it. */
+  async refreshState(): Promise<void> {
+    const attached = this.attached;
+    if (!attached || this.destroyed) return;
+    const version = this.version;
+    let bounds;
+    try {
+      ({ bounds } = await attached.session.send("Browser.getWindowForTarget"));
+    } catch {
+      return;
+    }
+    if (version !== this.version || this.destroyed) return;
+    if (bounds.windowState === "minimized") {
+      if (this.visible) this.minimized = true;
+      return;
+    }
+    this.visible = true;
+    this.minimized = false;
+    if (bounds.left !== undefined && bounds.top !== undefined) this.position = { x: bounds.left, y: bounds.top };
+    if (bounds.width !== undefined && bounds.height !== undefined) this.size = { width: bounds.width, height: bounds.height };
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getPosition(): Point {
+    if (this.destroyed) throw new Error(`window ${this.id}: getPosition on a closed window`);
+    return { ...this.position };
+  }
+
+  setPosition(x: number, y: number): void {
+    if (this.refuse("setPosition")) return;
+    this.version++;
+    this.position = { x: Math.round(x), y: Math.round(y) };
+    this.placeWindow();
+  }
+
+  setSize(width: number, height: number): void {
+    if (this.refuse("setSize")) return;
+    this.version++;
+    this.size = this.clamp({ width: Math.round(width), height: Math.round(height) });
+    this.placeWindow();
+  }
+
+  /** Chromium has no minimum size: sizes the client sets are held to it, the person's resizing is not. */
+  setMinimumSize(width: number, height: number): void {
+    if (this.refuse("setMinimumSize")) return;
+    this.minimumSize = { width, height };
+    const clamped = this.clamp(this.size);
+    if (clamped.width !== this.size.width || clamped.height !== this.size.height) this.setSize(clamped.width, clamped.height);
+  }
+
+  /** Kept for the client; Chromium's title bar shows the page's own title. */
+  setTitle(title: string): void {
+    if (this.refuse("setTitle")) return;
+    this.title = title;
+  }
+
+  /** Chromium has no always-on-top: asking for it raises the window once. */
+  setAlwaysOnTop(flag: boolean): void {
+    if (this.refuse("setAlwaysOnTop")) return;
+    if (flag) this.bringToFront();
+  }
+
+  /** Chromium windows have no menu bar to hide. */
+  setMenuBarVisibility(visible: boolean): void {
+    if (this.refuse("setMenuBarVisibility")) return;
+    this.menuBarVisible = visible;
+  }
+}
