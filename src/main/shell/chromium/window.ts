@@ -77,6 +77,8 @@ export class ChromiumWindow implements ShellWindow {
   private attached: Attached | undefined;
   private readonly attaching: Promise<Attached | undefined>;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The page's dialogs, answered one after the other. */
+  private dialogs: Promise<void> = Promise.resolve();
   private visible: boolean;
   private minimized = false;
   private destroyed = false;
@@ -137,7 +139,9 @@ export class ChromiumWindow implements ShellWindow {
     this.host.rootFrame(targetInfo.targetId, this.page);
     this.host.windowAttached(this, page);
     page.on("close", () => this.pageClosed());
-    page.on("dialog", (dialog) => this.onDialog(dialog));
+    page.on("dialog", (dialog) => {
+      this.dialogs = this.dialogs.then(() => this.onDialog(dialog));
+    });
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
     if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     if (this.guarded) {
@@ -186,6 +190,12 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Resolves once every operation asked so far, and every dialog shown so far, has been dealt with. */
+  async settled(): Promise<void> {
+    await this.dialogs;
+    await this.queue;
   }
 
   private perform(name: string, operation: (attached: Attached) => Promise<unknown>): void {
@@ -262,7 +272,7 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /** Chromium shows an unload guard only after the page was used; a new top-level document counts as used. */
+  /** Chromium shows an unload guard only after the page was used: a new top-level document, or a kept close, counts as a use. */
   documentStarted(): void {
     if (!this.guarded) return;
     this.perform("activation", ({ session }) => session.send("Runtime.evaluate", { expression: "0", userGesture: true }));
@@ -352,8 +362,14 @@ export class ChromiumWindow implements ShellWindow {
       await this.refreshState();
       const event = cancellable();
       this.emit("close", event);
-      if (event.defaultPrevented && !this.destroyed) await dialog.dismiss();
-      else await dialog.accept();
+      if (event.defaultPrevented && !this.destroyed) {
+        await dialog.dismiss();
+        // Chromium asks once per use of the page: the next close must ask again.
+        this.documentStarted();
+      } else {
+        await dialog.accept();
+        this.destroy();
+      }
     } catch (error) {
       if (!this.destroyed) console.warn(`window ${this.id}: dialog handling failed:`, (error as Error).message);
     }

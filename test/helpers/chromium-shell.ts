@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
+import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { Unsubscribe, WindowOptions } from "../../src/main/shell/types";
+
+export interface RecordedRequest {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+/** A small site for the shell's tests: pages by path, every request recorded. */
+export interface TestSite {
+  origin: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export function html(body: string): Route {
+  return (_request, response) => {
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(body);
+  };
+}
+
+export async function startSite(routes: Record<string, Route>): Promise<TestSite> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((request, response) => {
+    requests.push({ url: request.url ?? "", headers: request.headers });
+    const route = routes[(request.url ?? "").split("?")[0]];
+    if (route) return route(request, response);
+    response.statusCode = 404;
+    response.end("not here");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface ShellFixture {
+  shell: ChromiumShell;
+  folder: string;
+  exits: number[];
+  opened: string[];
+  dialogs: DialogRecord[];
+  answers: DialogAnswers;
+  /** Writes a local page into the fixture's folder and gives its address. */
+  localPage(name: string, body: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * A headless shell in a fresh folder; exits and system-handler calls are recorded instead
+ * of done. It outlives its windows unless `quitWithLastWindow`, as the client's own rule would have it.
+ */
+export async function startShell(options: { webRoot?: string; folder?: string; quitWithLastWindow?: boolean } = {}): Promise<ShellFixture> {
+  const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-shell-"));
+  const exits: number[] = [];
+  const opened: string[] = [];
+  const dialogs: DialogRecord[] = [];
+  const answers: DialogAnswers = { messageBox: [], saveDialog: [] };
+  let exited: () => void = () => undefined;
+  const exitDone = new Promise<void>((resolve) => (exited = resolve));
+  const shell = await createChromiumShell({
+    userData: path.join(folder, "user-data"),
+    appRoot: folder,
+    exePath: path.join(folder, "bin", "client"),
+    webRoot: options.webRoot ?? "http://127.0.0.1:1",
+    appName: "dededovuvaziru",
+    headless: true,
+    dialogAnswers: answers,
+    onDialog: (record) => dialogs.push(record),
+    openExternal: (url) => opened.push(url),
+    onExit: (code) => {
+      exits.push(code);
+      exited();
+    },
+  });
+  if (!options.quitWithLastWindow) shell.app.on("window-all-closed", () => undefined);
+  return {
+    shell,
+    folder,
+    exits,
+    opened,
+    dialogs,
+    answers,
+    localPage(name, body) {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, body);
+      return pathToFileURL(file).href;
+    },
+    async close() {
+      if (exits.length === 0) shell.app.exit(0);
+      await exitDone;
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    title: "test",
+    width: 900,
+    height: 600,
+    minWidth: 450,
+    minHeight: 600,
+    backgroundColor: "#f2f2f2",
+    hasShadow: true,
+    embeddedViews: false,
+    bridgeScript: "",
+    show: true,
+    ...overrides,
+  };
+}
+
+/** The next call of a listener, as a promise of its arguments. */
+export function next<A extends unknown[]>(subscribe: (listener: (...args: A) => void) => Unsubscribe | void): Promise<A> {
+  return new Promise((resolve) => {
+    let unsubscribe: Unsubscribe | void = undefined;
+    unsubscribe = subscribe((...args) => {
+      if (typeof unsubscribe === "function") unsubscribe();
+      resolve(args);
+    });
+  });
+}
+
+/** The window's Playwright page, once it is open. */
+export async function pageOf(win: ChromiumWindow): Promise<Page> {
+  const page = await win.whenOpen();
+  if (!page) throw new Error(`window ${win.id} never opened`);
+  return page;
+}
+
+/** Reads the real window's bounds from Chromium, not the shell's copy. */
+export async function realBounds(shell: ChromiumShell, win: ChromiumWindow) {
+  const session = await shell.context!.newCDPSession(await pageOf(win));
+  try {
+    return (await session.send("Browser.getWindowForTarget")).bounds;
+  } finally {
+    await session.detach();
+  }
+}

@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { createChromiumShell } from "../../src/main/shell/chromium/shell";
+import type { CancellableEvent } from "../../src/main/shell/types";
+import { next, pageOf, realBounds, startShell, windowOptions, type ShellFixture } from "../helpers/chromium-shell";
+
+describe("Chromium shell: windows", { timeout: 60_000 }, () => {
+  let fixture: ShellFixture;
+  before(async () => {
+    fixture = await startShell();
+  });
+  after(() => fixture.close());
+
+  test("a window opens where the client puts it, at its size, never below its minimum", async () => {
+    const win = fixture.shell.createWindow(windowOptions({ width: 1250, height: 680, minWidth: 625, minHeight: 680 }));
+    win.setPosition(125, 75);
+    await pageOf(win);
+    assert.deepEqual(await realBounds(fixture.shell, win), { left: 125, top: 75, width: 1250, height: 680, windowState: "normal" });
+    win.setPosition(150, 100);
+    win.setSize(400, 300);
+    assert.deepEqual(win.getPosition(), { x: 150, y: 100 });
+    assert.deepEqual(await realBounds(fixture.shell, win), { left: 150, top: 100, width: 625, height: 680, windowState: "normal" });
+    win.close();
+  });
+
+  test("minimise, restore, hide and show reach the real window; only showing a hidden window announces it", async () => {
+    const win = fixture.shell.createWindow(windowOptions());
+    const shown: string[] = [];
+    win.on("show", () => shown.push("show"));
+    const steps: [string, () => void, { visible: boolean; minimized: boolean }, string][] = [
+      ["minimize", () => win.minimize(), { visible: true, minimized: true }, "minimized"],
+      ["restore", () => win.restore(), { visible: true, minimized: false }, "normal"],
+      ["hide", () => win.hide(), { visible: false, minimized: false }, "minimized"],
+      ["show", () => win.show(), { visible: true, minimized: false }, "normal"],
+    ];
+    for (const [name, act, state, real] of steps) {
+      act();
+      assert.deepEqual({ visible: win.isVisible(), minimized: win.isMinimized() }, state, name);
+      assert.equal((await realBounds(fixture.shell, win)).windowState, real, name);
+    }
+    win.show();
+    assert.deepEqual(shown, ["show"]);
+    win.close();
+  });
+
+  test("the client's close request asks the close listeners first, which may keep the window", async () => {
+    const win = fixture.shell.createWindow(windowOptions());
+    let keep = true;
+    win.on("close", (event: CancellableEvent) => {
+      if (keep) event.preventDefault();
+    });
+    const page = await pageOf(win);
+    win.close();
+    assert.equal(win.isDestroyed(), false);
+    keep = false;
+    const closed = next<[]>((l) => win.on("closed", l));
+    win.close();
+    await closed;
+    assert.equal(win.isDestroyed(), true);
+    await page.waitForEvent("close");
+  });
+
+  test("the window's own close button reaches the close listeners before the window goes", async () => {
+    const win = fixture.shell.createWindow(windowOptions());
+    const answers = [true, false];
+    const asked: boolean[] = [];
+    win.on("close", (event: CancellableEvent) => {
+      const keep = answers.shift()!;
+      asked.push(keep);
+      if (keep) event.preventDefault();
+    });
+    const loaded = next<[]>((l) => win.page.on("did-finish-load", l));
+    win.page.loadURL(fixture.localPage("page.html", "<p>a page</p>"));
+    await loaded;
+    const page = await pageOf(win);
+    // What Chromium does when the person presses the window's close button.
+    const asking = next<[CancellableEvent]>((l) => win.on("close", l));
+    await page.close({ runBeforeUnload: true });
+    await asking;
+    await win.settled();
+    assert.equal(page.isClosed(), false);
+    const closed = next<[]>((l) => win.on("closed", l));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    assert.deepEqual(asked, [true, false]);
+    assert.equal(win.isDestroyed(), true);
+  });
+});
+
+describe("Chromium shell: the end of the client", { timeout: 60_000 }, () => {
+  test("the last window's close quits when nobody decides otherwise; a quit asks every window and a refusal holds it", async () => {
+    const fixture = await startShell({ quitWithLastWindow: true });
+    const first = fixture.shell.createWindow(windowOptions());
+    const second = fixture.shell.createWindow(windowOptions());
+    let refuse = true;
+    second.on("close", (event: CancellableEvent) => {
+      if (refuse) event.preventDefault();
+    });
+    await Promise.all([pageOf(first), pageOf(second)]);
+    fixture.shell.app.quit();
+    assert.deepEqual([first.isDestroyed(), second.isDestroyed(), fixture.exits], [true, false, []]);
+    refuse = false;
+    second.close();
+    await fixture.close();
+    assert.deepEqual(fixture.exits, [0]);
+  });
+
+  test("an exit ends at once with its code and asks no window", async () => {
+    const fixture = await startShell();
+    const win = fixture.shell.createWindow(windowOptions());
+    const asked: string[] = [];
+    win.on("close", () => asked.push("close"));
+    win.on("closed", () => asked.push("closed"));
+    await pageOf(win);
+    fixture.shell.app.exit(3);
+    await fixture.close();
+    assert.deepEqual([asked, fixture.exits], [["closed"], [3]]);
+  });
+
+  test("a second start on the same user data tells the running instance and opens nothing", async () => {
+    const first = await startShell();
+    const noticed = next<[]>((l) => first.shell.app.on("second-instance", l));
+    assert.equal(first.shell.app.requestSingleInstanceLock(), true);
+    let exited: (code: number) => void = () => undefined;
+    const exit = new Promise<number>((resolve) => (exited = resolve));
+    const second = await createChromiumShell({
+      userData: `${first.folder}/user-data`,
+      appRoot: first.folder,
+      exePath: `${first.folder}/bin/client`,
+      webRoot: "http://127.0.0.1:1",
+      appName: "dededovuvaziru",
+      headless: true,
+      onExit: (code) => exited(code),
+    });
+    assert.equal(second.app.requestSingleInstanceLock(), false);
+    assert.equal(second.context, undefined);
+    assert.throws(() => second.createWindow(windowOptions()), /not the running instance/);
+    await noticed;
+    second.app.quit();
+    assert.equal(await exit, 0);
+    await first.close();
+  });
+});
