@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
-import type { Unsubscribe, WindowOptions } from "../../src/main/shell/types";
+import type { ShellEmbeddedView, Unsubscribe, WindowOptions } from "../../src/main/shell/types";
 
 export interface RecordedRequest {
   url: string;
@@ -155,4 +155,15 @@ export async function realBounds(shell: ChromiumShell, win: ChromiumWindow) {
   } finally {
     await session.detach();
   }
+}
+
+/** A window on a local host page whose embedded view shows `src`, once the view's page has loaded. */
+export async function openHostWindow(fixture: ShellFixture, src: string): Promise<{ win: ChromiumWindow; view: ShellEmbeddedView }> {
+  const host = fixture.localPage("host.html", `<webview class="embedded-view" src="${src}"></webview>`);
+  const win = fixture.shell.createWindow(windowOptions({ embeddedViews: true }));
+  const attached = next<[ShellEmbeddedView]>((l) => win.on("embedded-view", l));
+  win.page.loadURL(host);
+  const [view] = await attached;
+  await next<[]>((l) => view.on("did-finish-load", l));
+  return { win, view };
 }

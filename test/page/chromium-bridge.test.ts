@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants/event-names";
 import type { ChannelSender, ShellEmbeddedView } from "../../src/main/shell/types";
-import { html, next, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
+import { html, next, openHostWindow, startShell, startSite, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 
 describe("Chromium shell: the bridge in every page and frame", { timeout: 60_000 }, () => {
   let site: TestSite;
@@ -21,12 +21,7 @@ describe("Chromium shell: the bridge in every page and frame", { timeout: 60_000
     channels.handle(EVENT_NAMES.checkUpdate, () => {
       throw new Error("the service did not answer");
     });
-    const host = fixture.localPage("host.html", `<webview class="embedded-view" src="${site.origin}/service"></webview>`);
-    win = fixture.shell.createWindow(windowOptions({ embeddedViews: true }));
-    const attached = next<[ShellEmbeddedView]>((l) => win.on("embedded-view", l));
-    win.page.loadURL(host);
-    [view] = await attached;
-    await next<[]>((l) => view.on("did-finish-load", l));
+    ({ win, view } = await openHostWindow(fixture, `${site.origin}/service`));
   });
   after(async () => {
     await fixture.close();

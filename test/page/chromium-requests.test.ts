@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { DownloadEndState, DownloadStart, ShellEmbeddedView } from "../../src/main/shell/types";
-import { html, next, pageOf, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
+import { html, next, openHostWindow, pageOf, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -51,12 +51,7 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
     });
     fixture = await startShell({ webRoot: site.origin });
     fixture.shell.session.setRequestHeaders({ "client-type": "desktop-app" });
-    const host = fixture.localPage("host.html", `<webview class="embedded-view" src="${site.origin}/list"></webview>`);
-    win = fixture.shell.createWindow(windowOptions({ embeddedViews: true }));
-    const attached = next<[ShellEmbeddedView]>((l) => win.on("embedded-view", l));
-    win.page.loadURL(host);
-    [view] = await attached;
-    await next<[]>((l) => view.on("did-finish-load", l));
+    ({ win, view } = await openHostWindow(fixture, `${site.origin}/list`));
   });
   after(async () => {
     await fixture.close();
