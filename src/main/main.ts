@@ -7,6 +7,7 @@ import { tryReadConfigIniFile } from "./install-ini";
 import type { Shell } from "./shell/types";
 import { SettingsFile, createUserStoreUtils } from "./store";
 import { createSenderGuard } from "./utils/sender";
+import { WindowState } from "./window-state";
 
 export interface RunningClient {
   context: ClientContext;
@@ -36,10 +37,11 @@ export function startApp(shell: Shell): RunningClient | undefined {
     console.error("install-info import failed:", error);
   }
 
-  let windowState: { showIndex(): void } | undefined;
+  let windowState: WindowState | undefined;
 
   app.on("ready", () => {
     shell.session.setRequestHeaders(headerRule());
+    windowState = new WindowState(context);
     store.listenStoreEvents();
   });
   app.on("second-instance", () => {
