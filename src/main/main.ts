@@ -7,6 +7,10 @@ import { tryReadConfigIniFile } from "./install-ini";
 import type { Shell } from "./shell/types";
 import { SettingsFile, createUserStoreUtils } from "./store";
 import { createSenderGuard } from "./utils/sender";
+import { setAppMenu } from "./menu";
+import { doStartupStatistic } from "./statistic";
+import { createAppTray } from "./tray";
+import { listenCheckUpdateEvent } from "./updater";
 import { WindowState } from "./window-state";
 
 export interface RunningClient {
@@ -42,7 +46,12 @@ export function startApp(shell: Shell): RunningClient | undefined {
   app.on("ready", () => {
     shell.session.setRequestHeaders(headerRule());
     windowState = new WindowState(context);
+    setAppMenu(shell);
+    createAppTray(context, windowState);
+    listenCheckUpdateEvent(context);
     store.listenStoreEvents();
+    // Fire and forget: its end is only logged.
+    void doStartupStatistic(context);
   });
   app.on("second-instance", () => {
     windowState?.showIndex();
