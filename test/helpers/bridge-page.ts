@@ -46,8 +46,18 @@ export interface BridgePages {
   close(): Promise<void>;
 }
 
+/** The bridge as the build wrote it (what the shells ship), or straight from the source. */
+function bridgeFor(built: boolean): string {
+  if (!built) return bridgeScript(TRANSPORT_SOURCE, bridgeTables());
+  const dist = path.resolve(__dirname, "..", "..", "dist", "main", "page-bridge");
+  if (!fs.existsSync(dist)) throw new Error("dist/ is missing: run `npm run build` before the page suite");
+  const core: typeof import("../../src/main/page-bridge/core") = require(path.join(dist, "core.js"));
+  const tables: typeof import("../../src/main/page-bridge/tables") = require(path.join(dist, "tables.js"));
+  return core.bridgeScript(TRANSPORT_SOURCE, tables.bridgeTables());
+}
+
 /** Serves the given pages (path → HTML) on a loopback port and opens a browser context with the bridge. */
-export async function openBridgePages(pages: Record<string, string>): Promise<BridgePages> {
+export async function openBridgePages(pages: Record<string, string>, { built = false } = {}): Promise<BridgePages> {
   const server = http.createServer((req, res) => {
     const html = pages[new URL(req.url ?? "/", "http://x").pathname];
     res.writeHead(html === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
@@ -77,7 +87,7 @@ export async function openBridgePages(pages: Record<string, string>): Promise<Br
     if (op === "invoke") return shell.invoke(channel, arg[0], sender);
     return undefined;
   });
-  await context.addInitScript({ content: bridgeScript(TRANSPORT_SOURCE, bridgeTables()) });
+  await context.addInitScript({ content: bridgeFor(built) });
 
   return {
     origin,

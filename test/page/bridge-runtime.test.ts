@@ -47,6 +47,20 @@ test("the globals and the device entry are there before the page's first script,
   await page.close();
 });
 
+test("the built bridge, as the shells ship it, behaves the same", async () => {
+  const built = await openBridgePages(PAGES, { built: true });
+  try {
+    const page = await built.newPage();
+    await page.goto(`${built.origin}/first`);
+    const look = await page.evaluate(() => (window as any).firstLook);
+    assert.deepEqual(look, { getAppRuntime: "function", showMessage: "function", device: RUNTIME_VARIABLE.appId, members: MEMBERS });
+    const failed = await page.evaluate(() => (window as any).getAppRuntime().saveToFile("f1").catch((e: Error) => e.message));
+    assert.match(failed, /No handler registered for 'save_to_file'/);
+  } finally {
+    await built.close();
+  }
+});
+
 test("one runtime object per page, with the build's tables and the shell's platform", async () => {
   const page = await pages.newPage();
   await page.goto(`${pages.origin}/blank`);
