@@ -11,6 +11,8 @@ import { setAppMenu } from "./menu";
 import { doStartupStatistic } from "./statistic";
 import { createAppTray } from "./tray";
 import { listenCheckUpdateEvent } from "./updater";
+import { listenOpenUrlEvent } from "./open-url";
+import { embeddedViewDeps, listenEmbeddedViewEvents } from "./view-routing";
 import { WindowState } from "./window-state";
 
 export interface RunningClient {
@@ -45,11 +47,17 @@ export function startApp(shell: Shell): RunningClient | undefined {
 
   app.on("ready", () => {
     shell.session.setRequestHeaders(headerRule());
-    windowState = new WindowState(context);
+    const manager = new WindowState(context, {
+      // The host page's embedded view routes its own requests; drawing pages go through the home window's rule.
+      onEmbeddedView: (view, home) =>
+        listenEmbeddedViewEvents(view, embeddedViewDeps(context, (url) => manager.handleNewWindow(url, home))),
+    });
+    windowState = manager;
     setAppMenu(shell);
     createAppTray(context, windowState);
     listenCheckUpdateEvent(context);
     store.listenStoreEvents();
+    listenOpenUrlEvent(context);
     // Fire and forget: its end is only logged.
     void doStartupStatistic(context);
   });

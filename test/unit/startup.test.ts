@@ -94,3 +94,20 @@ test("ready wires everything in a fixed order, the statistics run last", async (
   assert.match(String(missing!.join(" ")), /^updateExePath .*RudavevivudovuZiduva\.exe not found$/);
 });
 
+
+test("the home window's embedded view is routed: a drawing page opens a file window beside the home window", () => {
+  const shell = shellFor("win32");
+  startApp(shell);
+  shell.launch();
+  const home = shell.windows[0]!;
+  home.position = { x: 300, y: 200 };
+  const view = home.attachEmbeddedView();
+  view.url = "http://127.0.0.1:47321/my/files?showCreate=1&tab=recent";
+  assert.equal(view.navigate("http://127.0.0.1:47321/editing/42"), true, "the view's own navigation is stopped");
+  const file = shell.windows[1]!;
+  assert.deepEqual(file.position, { x: 325, y: 225 });
+  assert.equal(file.page.url, "http://127.0.0.1:47321/editing/42");
+  assert.deepEqual(view.calls.at(-1), ["loadURL", "http://127.0.0.1:47321/my/files?tab=recent"]);
+  view.openWindow("javascript:alert(1)");
+  assert.deepEqual(shell.opened, []);
+});
