@@ -1,4 +1,5 @@
 import path from "node:path";
+import { guarded } from "./utils/guarded";
 import { PATHS } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
@@ -18,18 +19,6 @@ export interface TrayWindowState {
 
 // Held for the life of the process: a tray nobody references may be collected with its icon.
 let tray: ShellTray | undefined;
-
-/** A tray action that fails is logged; it never reaches the shell's event loop. */
-function guarded(name: string, action: () => unknown): () => void {
-  return () => {
-    try {
-      const result = action();
-      if (result instanceof Promise) result.catch((error: unknown) => console.error(`tray ${name} failed:`, error));
-    } catch (error) {
-      console.error(`tray ${name} failed:`, error);
-    }
-  };
-}
 
 export function trayIconPath(): string {
   return path.join(PATHS.view, "assets", FILE_NAMES.trayIcon);

@@ -10,6 +10,7 @@ import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
+import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
 
 type Row<A> = readonly [test: keyof UrlDetecter | "otherwise", action: A];
@@ -84,24 +85,13 @@ export function embeddedViewDeps(
   };
 }
 
-/** A rule must never throw into the shell's event loop: log it and leave the view usable. */
-function guarded<A extends unknown[]>(name: string, rule: (...args: A) => void): (...args: A) => void {
-  return (...args) => {
-    try {
-      rule(...args);
-    } catch (error) {
-      console.error("embedded-view", name, "failed:", error);
-    }
-  };
-}
-
 export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps): void {
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
 
   view.on(
     "new-window",
-    guarded("new-window", (url: string) => {
+    guarded("embedded-view new-window", (url: string) => {
       const protocol = parseProtocol(url);
       if (protocol === undefined) return;
       view.blur();
@@ -121,7 +111,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
 
   view.on(
     "will-navigate",
-    guarded("will-navigate", (event: CancellableEvent, url: string) => {
+    guarded("embedded-view will-navigate", (event: CancellableEvent, url: string) => {
       view.blur();
       const action = route(NAVIGATION_ROWS, detect, url);
       if (action === "goOn") return;
@@ -137,14 +127,14 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
 
   view.on(
     "dom-ready",
-    guarded("dom-ready", () => {
+    guarded("embedded-view dom-ready", () => {
       if (deps.runtime.env === "dev") view.openDevTools();
     }),
   );
 
   view.on(
     "did-fail-load",
-    guarded("did-fail-load", (failure: LoadFailure) => {
+    guarded("embedded-view did-fail-load", (failure: LoadFailure) => {
       if (!failure.isMainFrame) return;
       // The home page itself failing would send us round in circles.
       if (String(failure.url).startsWith(deps.homePageUrl)) {
