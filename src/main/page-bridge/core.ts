@@ -44,6 +44,7 @@ export function installBridge(transport: BridgeTransport, tables: BridgeTables):
     openFile: (filePath) => transport.invoke(EVENT_NAMES.createFile, { filePath }),
     addResource: (fileId, filePath, type) => transport.invoke(EVENT_NAMES.addResource, { fileId, filePath, type }),
     saveToFile: (fileId) => transport.invoke(EVENT_NAMES.saveToFile, { fileId }),
+    // reviewed OPEN_EXTERNAL_JS_CHECK: the shell's transport hands the address to the main process, which lets only http, https and mailto through.
     openExternalUrl: (url) => transport.openExternal(url),
     getRuntimeVariables: () => runtimeVariables,
     checkUpdate: () => transport.invoke(EVENT_NAMES.checkUpdate),
