@@ -93,6 +93,7 @@ export class ElectronWindow implements ShellWindow {
     const [x, y] = this.browserWindow.getPosition();
     return { x, y };
   }
+  // Electron takes whole pixels only and throws on fractions.
   setPosition(x: number, y: number) {
     this.browserWindow.setPosition(Math.round(x), Math.round(y));
   }
