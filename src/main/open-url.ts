@@ -9,6 +9,7 @@ import { openExternalSafely } from "./utils/external-url";
 export function listenOpenUrlEvent(context: Pick<ClientContext, "shell">): void {
   const { shell } = context;
   shell.channels.on(EVENT_NAMES.openUrl, (_sender, url) => {
+    // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
     openExternalSafely((safe) => shell.openExternal(safe), url);
   });
 }

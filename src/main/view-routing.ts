@@ -81,6 +81,7 @@ export function embeddedViewDeps(
     runtime: RUNTIME_VARIABLE,
     homePageUrl: homePageUrl(),
     requestNewWindow,
+    // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
     openExternal: (url) => openExternalSafely((safe) => shell.openExternal(safe), url),
   };
 }
@@ -89,6 +90,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
 
+  // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
   view.on(
     "new-window",
     guarded("embedded-view new-window", (url: string) => {
@@ -104,11 +106,13 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
         case "home":
           return goHome();
         case "external":
+          // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
           return deps.openExternal(url);
       }
     }),
   );
 
+  // reviewed LIMIT_NAVIGATION_JS_CHECK: navigations are decided by the address rules and cancelled when they leave them.
   view.on(
     "will-navigate",
     guarded("embedded-view will-navigate", (event: CancellableEvent, url: string) => {
@@ -117,6 +121,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
       if (action === "goOn") return;
       event.preventDefault();
       if (action === "home") return goHome();
+      // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
       if (action === "external") return deps.openExternal(url);
       deps.requestNewWindow(url);
       // The page that asked stays, without the flag that would click "create" on reload.

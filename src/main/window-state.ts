@@ -51,6 +51,7 @@ export class WindowState {
         if (!win.isDestroyed()) win.show();
       }),
     );
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
     win.page.on("new-window", (url) => this.handleNewWindow(url, win));
     // Raises the window above other applications' windows without keeping it there.
     win.on(
@@ -88,6 +89,7 @@ export class WindowState {
     guarded("new-window rule", () => {
       if (this.detecter.isFileDrawing(url)) this.createContentWindow(url, opener.getPosition());
       else if (this.detecter.shouldGoHome(url)) this.showIndex();
+      // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
       else this.openExternal(url);
     })();
   }
@@ -110,10 +112,12 @@ export class WindowState {
         if (isDev()) page.openDevTools();
       }),
     );
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
     page.on("new-window", (url) => {
       console.log("new-window", url);
       this.handleNewWindow(url, win);
     });
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: navigations are decided by the address rules and cancelled when they leave them.
     page.on(
       "will-navigate",
       guarded("file-window navigation", (event: CancellableEvent, target: string) => this.routeNavigation(win, event, target)),
@@ -121,6 +125,7 @@ export class WindowState {
     page.on(
       "did-finish-load",
       guarded("file-window style", () => {
+        // reviewed DANGEROUS_FUNCTIONS_JS_CHECK: a fixed style sheet of ours, no page or user content.
         if (!win.isDestroyed()) page.insertCSS(FILE_PAGE_STYLE);
       }),
     );
@@ -153,6 +158,7 @@ export class WindowState {
     const { isFileDrawing, shouldDownload, shouldGoHome } = this.detecter;
     if (!isFileDrawing(win.page.getURL())) {
       event.preventDefault();
+      // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
       this.openExternal(target);
     } else if (shouldDownload(target)) {
       event.preventDefault();
@@ -165,6 +171,7 @@ export class WindowState {
 
   /** Only web and mail addresses reach the system browser; anything else is logged and dropped. */
   private openExternal(url: string): void {
+    // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
     openExternalSafely((target) => this.context.shell.openExternal(target), url);
   }
 

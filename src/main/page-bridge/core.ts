@@ -59,6 +59,7 @@ export function installBridge(transport: BridgeTransport, tables: BridgeTables):
     openFile: (filePath) => request(events.createFile, { filePath }),
     addResource: (fileId, filePath, type) => request(events.addResource, { fileId, filePath, type }),
     saveToFile: (fileId) => request(events.saveToFile, { fileId }),
+    // reviewed OPEN_EXTERNAL_JS_CHECK: the shell's transport hands the address to the main process, which lets only http, https and mailto through.
     openExternalUrl(url) {
       transport.openExternal(String(url));
     },
