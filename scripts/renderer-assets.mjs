@@ -21,6 +21,8 @@ const PICTURES = [
   ["home/icon_template_light.svg", "home/icon_template_light.png", 128],
   ["home/icon_myfiles_file.svg", "home/icon_myfiles_file.png", 128],
   ["icon_16x16.svg", "icon_16x16.png", 16],
+  // The macOS package builds its icon set from one large picture.
+  ["icon.svg", "icon.png", 1024],
 ];
 const COPIED = ["icon_navi_save_loading.svg"];
 const ICON_SOURCE = "icon.svg";
