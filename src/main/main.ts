@@ -7,6 +7,13 @@ import { tryReadConfigIniFile } from "./install-ini";
 import type { Shell } from "./shell/types";
 import { SettingsFile, createUserStoreUtils } from "./store";
 import { createSenderGuard } from "./utils/sender";
+import { setAppMenu } from "./menu";
+import { doStartupStatistic } from "./statistic";
+import { createAppTray } from "./tray";
+import { listenCheckUpdateEvent } from "./updater";
+import { listenOpenUrlEvent } from "./open-url";
+import { embeddedViewDeps, listenEmbeddedViewEvents } from "./view-routing";
+import { WindowState } from "./window-state";
 
 export interface RunningClient {
   context: ClientContext;
@@ -36,11 +43,23 @@ export function startApp(shell: Shell): RunningClient | undefined {
     console.error("install-info import failed:", error);
   }
 
-  let windowState: { showIndex(): void } | undefined;
+  let windowState: WindowState | undefined;
 
   app.on("ready", () => {
     shell.session.setRequestHeaders(headerRule());
+    const manager = new WindowState(context, {
+      // The host page's embedded view routes its own requests; drawing pages go through the home window's rule.
+      onEmbeddedView: (view, home) =>
+        listenEmbeddedViewEvents(view, embeddedViewDeps(context, (url) => manager.handleNewWindow(url, home))),
+    });
+    windowState = manager;
+    setAppMenu(shell);
+    createAppTray(context, windowState);
+    listenCheckUpdateEvent(context);
     store.listenStoreEvents();
+    listenOpenUrlEvent(context);
+    // Fire and forget: its end is only logged.
+    void doStartupStatistic(context);
   });
   app.on("second-instance", () => {
     windowState?.showIndex();

@@ -61,3 +61,53 @@ test("the last window closing quits, on macOS too; open-file is claimed and igno
     assert.equal(shell.windows.length, 0);
   }
 });
+
+test("ready wires everything in a fixed order, the statistics run last", async () => {
+  const shell = shellFor("win32");
+  startApp(shell);
+  const errors: unknown[][] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => void errors.push(args);
+  try {
+    shell.launch();
+  } finally {
+    console.error = original;
+  }
+  const names = shell.log.map((c) => (c[0] === "channels.on" || c[0] === "channels.handle" ? `${c[0]} ${c[1]}` : c[0]));
+  const order = [
+    "session.setRequestHeaders",
+    "createWindow",
+    "session.onWillDownload",
+    "setApplicationMenu",
+    "createTray",
+    "channels.handle check_update",
+    "channels.on update_settings",
+    "channels.handle get_settings",
+  ];
+  const positions = order.map((name) => names.indexOf(name));
+  assert.ok(positions.every((p) => p >= 0), `all present: ${JSON.stringify(names)}`);
+  assert.deepEqual([...positions].sort((a, b) => a - b), positions, "in order");
+  assert.deepEqual(shell.requestHeaders, { "client-type": "desktop-app" });
+  // No updater beside the fake executable: the statistics run reports that, after everything else.
+  const missing = errors.find((line) => String(line.join(" ")).includes("RudavevivudovuZiduva.exe"));
+  assert.ok(missing, "the missing-updater line");
+  assert.match(String(missing!.join(" ")), /^updateExePath .*RudavevivudovuZiduva\.exe not found$/);
+});
+
+
+test("the home window's embedded view is routed: a drawing page opens a file window beside the home window", () => {
+  const shell = shellFor("win32");
+  startApp(shell);
+  shell.launch();
+  const home = shell.windows[0]!;
+  home.position = { x: 300, y: 200 };
+  const view = home.attachEmbeddedView();
+  view.url = "http://127.0.0.1:47321/my/files?showCreate=1&tab=recent";
+  assert.equal(view.navigate("http://127.0.0.1:47321/editing/42"), true, "the view's own navigation is stopped");
+  const file = shell.windows[1]!;
+  assert.deepEqual(file.position, { x: 325, y: 225 });
+  assert.equal(file.page.url, "http://127.0.0.1:47321/editing/42");
+  assert.deepEqual(view.calls.at(-1), ["loadURL", "http://127.0.0.1:47321/my/files?tab=recent"]);
+  view.openWindow("javascript:alert(1)");
+  assert.deepEqual(shell.opened, []);
+});

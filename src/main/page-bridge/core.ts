@@ -28,74 +28,93 @@ export interface AppRuntime {
  * before the page's first script.
  */
 export function installBridge(transport: BridgeTransport, tables: BridgeTables): void {
-  const { RUNTIME_VARIABLE, EVENT_NAMES, SETTING_KEYS, LOCAL_STORE_KEYS } = tables;
+  const freeze = Object.freeze;
   const page = window as unknown as Record<string, unknown>;
-  const platform = transport.platform;
-  const runtimeVariables = Object.freeze({ ...RUNTIME_VARIABLE });
+  const warn = (...args: unknown[]) => console.warn("[bridge]", ...args);
+  // Copies, frozen like the main process's tables: a page must not be able to re-point a channel.
+  const events = freeze({ ...tables.EVENT_NAMES });
+  const runtimeVariables = freeze({ ...tables.RUNTIME_VARIABLE });
+  const platform = String(transport.platform);
+
+  // A request that throws before it leaves (an argument that cannot be copied) still fails asynchronously.
+  const request = (channel: string, ...arg: [] | [unknown]) =>
+    new Promise<unknown>((resolve) => resolve(transport.invoke(channel, ...arg)));
 
   const runtime: AppRuntime = {
     platform: "electron",
-    EVENTS: EVENT_NAMES,
-    SETTING_KEYS,
+    EVENTS: events,
+    SETTING_KEYS: freeze({ ...tables.SETTING_KEYS }),
     getPlatform: () => platform,
-    sendMessage: (message) => transport.send(String(message?.type), message?.params),
-    listenMessage: (channel, options) => transport.subscribe(String(channel?.type), !!options?.once, options.handler),
-    showOpenDiag: (value) => transport.invoke(EVENT_NAMES.openFile, value),
-    openFile: (filePath) => transport.invoke(EVENT_NAMES.createFile, { filePath }),
-    addResource: (fileId, filePath, type) => transport.invoke(EVENT_NAMES.addResource, { fileId, filePath, type }),
-    saveToFile: (fileId) => transport.invoke(EVENT_NAMES.saveToFile, { fileId }),
-    openExternalUrl: (url) => transport.openExternal(url),
+    sendMessage(message) {
+      if (typeof message?.type !== "string") return warn("sendMessage needs { type, params }");
+      transport.send(message.type, message.params);
+    },
+    listenMessage(channel, options) {
+      if (typeof channel?.type !== "string" || typeof options?.handler !== "function") {
+        return warn("listenMessage needs { type } and { handler, once }");
+      }
+      transport.subscribe(channel.type, options.once === true, options.handler);
+    },
+    showOpenDiag: (value) => request(events.openFile, value),
+    openFile: (filePath) => request(events.createFile, { filePath }),
+    addResource: (fileId, filePath, type) => request(events.addResource, { fileId, filePath, type }),
+    saveToFile: (fileId) => request(events.saveToFile, { fileId }),
+    // reviewed OPEN_EXTERNAL_JS_CHECK: the shell's transport hands the address to the main process, which lets only http, https and mailto through.
+    openExternalUrl(url) {
+      transport.openExternal(String(url));
+    },
     getRuntimeVariables: () => runtimeVariables,
-    checkUpdate: () => transport.invoke(EVENT_NAMES.checkUpdate),
-    getUserSettings: () => transport.invoke(EVENT_NAMES.getSettings),
+    checkUpdate: () => request(events.checkUpdate),
+    getUserSettings: () => request(events.getSettings),
   };
 
   try {
-    localStorage.setItem(LOCAL_STORE_KEYS.appId, RUNTIME_VARIABLE.appId);
+    localStorage.setItem(tables.LOCAL_STORE_KEYS.appId, runtimeVariables.appId);
   } catch {
     // Opaque origins (about:blank, sandboxed frames) have no local storage.
   }
 
   page.getAppRuntime = () => runtime;
 
-  // Toasts: 80 px from the top, one at a time, class "DA_MSG".
+  // The toast kit: 80 px from the top, at most one at a time, class "DA_MSG".
   const toast = { top: 80, maxCount: 1, className: "DA_MSG" };
-  const shown: HTMLElement[] = [];
-  const ensureStyle = () => {
-    if (document.getElementById("da-msg-style")) return;
+  const shown: Element[] = [];
+  const addStyle = (css: string, id?: string) => {
+    if (id && document.getElementById(id)) return;
     const style = document.createElement("style");
-    style.id = "da-msg-style";
-    style.textContent =
-      `.${toast.className}{position:fixed;left:50%;top:${toast.top}px;transform:translateX(-50%);z-index:2147483647;` +
-      "padding:9px 16px;border-radius:8px;background:#fff;color:#1f2329;font:14px/22px system-ui,sans-serif;" +
-      "box-shadow:0 6px 16px rgba(0,0,0,.12);pointer-events:none;display:flex;gap:8px;align-items:center}" +
-      `.${toast.className}::before{content:"i";display:inline-flex;width:16px;height:16px;border-radius:50%;` +
-      "justify-content:center;align-items:center;font-size:11px;font-weight:700;color:#fff;background:#3370ff}" +
-      `.${toast.className}.success::before{content:"✓";background:#34c724}` +
-      `.${toast.className}.error::before{content:"!";background:#f54a45}` +
-      `.${toast.className}.warning::before{content:"!";background:#ff8800}`;
-    (document.head || document.documentElement).appendChild(style);
+    if (id) style.id = id;
+    style.textContent = css;
+    (document.body || document.documentElement).appendChild(style);
   };
+  const c = `.${toast.className}`;
+  const toastCss =
+    `${c}{position:fixed;left:50%;top:${toast.top}px;transform:translateX(-50%);z-index:2147483647;display:flex;` +
+    "align-items:center;gap:8px;padding:9px 16px;border-radius:8px;background:#fff;color:#1f2329;" +
+    "font:14px/22px system-ui,sans-serif;box-shadow:0 6px 16px rgba(0,0,0,.12);pointer-events:none}" +
+    `${c}::before{content:"i";display:inline-flex;width:16px;height:16px;border-radius:50%;justify-content:center;` +
+    "align-items:center;font-size:11px;font-weight:700;color:#fff;background:#3370ff}" +
+    `${c}.success::before{content:"✓";background:#34c724}${c}.error::before{content:"!";background:#f54a45}` +
+    `${c}.warning::before{content:"!";background:#ff8800}`;
+
   page.showMessage = (kind: unknown, text: unknown) => {
-    ensureStyle();
-    while (shown.length >= toast.maxCount) shown.shift()?.remove();
+    addStyle(toastCss, "DA_MSG-style");
+    while (shown.length >= toast.maxCount) shown.shift()!.remove();
     const element = document.createElement("div");
     element.className = `${toast.className} ${String(kind)}`;
     element.setAttribute("role", "status");
     element.textContent = String(text);
     (document.body || document.documentElement).appendChild(element);
     shown.push(element);
+    // Every call clears whatever is shown 2 s after it, even a newer toast that replaced its own.
     setTimeout(() => {
       for (const item of shown.splice(0)) item.remove();
     }, 2000);
   };
 
-  // The page's own load-handler slot: a page that sets window.onload itself replaces this.
-  page.onload = () => {
-    document.title = RUNTIME_VARIABLE.appName;
-    const style = document.createElement("style");
-    style.textContent = ".footer-wrap{display:none!important}";
-    document.body.appendChild(style);
+  // The page's single load-handler slot, not a listener: a page that fills window.onload itself replaces it.
+  window.onload = () => {
+    document.title = runtimeVariables.appName;
+    addStyle(".footer-wrap{display:none!important}");
     if (new URLSearchParams(location.search).get("showCreate")) {
       document
         .getElementsByClassName("sider-btn")[0]

@@ -13,13 +13,22 @@ export function isTrustedSender(senderUrl: string | undefined, opts: { host: str
   } catch {
     return false;
   }
-  if (parsed.protocol === "file:") {
-    const file = path.resolve(fileURLToPath(parsed));
-    const folder = path.resolve(opts.viewFolder) + path.sep;
-    return file.startsWith(folder);
-  }
+  if (parsed.protocol === "file:") return isLocalPageUrl(parsed, opts.viewFolder);
   try {
     return parsed.origin === new URL(opts.host).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a file address names a file inside the local pages folder. */
+export function isLocalPageUrl(url: string | URL, viewFolder: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = typeof url === "string" ? new URL(url) : url;
+    if (parsed.protocol !== "file:") return false;
+    const file = path.resolve(fileURLToPath(parsed));
+    return file.startsWith(path.resolve(viewFolder) + path.sep);
   } catch {
     return false;
   }

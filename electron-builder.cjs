@@ -1,0 +1,64 @@
+// Packaging for users: an NSIS installer for Windows and a dmg for macOS, made from
+// the built dist/ (run `npm run build` first, then `npx electron-builder --win` or `--mac`).
+const path = require("node:path");
+
+// What the client looks for beside its executable: the channel's install configuration
+// and the updater. Put them in this folder before packaging; a missing one is left out.
+const BESIDE_EXECUTABLE = "packaging/beside-executable";
+const BESIDE_FILES = ["Config.ini", "RudavevivudovuZiduva.exe"];
+
+/**
+ * Turns off what a shipped client never needs: running as plain Node, NODE_OPTIONS,
+ * the inspector flags, loading an app from outside its archive.
+ */
+async function flipFuses(context) {
+  const { flipFuses: flip, FuseVersion, FuseV1Options } = require("@electron/fuses");
+  const { Arch } = require("electron-builder");
+  const darwin = context.electronPlatformName === "darwin";
+  const name = context.packager.appInfo.productFilename;
+  await flip(path.join(context.appOutDir, darwin ? `${name}.app` : `${name}.exe`), {
+    version: FuseVersion.V1,
+    // Apple silicon refuses an unsigned binary whose ad-hoc signature no longer matches.
+    resetAdHocDarwinSignature: darwin && context.arch === Arch.arm64,
+    [FuseV1Options.RunAsNode]: false,
+    [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
+    [FuseV1Options.EnableNodeCliInspectArguments]: false,
+    [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  });
+}
+
+/** @type {import("electron-builder").Configuration} */
+module.exports = {
+  appId: "com.zorvith.dededovuvaziru",
+  // The builder's productName names the executable, the installer and the shortcuts only.
+  // It stays out of package.json: Electron reads productName from there for app.getName()
+  // and the user's data folder, which must stay "dededovuvaziru" (the package name).
+  productName: "Zorvith思维导图",
+  directories: { output: "release", buildResources: "packaging" },
+  files: ["package.json", "dist/**/*", "!dist/**/*.map"],
+  asar: true,
+  afterPack: flipFuses,
+  win: {
+    target: [{ target: "nsis", arch: ["x64"] }],
+    icon: "dist/renderer/assets/icon.ico",
+    extraFiles: [{ from: BESIDE_EXECUTABLE, to: ".", filter: BESIDE_FILES }],
+  },
+  nsis: {
+    oneClick: false,
+    perMachine: false,
+    allowToChangeInstallationDirectory: true,
+    shortcutName: "Zorvith思维导图",
+    uninstallDisplayName: "Zorvith思维导图",
+    artifactName: "dededovuvaziru-${version}-setup.${ext}",
+    deleteAppDataOnUninstall: false,
+  },
+  mac: {
+    target: [{ target: "dmg", arch: ["x64", "arm64"] }],
+    // macOS needs a picture of at least 512 px; the .ico serves Windows only.
+    icon: "dist/renderer/assets/icon.png",
+    category: "public.app-category.productivity",
+    // The executable lies in Contents/MacOS; extra files are placed relative to Contents.
+    extraFiles: [{ from: BESIDE_EXECUTABLE, to: "MacOS", filter: BESIDE_FILES }],
+  },
+  dmg: { artifactName: "dededovuvaziru-${version}-${arch}.${ext}" },
+};

@@ -1,0 +1,36 @@
+import type { MenuItem, Shell } from "./shell/types";
+
+/**
+ * The application menu: about and quit, and an edit menu with cut, copy and paste only.
+ * On macOS the edit shortcuts reach the pages only through items with these roles;
+ * the roles bring the shell's own actions and keys, the client gives the labels.
+ */
+export function appMenuTemplate(): MenuItem[] {
+  return [
+    {
+      role: "appMenu",
+      submenu: [
+        { role: "about", label: "关于" },
+        { role: "quit", label: "退出" },
+      ],
+    },
+    {
+      role: "editMenu",
+      label: "编辑",
+      submenu: [
+        { role: "cut", label: "剪切" },
+        { role: "copy", label: "复制" },
+        { role: "paste", label: "粘贴" },
+      ],
+    },
+  ];
+}
+
+/** Start-up goes on without a menu if the shell refuses it. */
+export function setAppMenu(shell: Pick<Shell, "setApplicationMenu">): void {
+  try {
+    shell.setApplicationMenu(appMenuTemplate());
+  } catch (error) {
+    console.error("application menu not set:", error);
+  }
+}

@@ -1,0 +1,50 @@
+import { Emitter } from "../emitter";
+import type { AppEvents, ShellApp } from "../types";
+import { cancellableFrom, emitSafely } from "./events";
+import type { ElectronModules } from "./modules";
+
+/**
+ * Electron's app, subscribed per event on first use: listening to window-all-closed
+ * takes Electron's own quit away, so that happens only when start-up asks for it.
+ */
+export function createElectronApp(app: ElectronModules["app"]): ShellApp {
+  const events = new Emitter<AppEvents>();
+  const subscribed = new Set<keyof AppEvents>();
+
+  const emit = <K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>) =>
+    emitSafely(events, "app", event, ...args);
+
+  const subscribe = (event: keyof AppEvents) => {
+    if (subscribed.has(event)) return;
+    subscribed.add(event);
+    switch (event) {
+      case "ready":
+        app.on("ready", () => emit("ready"));
+        break;
+      case "will-finish-launching":
+        app.on("will-finish-launching", () => emit("will-finish-launching"));
+        break;
+      case "second-instance":
+        app.on("second-instance", () => emit("second-instance"));
+        break;
+      case "window-all-closed":
+        app.on("window-all-closed", () => emit("window-all-closed"));
+        break;
+      case "open-file":
+        app.on("open-file", (event, filePath) => emit("open-file", cancellableFrom(event), filePath));
+        break;
+    }
+  };
+
+  return {
+    on(event, listener) {
+      subscribe(event);
+      return events.on(event, listener);
+    },
+    getName: () => app.getName(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    setAboutPanelOptions: (options) => app.setAboutPanelOptions({ ...options }),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  };
+}

@@ -1,0 +1,44 @@
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Clipboard,
+  Dialog,
+  IpcMain,
+  Menu,
+  Screen,
+  Session,
+  Shell as ElectronShellModule,
+  Tray,
+} from "electron";
+
+/**
+ * The parts of Electron the shell uses, handed in by the Electron entry (the only
+ * place that loads Electron at run time) or by a test's stand-in.
+ */
+export interface ElectronModules {
+  platform: string;
+  app: Pick<
+    App,
+    | "on"
+    | "removeListener"
+    | "getName"
+    | "getPath"
+    | "getAppPath"
+    | "requestSingleInstanceLock"
+    | "setAboutPanelOptions"
+    | "enableSandbox"
+    | "quit"
+    | "exit"
+  >;
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  /** Read lazily: the default session exists only once the app is ready. */
+  session: { readonly defaultSession: Session };
+  dialog: Pick<Dialog, "showMessageBoxSync" | "showSaveDialogSync">;
+  Tray: new (image: string) => Tray;
+  Menu: Pick<typeof Menu, "buildFromTemplate" | "setApplicationMenu">;
+  screen: Pick<Screen, "getPrimaryDisplay">;
+  shell: Pick<ElectronShellModule, "openExternal">;
+  ipcMain: Pick<IpcMain, "on" | "handle">;
+  clipboard: Pick<Clipboard, "writeText">;
+}

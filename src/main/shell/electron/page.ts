@@ -1,0 +1,108 @@
+import type { WebContents } from "electron";
+import { Emitter } from "../emitter";
+import type { PageEvents, ShellEmbeddedView, ShellPage } from "../types";
+import { cancellableFrom, emitSafely, isNetworkFailure } from "./events";
+
+export type PageContents = Pick<
+  WebContents,
+  | "on"
+  | "setWindowOpenHandler"
+  | "loadURL"
+  | "stop"
+  | "reload"
+  | "getURL"
+  | "insertCSS"
+  | "executeJavaScript"
+  | "openDevTools"
+  | "isDestroyed"
+>;
+
+/** A window's page or the embedded view's page, over its Electron web contents. */
+export class ElectronPage implements ShellPage {
+  private readonly events = new Emitter<PageEvents>();
+
+  constructor(protected readonly contents: PageContents) {
+    // Electron's own window is refused every time; the address goes to the routing rules.
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
+    contents.setWindowOpenHandler(({ url }) => {
+      this.emit("new-window", url);
+      return { action: "deny" };
+    });
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: navigations are decided by the address rules and cancelled when they leave them.
+    contents.on("will-navigate", (event) => this.emit("will-navigate", cancellableFrom(event), event.url));
+    contents.on("did-navigate", (_event, url) => this.emit("did-navigate", url));
+    contents.on("did-fail-load", (_event, errorCode, description, url, isMainFrame) => {
+      if (!isNetworkFailure(errorCode)) return;
+      this.emit("did-fail-load", { url, errorCode, description, isMainFrame });
+    });
+    contents.on("page-title-updated", (_event, title, explicitSet) => {
+      // A title made up from a file address is no title the page set.
+      if (explicitSet) this.emit("page-title-updated", title);
+    });
+    contents.on("dom-ready", () => this.emit("dom-ready"));
+    contents.on("did-finish-load", () => this.emit("did-finish-load"));
+  }
+
+  private emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
+    emitSafely(this.events, "page", event, ...args);
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  loadURL(url: string): void {
+    // Failures arrive as did-fail-load; the promise would only repeat them.
+    this.contents.loadURL(url).catch(() => undefined);
+  }
+
+  stop(): void {
+    this.contents.stop();
+  }
+
+  reload(): void {
+    this.contents.reload();
+  }
+
+  getURL(): string {
+    return this.contents.getURL();
+  }
+
+  insertCSS(css: string): void {
+    // reviewed DANGEROUS_FUNCTIONS_JS_CHECK: only the client's own fixed style rules come here; pages cannot reach it.
+    this.contents.insertCSS(css).catch((error: unknown) => console.error("insertCSS failed:", error));
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.contents.isDestroyed()) return Promise.reject(new Error("page destroyed"));
+    return this.contents.executeJavaScript(code);
+  }
+
+  openDevTools(): void {
+    this.contents.openDevTools();
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+}
+
+/** The guest page of the host page's `<webview>`. */
+export class ElectronEmbeddedView extends ElectronPage implements ShellEmbeddedView {
+  constructor(
+    contents: PageContents,
+    private readonly host: Pick<WebContents, "executeJavaScript" | "isDestroyed">,
+  ) {
+    super(contents);
+  }
+
+  /** The keyboard focus belongs to the `<webview>` element of the host page, so the host page lets go of it. */
+  blur(): void {
+    if (this.host.isDestroyed()) return;
+    this.host
+      .executeJavaScript(
+        `(() => { const el = document.activeElement; if (el && el.tagName === "WEBVIEW") el.blur(); })()`,
+      )
+      .catch((error: unknown) => console.error("embedded view blur failed:", error));
+  }
+}

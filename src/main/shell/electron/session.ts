@@ -1,0 +1,78 @@
+import type { DownloadItem, Session, WebContents } from "electron";
+import type { DownloadEndState, DownloadStart, ShellDownload, ShellSession } from "../types";
+import { ElectronPage } from "./page";
+import type { OwnerRegistry } from "./window";
+
+/** The request's headers with each of the rule's names set, any spelling of the same name replaced. */
+export function withHeaders(requestHeaders: Record<string, string>, rule: Record<string, string>): Record<string, string> {
+  const names = new Set(Object.keys(rule).map((name) => name.toLowerCase()));
+  const kept = Object.entries(requestHeaders).filter(([name]) => !names.has(name.toLowerCase()));
+  return { ...Object.fromEntries(kept), ...rule };
+}
+
+class ElectronDownload implements ShellDownload {
+  constructor(private readonly item: DownloadItem) {}
+
+  getMimeType() {
+    return this.item.getMimeType();
+  }
+  getFilename() {
+    return this.item.getFilename();
+  }
+  setSavePath(filePath: string) {
+    this.item.setSavePath(filePath);
+  }
+  cancel() {
+    this.item.cancel();
+  }
+  onDone(listener: (state: DownloadEndState) => void) {
+    this.item.once("done", (_event, state) => listener(state));
+  }
+  onProgress(listener: (received: number, total: number) => void) {
+    this.item.on("updated", () => listener(this.item.getReceivedBytes(), this.item.getTotalBytes()));
+  }
+}
+
+/** The one shared profile: Electron's default session, which every window and the embedded view use. */
+export function createElectronSession(getSession: () => Session, owners: OwnerRegistry): ShellSession {
+  let downloadHandler: ((start: DownloadStart) => void) | undefined;
+
+  const ownerOf = (contents: WebContents) => {
+    let owner = owners.get(contents);
+    if (!owner) {
+      owner = { page: new ElectronPage(contents) };
+      owners.set(contents, owner);
+    }
+    return owner;
+  };
+
+  return {
+    setRequestHeaders(headers) {
+      const rule = { ...headers };
+      // A session keeps one listener per hook, so this replaces any earlier rule.
+      getSession().webRequest.onBeforeSendHeaders({ urls: ["<all_urls>"] }, (details, callback) => {
+        callback({ requestHeaders: withHeaders(details.requestHeaders, rule) });
+      });
+    },
+    onWillDownload(handler) {
+      if (downloadHandler) {
+        console.warn("download handler replaced");
+        downloadHandler = handler;
+        return;
+      }
+      downloadHandler = handler;
+      // The handler answers synchronously, so the target is set (or the download cancelled)
+      // before Electron would show a dialog of its own.
+      getSession().on("will-download", (_event, item, contents) => {
+        const download = new ElectronDownload(item);
+        const { page, window } = ownerOf(contents);
+        try {
+          downloadHandler?.({ download, page, window });
+        } catch (error) {
+          console.error("download handling failed, download cancelled:", error);
+          item.cancel();
+        }
+      });
+    },
+  };
+}

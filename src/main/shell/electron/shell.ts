@@ -1,0 +1,91 @@
+import { PATHS, RUNTIME_VARIABLE } from "../../constants";
+import { isSafeExternalUrl } from "../../utils/external-url";
+import { isTrustedSender } from "../../utils/sender";
+import type { Shell, ShellDialogs } from "../types";
+import { createElectronApp } from "./app";
+import { createElectronChannels } from "./channels";
+import { guardWebContents } from "./contents-guard";
+import { attachContextMenu } from "./context-menu";
+import { createElectronTray, menuTemplate } from "./menus";
+import type { ElectronModules } from "./modules";
+import { installPermissionPolicy } from "./permissions";
+import { createElectronSession } from "./session";
+import { ElectronWindow, type OwnerRegistry } from "./window";
+import { browserWindowOptions } from "./window-options";
+
+function createElectronDialogs(dialog: ElectronModules["dialog"]): ShellDialogs {
+  return {
+    showMessageBoxSync(window, options) {
+      // noLink keeps the answers as buttons on Windows instead of command links.
+      const box = { ...options, buttons: [...options.buttons], noLink: true };
+      if (window instanceof ElectronWindow && !window.isDestroyed()) {
+        return dialog.showMessageBoxSync(window.browserWindow, box);
+      }
+      return dialog.showMessageBoxSync(box);
+    },
+    showSaveDialogSync(options) {
+      return dialog.showSaveDialogSync({
+        title: options.title,
+        defaultPath: options.defaultPath,
+        filters: options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+      });
+    },
+  };
+}
+
+/**
+ * The shell interface over Electron. Creating it installs what every page gets
+ * regardless of the client's rules: the sandbox for all renderers, the guard and the
+ * context menu on every web contents, and, once the default session exists, the
+ * permission policy. Call it before the app is ready.
+ */
+export function createElectronShell(electron: ElectronModules): Shell {
+  const { app } = electron;
+  const owners: OwnerRegistry = new WeakMap();
+  const trusted = (url: string | undefined) =>
+    isTrustedSender(url, { host: RUNTIME_VARIABLE.host, viewFolder: PATHS.view });
+
+  app.enableSandbox();
+  app.on("web-contents-created", (_event, contents) => {
+    guardWebContents(contents, PATHS.view);
+    attachContextMenu(contents, electron);
+  });
+  app.on("ready", () => installPermissionPolicy(electron.session.defaultSession, trusted));
+
+  return {
+    platform: electron.platform,
+    app: createElectronApp(app),
+    session: createElectronSession(() => electron.session.defaultSession, owners),
+    dialogs: createElectronDialogs(electron.dialog),
+    channels: createElectronChannels(electron.ipcMain),
+    folders: {
+      exePath: app.getPath("exe"),
+      appRoot: app.getAppPath(),
+      userData: app.getPath("userData"),
+    },
+    // reviewed CSP_GLOBAL_CHECK: the client sets no policy over the pages it hosts: the service's pages bring their own,
+    // which the client must not override, and the local pages load only files packaged with the client.
+    createWindow(options) {
+      return new ElectronWindow(new electron.BrowserWindow(browserWindowOptions(options)), options, owners);
+    },
+    createTray(iconPath) {
+      return createElectronTray(new electron.Tray(iconPath), (template) => electron.Menu.buildFromTemplate(template));
+    },
+    setApplicationMenu(template) {
+      electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(menuTemplate(template)));
+    },
+    openExternal(url) {
+      // Callers check already; the system handler is too powerful to trust that alone.
+      if (!isSafeExternalUrl(url)) {
+        console.warn("open-external refused", String(url));
+        return;
+      }
+      // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
+      electron.shell.openExternal(url).catch((error: unknown) => console.error("open-external failed", url, error));
+    },
+    getPrimaryWorkArea() {
+      const { width, height } = electron.screen.getPrimaryDisplay().workArea;
+      return { width, height };
+    },
+  };
+}

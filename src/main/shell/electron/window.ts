@@ -1,0 +1,118 @@
+import type { BrowserWindow, WebContents } from "electron";
+import { PATHS } from "../../constants";
+import { Emitter } from "../emitter";
+import type { ShellPage, ShellWindow, WindowEvents, WindowOptions } from "../types";
+import { cancellableFrom, emitSafely } from "./events";
+import { ElectronEmbeddedView, ElectronPage } from "./page";
+import { secureEmbeddedView } from "./webview";
+
+export interface PageOwner {
+  page: ShellPage;
+  window?: ShellWindow;
+}
+
+/** Which page wrapper and window belong to a web contents: downloads name only the contents. */
+export type OwnerRegistry = WeakMap<object, PageOwner>;
+
+export class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: ElectronPage;
+  private readonly events = new Emitter<WindowEvents>();
+
+  constructor(
+    readonly browserWindow: BrowserWindow,
+    options: WindowOptions,
+    owners: OwnerRegistry,
+  ) {
+    this.id = browserWindow.id;
+    const contents = browserWindow.webContents;
+    this.page = new ElectronPage(contents);
+    owners.set(contents, { page: this.page, window: this });
+
+    browserWindow.on("show", () => this.emit("show"));
+    browserWindow.on("close", (event) => this.emit("close", cancellableFrom(event)));
+    browserWindow.on("closed", () => this.emit("closed"));
+    this.watchEmbeddedViews(contents, options, owners);
+  }
+
+  private watchEmbeddedViews(contents: WebContents, options: WindowOptions, owners: OwnerRegistry): void {
+    contents.on("will-attach-webview", (event, webPreferences, params) => {
+      if (!options.embeddedViews) {
+        console.warn("embedded view refused in window", this.id);
+        event.preventDefault();
+        return;
+      }
+      const allowed = secureEmbeddedView(webPreferences, params, {
+        bridgeScript: options.bridgeScript,
+        viewFolder: PATHS.view,
+      });
+      if (!allowed) event.preventDefault();
+    });
+    contents.on("did-attach-webview", (_event, guest) => {
+      const view = new ElectronEmbeddedView(guest, contents);
+      owners.set(guest, { page: view, window: this });
+      this.emit("embedded-view", view);
+    });
+  }
+
+  private emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    emitSafely(this.events, "window", event, ...args);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    return this.events.on(event, listener);
+  }
+  show() {
+    this.browserWindow.show();
+  }
+  hide() {
+    this.browserWindow.hide();
+  }
+  minimize() {
+    this.browserWindow.minimize();
+  }
+  restore() {
+    this.browserWindow.restore();
+  }
+  focus() {
+    this.browserWindow.focus();
+  }
+  close() {
+    this.browserWindow.close();
+  }
+  isVisible() {
+    return this.browserWindow.isVisible();
+  }
+  isMinimized() {
+    return this.browserWindow.isMinimized();
+  }
+  isDestroyed() {
+    return this.browserWindow.isDestroyed();
+  }
+  getPosition() {
+    const [x, y] = this.browserWindow.getPosition();
+    return { x, y };
+  }
+  // Electron takes whole pixels only and throws on fractions.
+  setPosition(x: number, y: number) {
+    this.browserWindow.setPosition(Math.round(x), Math.round(y));
+  }
+  setSize(width: number, height: number) {
+    this.browserWindow.setSize(Math.round(width), Math.round(height));
+  }
+  setMinimumSize(width: number, height: number) {
+    this.browserWindow.setMinimumSize(Math.round(width), Math.round(height));
+  }
+  setTitle(title: string) {
+    this.browserWindow.setTitle(title);
+  }
+  setAlwaysOnTop(flag: boolean) {
+    this.browserWindow.setAlwaysOnTop(flag);
+  }
+  setMenuBarVisibility(visible: boolean) {
+    this.browserWindow.setMenuBarVisibility(visible);
+  }
+  setProgressBar(fraction: number) {
+    this.browserWindow.setProgressBar(fraction);
+  }
+}

@@ -1,0 +1,84 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { SETTING_KEYS } from "./constants";
+import { FILE_NAMES } from "./constants/path-names";
+import type { ClientContext } from "./context";
+import type { ScopedLog } from "./logger";
+
+/** Where the updater must stand: beside the running executable, under the same name on every platform. */
+export function updaterPathFor(exePath: string): string {
+  return path.join(path.dirname(exePath), FILE_NAMES.updater);
+}
+
+/** The updater's full path when it is there now; looked up afresh at every run. */
+export function getUpdaterFile(exePath: string): string | undefined {
+  const file = updaterPathFor(exePath);
+  return fs.existsSync(file) ? file : undefined;
+}
+
+/**
+ * The stored user id as the updater's argument. Empty text, 0, false, null and absent
+ * mean no id; a number goes in decimal form, a text unchanged. Anything else is not an id.
+ */
+export function userIdArgument(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === false || value === "" || value === 0) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) {
+    const text = String(value);
+    // Ids from 1e21 up would otherwise come out in exponent form.
+    return text.includes("e") && Number.isInteger(value) ? BigInt(value).toString() : text;
+  }
+  console.warn("loginUserId ignored: not a text or number:", JSON.stringify(value) ?? String(value));
+  return undefined;
+}
+
+export function statisticArguments(userId: string | undefined): string[] {
+  return userId === undefined ? ["-statistic"] : ["-statistic", userId];
+}
+
+/** "-statistic" goes along only with an id. */
+export function updateArguments(userId: string | undefined): string[] {
+  return userId === undefined ? ["-update"] : ["-update", "-statistic", userId];
+}
+
+/**
+ * Starts the updater and returns at once; the promise settles (never rejects) when
+ * its end has been logged, for callers that care. No handle, count or lock is kept:
+ * runs may overlap, each with its own end report.
+ */
+export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog): Promise<void> {
+  const file = getUpdaterFile(exePath);
+  if (!file) {
+    log.error(`updateExePath ${updaterPathFor(exePath)} not found`);
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    try {
+      execFile(file, args, (error, stdout, stderr) => {
+        if (error) log.error("exeError", error);
+        if (stderr) log.error("stderr", stderr);
+        if (stdout) log.info("stdout", stdout);
+        resolve();
+      });
+    } catch (error) {
+      // Arguments the runner refuses before starting anything.
+      log.error("exeError", error);
+      resolve();
+    }
+  });
+}
+
+function storedUserId(context: Pick<ClientContext, "store">): string | undefined {
+  return userIdArgument(context.store.getSettings(SETTING_KEYS.loginUserId));
+}
+
+/** The start-up statistics call, logged to the console. */
+export function doStartupStatistic(context: Pick<ClientContext, "shell" | "store">): Promise<void> {
+  return startUpdaterRun(context.shell.folders.exePath, statisticArguments(storedUserId(context)), console);
+}
+
+/** The tray's update run: the updater checks and installs by itself; its end goes to `log`. */
+export function runUpdate(context: Pick<ClientContext, "shell" | "store">, log: ScopedLog): Promise<void> {
+  return startUpdaterRun(context.shell.folders.exePath, updateArguments(storedUserId(context)), log);
+}

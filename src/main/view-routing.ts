@@ -1,0 +1,152 @@
+/**
+ * Routing of the host page's embedded view. Electron no longer lets the embedder page
+ * see the view's new-window requests, so the main process watches the view's page
+ * events itself, as it watches a window's page.
+ */
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { PATHS, RUNTIME_VARIABLE } from "./constants";
+import { FILE_NAMES } from "./constants/path-names";
+import type { ClientContext } from "./context";
+import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
+import { openExternalSafely } from "./utils/external-url";
+import { guarded } from "./utils/guarded";
+import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
+
+type Row<A> = readonly [test: keyof UrlDetecter | "otherwise", action: A];
+
+/** A new-window request: internal pages first, so an editing address that names a list page stays inside. */
+const NEW_WINDOW_ROWS: readonly Row<"load" | "fileWindow" | "home" | "external">[] = [
+  ["shouldInternalOpen", "load"],
+  ["isFileDrawing", "fileWindow"],
+  ["shouldGoHome", "home"],
+  ["otherwise", "external"],
+];
+
+/** A navigation the page starts itself: drawing pages first; downloads go on to be saved. */
+const NAVIGATION_ROWS: readonly Row<"fileWindow" | "goOn" | "home" | "external">[] = [
+  ["isFileDrawing", "fileWindow"],
+  ["shouldInternalOpen", "goOn"],
+  ["shouldDownload", "goOn"],
+  ["shouldGoHome", "home"],
+  ["otherwise", "external"],
+];
+
+/** The action of the first row that holds for the address. */
+function route<A>(rows: readonly Row<A>[], detect: UrlDetecter, url: string): A {
+  return rows.find(([test]) => test === "otherwise" || detect[test](url))![1];
+}
+
+function parseProtocol(url: string): string | undefined {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address with every "showCreate" parameter taken out of its query and the rest
+ * left as it was written (no re-encoding), so reloading it does not click "create" again.
+ */
+export function withoutShowCreate(url: string): string {
+  const match = /^([^?#]*)(?:\?([^#]*))?(#.*)?$/.exec(url);
+  if (!match || match[2] === undefined) return url;
+  const [, base, query, fragment = ""] = match;
+  const kept = query.split("&").filter((pair) => !new URLSearchParams(pair).has("showCreate"));
+  return base + (kept.length ? `?${kept.join("&")}` : "") + fragment;
+}
+
+export interface EmbeddedViewDeps {
+  /** The service's web root and the build environment, as the bridge reports them. */
+  runtime: { host: string; env: string };
+  /** File address of the home page, without query. */
+  homePageUrl: string;
+  /** Asks the home window for a new window on a drawing address. */
+  requestNewWindow(url: string): void;
+  /** The system handler, behind the scheme check. */
+  openExternal(url: string): void;
+}
+
+export function homePageUrl(): string {
+  return pathToFileURL(path.join(PATHS.view, FILE_NAMES.homePage)).href;
+}
+
+/** The usual dependencies: the build's runtime variables, the local home page and the safe opener. */
+export function embeddedViewDeps(
+  { shell }: Pick<ClientContext, "shell">,
+  requestNewWindow: (url: string) => void,
+): EmbeddedViewDeps {
+  return {
+    runtime: RUNTIME_VARIABLE,
+    homePageUrl: homePageUrl(),
+    requestNewWindow,
+    // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
+    openExternal: (url) => openExternalSafely((safe) => shell.openExternal(safe), url),
+  };
+}
+
+export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps): void {
+  const detect = getUrlDetecter(deps.runtime);
+  const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
+
+  // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
+  view.on(
+    "new-window",
+    guarded("embedded-view new-window", (url: string) => {
+      const protocol = parseProtocol(url);
+      if (protocol === undefined) return;
+      view.blur();
+      if (protocol !== "http:" && protocol !== "https:") return;
+      switch (route(NEW_WINDOW_ROWS, detect, url)) {
+        case "load":
+          return view.loadURL(url);
+        case "fileWindow":
+          return deps.requestNewWindow(url);
+        case "home":
+          return goHome();
+        case "external":
+          // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
+          return deps.openExternal(url);
+      }
+    }),
+  );
+
+  // reviewed LIMIT_NAVIGATION_JS_CHECK: navigations are decided by the address rules and cancelled when they leave them.
+  view.on(
+    "will-navigate",
+    guarded("embedded-view will-navigate", (event: CancellableEvent, url: string) => {
+      view.blur();
+      const action = route(NAVIGATION_ROWS, detect, url);
+      if (action === "goOn") return;
+      event.preventDefault();
+      if (action === "home") return goHome();
+      // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
+      if (action === "external") return deps.openExternal(url);
+      deps.requestNewWindow(url);
+      // The page that asked stays, without the flag that would click "create" on reload.
+      const current = view.getURL();
+      if (current) view.loadURL(withoutShowCreate(current));
+    }),
+  );
+
+  view.on(
+    "dom-ready",
+    guarded("embedded-view dom-ready", () => {
+      if (deps.runtime.env === "dev") view.openDevTools();
+    }),
+  );
+
+  view.on(
+    "did-fail-load",
+    guarded("embedded-view did-fail-load", (failure: LoadFailure) => {
+      if (!failure.isMainFrame) return;
+      // The home page itself failing would send us round in circles.
+      if (String(failure.url).startsWith(deps.homePageUrl)) {
+        console.error("embedded-view: the home page failed to load:", failure.url, failure.description);
+        return;
+      }
+      goHome("?error=true");
+    }),
+  );
+}

@@ -1,0 +1,50 @@
+import path from "node:path";
+import { PATHS, RUNTIME_VARIABLE } from "./constants";
+import { FILE_NAMES } from "./constants/path-names";
+import type { WindowOptions } from "./shell/types";
+
+/** Every window of the client opens at this size. */
+export const WINDOW_SIZE = Object.freeze({ width: 1250, height: 680 });
+
+/** Background of both kinds of window and of the home window's button strip, so strip and page form one band. */
+export const WINDOW_BACKGROUND = "#f2f2f2";
+
+const SYMBOL_COLOR = "#333333";
+
+function bridgeScript(): string {
+  return path.join(PATHS.appPath, FILE_NAMES.bridgeScript);
+}
+
+/** The home window: fixed minimum size, own icon, and on Windows the system buttons drawn over the host page. */
+export function homeWindowOptions(platform: string): WindowOptions {
+  return {
+    title: RUNTIME_VARIABLE.appName,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    minWidth: WINDOW_SIZE.width,
+    minHeight: WINDOW_SIZE.height,
+    backgroundColor: WINDOW_BACKGROUND,
+    icon: path.join(PATHS.view, "assets", FILE_NAMES.windowIcon),
+    hasShadow: true,
+    ...(platform === "win32" ? { titleBarOverlay: { color: WINDOW_BACKGROUND, symbolColor: SYMBOL_COLOR } } : {}),
+    embeddedViews: true,
+    bridgeScript: bridgeScript(),
+    show: true,
+  };
+}
+
+/** A map's window: may shrink to half the width, standard frame, no embedded views. */
+export function fileWindowOptions(): WindowOptions {
+  return {
+    title: RUNTIME_VARIABLE.appName,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    minWidth: WINDOW_SIZE.width / 2,
+    minHeight: WINDOW_SIZE.height,
+    backgroundColor: WINDOW_BACKGROUND,
+    hasShadow: true,
+    embeddedViews: false,
+    bridgeScript: bridgeScript(),
+    show: true,
+  };
+}

@@ -1,0 +1,190 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { PATHS, RUNTIME_VARIABLE } from "./constants";
+import { FILE_NAMES } from "./constants/path-names";
+import type { ClientContext } from "./context";
+import { createDownloadHandler } from "./download";
+import { FileWindowState } from "./file-state";
+import { listenHomeWindowClose } from "./quit-confirmation";
+import type { CancellableEvent, LoadFailure, Point, ShellEmbeddedView, ShellWindow } from "./shell/types";
+import { openExternalSafely } from "./utils/external-url";
+import { guarded } from "./utils/guarded";
+import { getUrlDetecter } from "./utils/url-detect";
+import { WINDOW_SIZE, homeWindowOptions } from "./window-options";
+
+export interface WindowStateOptions {
+  /** Called when the host page of a home window attaches its embedded view, which routes its own requests. */
+  onEmbeddedView?: (view: ShellEmbeddedView, home: ShellWindow) => void;
+}
+
+const isDev = (): boolean => RUNTIME_VARIABLE.env === "dev";
+
+/** Style added to every loaded drawing page: the root never scrolls, the site footer is hidden. */
+export const FILE_PAGE_STYLE = "html { overflow: hidden !important; } .footer-wrap { display: none !important; }";
+
+/** The window manager: the home window, the file windows, and the routing of their pages' requests. */
+export class WindowState {
+  index: ShellWindow | undefined;
+  readonly fileWindowState: FileWindowState;
+  private readonly detecter = getUrlDetecter(RUNTIME_VARIABLE);
+  private downloadHandlerInstalled = false;
+
+  constructor(
+    private readonly context: ClientContext,
+    private readonly options: WindowStateOptions = {},
+  ) {
+    this.fileWindowState = new FileWindowState(context.shell, this.detecter);
+    this.createIndex();
+    this.handleDownload();
+  }
+
+  createIndex(): ShellWindow {
+    const { shell } = this.context;
+    const win = shell.createWindow(homeWindowOptions(shell.platform));
+    this.index = win;
+    win.setMenuBarVisibility(false);
+    win.page.loadURL(this.getIndexUrl());
+    if (isDev()) win.page.openDevTools();
+    win.page.on(
+      "dom-ready",
+      guarded("home dom-ready", () => {
+        if (!win.isDestroyed()) win.show();
+      }),
+    );
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
+    win.page.on("new-window", (url) => this.handleNewWindow(url, win));
+    // Raises the window above other applications' windows without keeping it there.
+    win.on(
+      "show",
+      guarded("home show", () => {
+        win.setAlwaysOnTop(true);
+        win.setAlwaysOnTop(false);
+      }),
+    );
+    listenHomeWindowClose(win, this.context, () => this.showIndex());
+    win.on("closed", () => {
+      if (this.index === win) this.index = undefined;
+    });
+    win.on(
+      "embedded-view",
+      guarded("home embedded view", (view: ShellEmbeddedView) => this.options.onEmbeddedView?.(view, win)),
+    );
+    return win;
+  }
+
+  showIndex(): void {
+    let win = this.index;
+    if (!win || win.isDestroyed()) {
+      win = this.createIndex();
+      win.show();
+    } else {
+      if (win.isMinimized()) win.restore();
+      win.show();
+    }
+    win.setMinimumSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+  }
+
+  /** The new-window rule of the home window and of every file window; the shell's own window is already refused. */
+  handleNewWindow(url: string, opener: ShellWindow): void {
+    guarded("new-window rule", () => {
+      if (this.detecter.isFileDrawing(url)) this.createContentWindow(url, opener.getPosition());
+      else if (this.detecter.shouldGoHome(url)) this.showIndex();
+      // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
+      else this.openExternal(url);
+    })();
+  }
+
+  createContentWindow(url: string, parentPosition: Point): void {
+    const win = this.fileWindowState.createOrFocus(url, parentPosition);
+    if (win) this.listenContentWindowEvents(win);
+  }
+
+  listenContentWindowEvents(win: ShellWindow): void {
+    const { appName } = RUNTIME_VARIABLE;
+    const { page } = win;
+    // Set once the window has turned to the host page: a further failed load closes it instead of looping.
+    let fallingBack = false;
+
+    win.on(
+      "show",
+      guarded("file-window show", () => {
+        win.setTitle(appName);
+        if (isDev()) page.openDevTools();
+      }),
+    );
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
+    page.on("new-window", (url) => {
+      console.log("new-window", url);
+      this.handleNewWindow(url, win);
+    });
+    // reviewed LIMIT_NAVIGATION_JS_CHECK: navigations are decided by the address rules and cancelled when they leave them.
+    page.on(
+      "will-navigate",
+      guarded("file-window navigation", (event: CancellableEvent, target: string) => this.routeNavigation(win, event, target)),
+    );
+    page.on(
+      "did-finish-load",
+      guarded("file-window style", () => {
+        // reviewed DANGEROUS_FUNCTIONS_JS_CHECK: a fixed style sheet of ours, no page or user content.
+        if (!win.isDestroyed()) page.insertCSS(FILE_PAGE_STYLE);
+      }),
+    );
+    page.on(
+      "did-fail-load",
+      guarded("file-window failed load", (failure: LoadFailure) => {
+        if (win.isDestroyed()) return;
+        if (fallingBack) {
+          console.warn("file window: the host page failed to load as well, closing", failure.url, failure.description);
+          win.close();
+          return;
+        }
+        fallingBack = true;
+        win.setTitle(appName);
+        win.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+        // The host page is no drawing page, so its commit closes the window.
+        page.loadURL(this.getIndexUrl());
+      }),
+    );
+    page.on(
+      "page-title-updated",
+      guarded("file-window title", () => {
+        if (!win.isDestroyed()) win.setTitle(appName);
+      }),
+    );
+  }
+
+  /** Decided on the address the window shows now first, then on the target. */
+  private routeNavigation(win: ShellWindow, event: CancellableEvent, target: string): void {
+    const { isFileDrawing, shouldDownload, shouldGoHome } = this.detecter;
+    if (!isFileDrawing(win.page.getURL())) {
+      event.preventDefault();
+      // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
+      this.openExternal(target);
+    } else if (shouldDownload(target)) {
+      event.preventDefault();
+    } else if (shouldGoHome(target)) {
+      event.preventDefault();
+      this.showIndex();
+    }
+    // Anything else goes ahead; its commit closes the window unless it is a drawing page.
+  }
+
+  /** Only web and mail addresses reach the system browser; anything else is logged and dropped. */
+  private openExternal(url: string): void {
+    // reviewed OPEN_EXTERNAL_JS_CHECK: goes through openExternalSafely, which lets only http, https and mailto reach the system handler.
+    openExternalSafely((target) => this.context.shell.openExternal(target), url);
+  }
+
+  getIndexUrl(): string {
+    const url = pathToFileURL(path.join(PATHS.view, FILE_NAMES.hostPage));
+    url.searchParams.set("os", this.context.shell.platform);
+    return url.toString();
+  }
+
+  /** Installs the one download handler of the shared profile; a home window created anew does not repeat it. */
+  handleDownload(): void {
+    if (this.downloadHandlerInstalled) return;
+    this.downloadHandlerInstalled = true;
+    this.context.shell.session.onWillDownload(createDownloadHandler(this.context.shell));
+  }
+}

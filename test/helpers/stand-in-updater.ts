@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { FILE_NAMES } from "../../src/main/constants/path-names";
+
+export interface UpdaterPlan {
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+  /** Each run waits until this many runs have started: runs kept apart would never end. */
+  barrier?: number;
+}
+
+const made: string[] = [];
+process.on("exit", () => {
+  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A temporary folder taken as the executable's folder, with a tiny updater of ours under
+ * the real name: it records its arguments, writes what the plan says and exits with its status.
+ */
+export function standInUpdater(plan: UpdaterPlan = {}) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-updater-"));
+  made.push(folder);
+  const exePath = path.join(folder, "zorvith.exe");
+  const updater = path.join(folder, FILE_NAMES.updater);
+  const script = `#!${process.execPath}
+"use strict";
+const fs = require("node:fs");
+const path = require("node:path");
+const plan = ${JSON.stringify(plan)};
+const dir = ${JSON.stringify(folder)};
+fs.appendFileSync(path.join(dir, "calls.jsonl"), JSON.stringify(process.argv.slice(2)) + "\\n");
+fs.writeFileSync(path.join(dir, "started-" + process.pid), "");
+function finish() {
+  if (plan.stdout) process.stdout.write(plan.stdout);
+  if (plan.stderr) process.stderr.write(plan.stderr);
+  process.exitCode = plan.exitCode || 0;
+}
+if (!plan.barrier) finish();
+else {
+  const deadline = Date.now() + 20000;
+  (function wait() {
+    const started = fs.readdirSync(dir).filter((f) => f.startsWith("started-")).length;
+    if (started >= plan.barrier) return finish();
+    if (Date.now() > deadline) { process.stderr.write("barrier never reached"); process.exitCode = 3; return; }
+    setTimeout(wait, 10);
+  })();
+}
+`;
+  fs.writeFileSync(updater, script, { mode: 0o755 });
+  return {
+    folder,
+    exePath,
+    updater,
+    /** The argument lists of the runs so far, in the order they started. */
+    calls(): string[][] {
+      const file = path.join(folder, "calls.jsonl");
+      if (!fs.existsSync(file)) return [];
+      return fs.readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line) as string[]);
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { FakeShell } from "../../src/main/shell/fake";
+import { doStartupStatistic, runUpdate } from "../../src/main/statistic";
+import { refusedOrigin, startLoopbackServer } from "../helpers/loopback";
+import { memoryStore } from "../helpers/memory-store";
+
+// Our stand-in for the external updater, installed as a person would, run by the client's own runs.
+const root = path.resolve(__dirname, "..", "..");
+const folders: string[] = [];
+after(() => folders.forEach((f) => fs.rmSync(f, { recursive: true, force: true })));
+
+function install(host: string) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-dev-updater-"));
+  folders.push(folder);
+  execFileSync(process.execPath, [path.join(root, "dev", "updater", "install.mjs"), folder, "--host", host]);
+  const exePath = path.join(folder, "zorvith.exe");
+  return (settings: Record<string, unknown> = {}) => ({
+    shell: new FakeShell({ folders: { exePath } }),
+    store: memoryStore(settings).store,
+  });
+}
+
+function recorder() {
+  const lines: unknown[][] = [];
+  return { lines, log: { info: (...v: unknown[]) => lines.push(["info", ...v]), error: (...v: unknown[]) => lines.push(["error", ...v]) } };
+}
+
+test("with the service up: statistics reported with the id, the update run says what it would install", async (t) => {
+  const service = await startLoopbackServer((req, res) => {
+    if (req.method === "POST" && req.url!.startsWith("/api/v1/statistic?")) return res.end('{"code":0}');
+    if (req.url!.startsWith("/api/v1/version/latest?")) {
+      return res.end(JSON.stringify({ code: 0, data: { operation: 1, latestDefault: { versionCode: "1.0.3.0", downloadUrl: "http://dl.example/z.exe" } } }));
+    }
+    res.writeHead(404).end();
+  });
+  t.after(() => service.close());
+  const context = install(service.origin)({ loginUserId: 42 });
+
+  const { lines, log } = recorder();
+  await runUpdate(context, log);
+  assert.equal(lines.length, 1);
+  assert.equal(lines[0][1], "stdout");
+  assert.match(String(lines[0][2]), /would install 1\.0\.3\.0 from http:\/\/dl\.example\/z\.exe/);
+
+  t.mock.method(console, "info", () => {});
+  await doStartupStatistic(context);
+  assert.deepEqual(
+    service.requests.map((r) => `${r.method} ${r.url}`),
+    [
+      "POST /api/v1/statistic?event=update&version=1.0.2.0&userId=42",
+      "GET /api/v1/version/latest?versionCode=1.0.2.0",
+      "POST /api/v1/statistic?event=startup&version=1.0.2.0&userId=42",
+    ],
+  );
+  assert.equal(service.requests[1].headers["appid"], "46757653");
+});
+
+test("with the service down the run fails, and all three end lines are seen in order", async () => {
+  const context = install(await refusedOrigin())();
+  const { lines, log } = recorder();
+  await runUpdate(context, log);
+  assert.deepEqual(lines.map((l) => l.slice(0, 2)), [["error", "exeError"], ["error", "stderr"], ["info", "stdout"]]);
+  assert.match(String(lines[1][2]), /service not reachable at .*: ECONNREFUSED/);
+  assert.match(String(lines[2][2]), /^GET .*\/api\/v1\/version\/latest\?versionCode=1\.0\.2\.0/);
+});

@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { PATHS } from "../../src/main/constants";
+import { EVENT_NAMES } from "../../src/main/constants/event-names";
+import { startApp } from "../../src/main/main";
+import { createElectronShell } from "../../src/main/shell/electron/shell";
+import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+
+function standIn(platform: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-electron-"));
+  return electronStandIn({
+    platform,
+    folders: { exe: path.join(dir, "zorvith.exe"), appPath: dir, userData: path.join(dir, "user") },
+  });
+}
+
+test("the single-instance lock is taken on Windows and skipped on macOS", () => {
+  for (const [platform, asked] of [["win32", 1], ["darwin", 0]] as const) {
+    const electron = standIn(platform);
+    assert.ok(startApp(createElectronShell(electron.modules)));
+    assert.equal(electron.log.filter((c) => c[0] === "app.requestSingleInstanceLock").length, asked, platform);
+  }
+});
+
+test("settings channels answer the client's own pages and the service, and refuse other senders", async () => {
+  const electron = standIn("win32");
+  startApp(createElectronShell(electron.modules));
+  electron.app.emit("ready", electronEvent(), {});
+  const own = pathToFileURL(path.join(PATHS.view, "index.html")).href;
+  const service = "http://127.0.0.1:47321/my/files";
+
+  electron.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "quit" }, "https://elsewhere.test/");
+  electron.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "quit" }, null);
+  assert.equal(((await electron.invoke(EVENT_NAMES.getSettings, undefined, own)) as Record<string, unknown>).closeAction, undefined);
+
+  electron.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "minimize" }, service);
+  assert.equal(((await electron.invoke(EVENT_NAMES.getSettings, undefined, service)) as Record<string, unknown>).closeAction, "minimize");
+
+  for (const stranger of ["https://elsewhere.test/", "file:///etc/passwd", null]) {
+    await assert.rejects(electron.invoke(EVENT_NAMES.getSettings, undefined, stranger), /not allowed/, String(stranger));
+  }
+});
+
+test("open-file is claimed through Electron's event; the last window closing quits", () => {
+  const electron = standIn("darwin");
+  startApp(createElectronShell(electron.modules));
+  electron.app.emit("will-finish-launching");
+  const event = electronEvent();
+  electron.app.emit("open-file", event, "/Users/u/a.map");
+  assert.equal(event.defaultPrevented, true);
+  electron.app.emit("window-all-closed");
+  assert.deepEqual(electron.log.filter((c) => c[0] === "app.quit"), [["app.quit"]]);
+});
+
+test("every web contents, also one made elsewhere, opens no window and navigates only to the web and the local pages", () => {
+  const electron = standIn("win32");
+  createElectronShell(electron.modules);
+  const contents = electron.createContents();
+  assert.deepEqual(contents.openWindow("https://example.test/"), { action: "deny" });
+  const cases: [string, "main" | "frame", boolean][] = [
+    ["https://example.test/my/files", "main", true],
+    ["http://127.0.0.1:47321/", "main", true],
+    [pathToFileURL(path.join(PATHS.view, "index.html")).href + "?error=true", "main", true],
+    ["file:///etc/passwd", "main", false],
+    ["some-app://open?x=1", "main", false],
+    ["mailto:a@example.test", "main", false],
+    ["data:text/html,hi", "main", false],
+    ["data:text/html,hi", "frame", true],
+    ["about:blank", "frame", true],
+    ["chrome://settings", "frame", false],
+  ];
+  for (const [url, where, allowed] of cases) {
+    const event = where === "main" ? contents.navigate(url) : contents.navigateFrame(url);
+    assert.equal(event.defaultPrevented, !allowed, `${where} ${url}`);
+  }
+});
+
+test("the system handler gets web and mail addresses only", async () => {
+  const electron = standIn("win32");
+  const shell = createElectronShell(electron.modules);
+  for (const url of ["https://example.test/help", "mailto:a@example.test", "file:///C:/Windows/system32/calc.exe", "javascript:alert(1)", "ms-settings:"]) {
+    shell.openExternal(url);
+  }
+  assert.deepEqual(
+    electron.log.filter((c) => c[0] === "shell.openExternal").map((c) => c[1]),
+    ["https://example.test/help", "mailto:a@example.test"],
+  );
+});

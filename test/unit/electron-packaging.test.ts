@@ -1,0 +1,38 @@
+import assert from "node:assert/strict";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { test } from "node:test";
+import { FILE_NAMES } from "../../src/main/constants/path-names";
+
+const root = path.resolve(__dirname, "..", "..");
+const load = createRequire(__filename);
+const config = load(path.join(root, "electron-builder.cjs"));
+
+test("the packaging configuration passes the builder's own schema", async () => {
+  const { validateConfiguration } = load("app-builder-lib/out/util/config/config");
+  const { DebugLogger } = load("builder-util");
+  await validateConfiguration(config, new DebugLogger(false));
+});
+
+test("the packaged client still calls itself dededovuvaziru: the builder's package description has no productName", async () => {
+  assert.equal(config.productName, "Zorvith思维导图");
+  const { createTransformer } = load("app-builder-lib/out/fileTransformer");
+  const transform = createTransformer(root, config, config.extraMetadata ?? null, null);
+  const packaged = JSON.parse(await transform(path.join(root, "package.json")));
+  assert.equal(packaged.name, FILE_NAMES.settingsStore);
+  assert.equal("productName" in packaged, false, "Electron would take it for app.getName() and the data folder");
+  assert.equal(packaged.main, "dist/main/shell/electron/entry.js");
+});
+
+test("icons come from the built assets; the install configuration and the updater go beside the executable", () => {
+  assert.equal(config.win.icon, `dist/renderer/assets/${FILE_NAMES.windowIcon}`);
+  assert.match(config.mac.icon, /^dist\/renderer\/assets\//);
+  for (const platform of [config.win, config.mac]) {
+    const files = platform.extraFiles.flatMap((entry: { filter: string[] }) => entry.filter);
+    assert.deepEqual(files.sort(), [FILE_NAMES.installConfig, FILE_NAMES.updater].sort());
+  }
+  assert.equal(config.mac.extraFiles[0].to, "MacOS", "beside Contents/MacOS/<executable>");
+  assert.equal(config.win.extraFiles[0].to, ".");
+  assert.deepEqual(config.win.target.map((t: { target: string }) => t.target), ["nsis"]);
+  assert.deepEqual(config.mac.target.map((t: { target: string }) => t.target), ["dmg"]);
+});

@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { createElectronShell } from "../../src/main/shell/electron/shell";
+import type { LoadFailure } from "../../src/main/shell/types";
+import { FILE_WINDOW, electronStandIn } from "../helpers/electron-stand-in";
+
+
+function openWindow() {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  const win = shell.createWindow(FILE_WINDOW);
+  return { electron, shell, win, contents: electron.windows[0]!.webContents };
+}
+
+test("will-navigate: a rule's cancel reaches Electron's event, and only then", () => {
+  const { win, contents } = openWindow();
+  const seen: string[] = [];
+  win.page.on("will-navigate", (event, url) => {
+    seen.push(url);
+    if (url.includes("export/download")) event.preventDefault();
+  });
+  assert.equal(contents.navigate("https://example.test/export/download/1").defaultPrevented, true);
+  assert.equal(contents.navigate("https://example.test/maps/2").defaultPrevented, false);
+  assert.deepEqual(seen, ["https://example.test/export/download/1", "https://example.test/maps/2"]);
+});
+
+test("a new window is always refused and its address goes to the rules", () => {
+  const { win, contents } = openWindow();
+  assert.deepEqual(contents.openWindow("https://example.test/editing/1"), { action: "deny" }, "refused without rules too");
+  const routed: string[] = [];
+  win.page.on("new-window", (url) => routed.push(url));
+  win.page.on("new-window", () => {
+    throw new Error("a broken rule");
+  });
+  assert.deepEqual(contents.openWindow("https://example.test/editing/2"), { action: "deny" });
+  assert.deepEqual(routed, ["https://example.test/editing/2"]);
+});
+
+test("did-fail-load counts network errors only", () => {
+  const cases: { code: number; isMainFrame: boolean; counted: boolean; why: string }[] = [
+    { code: -3, isMainFrame: true, counted: false, why: "stopped, replaced or turned into a download" },
+    { code: -20, isMainFrame: true, counted: false, why: "blocked by the client itself" },
+    { code: -302, isMainFrame: false, counted: false, why: "an address no network serves" },
+    { code: -102, isMainFrame: true, counted: true, why: "connection refused" },
+    { code: -105, isMainFrame: false, counted: true, why: "name not resolved, in a frame" },
+    { code: -7, isMainFrame: true, counted: true, why: "timed out" },
+  ];
+  for (const c of cases) {
+    const { win, contents } = openWindow();
+    const failures: LoadFailure[] = [];
+    win.page.on("did-fail-load", (failure) => failures.push(failure));
+    contents.failLoad(c.code, "https://example.test/maps/1", c.isMainFrame);
+    if (c.counted) {
+      assert.deepEqual(
+        failures,
+        [{ url: "https://example.test/maps/1", errorCode: c.code, description: `net error ${c.code}`, isMainFrame: c.isMainFrame }],
+        c.why,
+      );
+    } else {
+      assert.deepEqual(failures, [], c.why);
+    }
+  }
+});
+
+test("only titles the page set itself are reported", () => {
+  const { win, contents } = openWindow();
+  const titles: string[] = [];
+  win.page.on("page-title-updated", (title) => titles.push(title));
+  contents.emit("page-title-updated", {}, "index.html", false);
+  contents.emit("page-title-updated", {}, "My map", true);
+  assert.deepEqual(titles, ["My map"]);
+});
+
+test("loadURL never rejects; script on a gone page does", async () => {
+  const { win, contents } = openWindow();
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  contents.loadError = Object.assign(new Error("ERR_CONNECTION_REFUSED (-102)"), { errno: -102 });
+  win.page.loadURL("https://example.test/maps/1");
+  await new Promise((resolve) => setImmediate(resolve));
+  process.off("unhandledRejection", onUnhandled);
+  assert.deepEqual(unhandled, []);
+  contents.destroyed = true;
+  await assert.rejects(win.page.executeJavaScript("1"), /destroyed/);
+});

@@ -1,0 +1,108 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { PATHS } from "../../src/main/constants";
+import { createElectronShell } from "../../src/main/shell/electron/shell";
+import { browserWindowOptions } from "../../src/main/shell/electron/window-options";
+import type { DownloadStart, ShellEmbeddedView } from "../../src/main/shell/types";
+import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+
+const homePage = pathToFileURL(path.join(PATHS.view, "index.html")).href;
+
+test("window settings: the hidden title bar and webviews only where asked, every page isolated and sandboxed", () => {
+  const secure = { preload: BRIDGE, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
+  const home = browserWindowOptions(HOME);
+  assert.equal(home.titleBarStyle, "hidden");
+  assert.deepEqual(home.titleBarOverlay, { color: "#f2f2f2", symbolColor: "#000000" });
+  assert.equal(home.icon, HOME.icon);
+  assert.deepEqual({ ...home.webPreferences, ...secure, webviewTag: true }, home.webPreferences);
+
+  const file = browserWindowOptions(FILE);
+  assert.equal(file.titleBarStyle, undefined);
+  assert.equal(file.titleBarOverlay, undefined);
+  assert.equal("icon" in file, false, "no icon means Electron's default");
+  assert.equal(file.minWidth, 625);
+  assert.deepEqual({ ...file.webPreferences, ...secure, webviewTag: false }, file.webPreferences);
+});
+
+test("a close cancelled through the interface's event keeps the window (the quit question under \"confirm\")", () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  const win = shell.createWindow(HOME);
+  const browserWindow = electron.windows[0]!;
+  let closed = 0;
+  win.on("closed", () => closed++);
+  const stop = win.on("close", (event) => event.preventDefault());
+  browserWindow.close();
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(closed, 0);
+  stop();
+  browserWindow.close();
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(closed, 1);
+});
+
+test("will-attach-webview fixes the guest's preferences and admits only local pages", () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  shell.createWindow(HOME);
+  shell.createWindow(FILE);
+  const [home, file] = electron.windows;
+  const asked = () => ({
+    preload: "/somewhere/else.js",
+    contextIsolation: false,
+    sandbox: false,
+    nodeIntegration: true,
+    enableBlinkFeatures: "SomeFeature",
+    partition: "persist:other",
+    webviewTag: true,
+  });
+
+  const prefs = asked();
+  const params = { src: homePage, partition: "persist:other", allowpopups: "true" };
+  assert.equal(home!.attachWebview(prefs, params).event.defaultPrevented, false);
+  assert.deepEqual(
+    { preload: prefs.preload, contextIsolation: prefs.contextIsolation, sandbox: prefs.sandbox, nodeIntegration: prefs.nodeIntegration },
+    { preload: BRIDGE, contextIsolation: true, sandbox: true, nodeIntegration: false },
+  );
+  assert.equal(prefs.webviewTag, false);
+  assert.equal("enableBlinkFeatures" in prefs, false);
+  assert.equal("partition" in prefs || "partition" in params, false, "the shared profile");
+
+  for (const src of ["https://elsewhere.test/", "file:///etc/passwd", pathToFileURL(path.join(PATHS.view, "..", "x.html")).href, ""]) {
+    assert.equal(home!.attachWebview(asked(), { src }).event.defaultPrevented, true, src);
+  }
+  assert.equal(file!.attachWebview(asked(), { src: homePage }).event.defaultPrevented, true, "file windows hold no view");
+});
+
+test("the attached view is a page of its own: routed new windows, cancellable navigation, blur through the host, downloads of the home window", () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  const win = shell.createWindow(HOME);
+  const views: ShellEmbeddedView[] = [];
+  win.on("embedded-view", (view) => views.push(view));
+  const { guest } = electron.windows[0]!.attachWebview({}, { src: homePage });
+  assert.equal(views.length, 1);
+  const view = views[0]!;
+
+  const routed: string[] = [];
+  view.on("new-window", (url) => routed.push(url));
+  assert.deepEqual(guest!.openWindow("https://example.test/my/files"), { action: "deny" });
+  assert.deepEqual(routed, ["https://example.test/my/files"]);
+
+  view.on("will-navigate", (event, url) => {
+    if (url.includes("/editing/")) event.preventDefault();
+  });
+  assert.equal(guest!.navigate("https://example.test/editing/7").defaultPrevented, true);
+
+  view.blur();
+  const host = electron.windows[0]!.webContents;
+  assert.match(String(host.calls.find((c) => c[0] === "executeJavaScript")?.[1]), /\.blur\(\)/);
+
+  const starts: DownloadStart[] = [];
+  shell.session.onWillDownload((start) => starts.push(start));
+  electron.session.emit("will-download", electronEvent(), new StandInDownloadItem("image/png", "map.png"), guest);
+  assert.equal(starts[0]!.page, view);
+  assert.equal(starts[0]!.window, win);
+});

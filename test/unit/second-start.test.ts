@@ -1,0 +1,56 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { startApp } from "../../src/main/main";
+import { FakeShell } from "../../src/main/shell/fake";
+import { W } from "../helpers/client";
+
+function startedShell() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-windows-"));
+  const shell = new FakeShell({
+    platform: "win32",
+    folders: { exePath: path.join(dir, "zorvith.exe"), appRoot: dir, userData: path.join(dir, "user") },
+  });
+  startApp(shell);
+  return shell;
+}
+
+test("a second start before ready does nothing; once ready the home window is there", () => {
+  const shell = startedShell();
+  shell.emitApp("second-instance");
+  assert.equal(shell.windows.length, 0);
+  shell.launch();
+  assert.equal(shell.openWindows().length, 1);
+  assert.equal(shell.hasDownloadHandler(), true);
+});
+
+test("a second start brings back the hidden home window, or opens a new one once it has closed", () => {
+  const shell = startedShell();
+  shell.launch();
+  const [home] = shell.windows;
+  home.hide();
+  shell.emitApp("second-instance");
+  assert.equal(home.isVisible(), true);
+
+  home.page.openWindow(`${W}/editing/a`);
+  home.minimize();
+  home.close();
+  assert.equal(home.isDestroyed(), true);
+  shell.emitApp("second-instance");
+  assert.equal(shell.openWindows().length, 2, "the file window and a new home window");
+});
+
+test("closing the last file window after the home window has closed ends the client", () => {
+  const shell = startedShell();
+  shell.launch();
+  const [home] = shell.windows;
+  home.page.openWindow(`${W}/editing/a`);
+  const file = shell.windows[1];
+  home.hide();
+  home.close();
+  const quitsBefore = shell.quitRequested;
+  file.close();
+  assert.equal(shell.quitRequested, quitsBefore + 1);
+});
