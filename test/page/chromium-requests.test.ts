@@ -20,7 +20,7 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
         <a id="export" href="/export/download/map">export</a>
         <a id="attachment" download="notes.txt" href="/attachments/notes">attachment</a>
         <a id="broken" href="/export/download/broken">broken</a>
-        <script>fetch("/api", { headers: { "Client-Type": "web" } }); document.cookie = "scripted=1; path=/"; localStorage.setItem("shared", "yes");</script>`),
+        <script>fetch("/api", { headers: { "Client-Type": "web" } }); document.cookie = "scripted=1; path=/; SameSite=Strict"; localStorage.setItem("shared", "yes");</script>`),
       "/nested": html("<p>nested</p>"),
       "/picture.png": (_request, response) => {
         response.setHeader("content-type", "image/png");
@@ -28,7 +28,7 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
       },
       "/api": (_request, response) => response.end("{}"),
       "/login": (_request, response) => {
-        response.setHeader("set-cookie", "session=abc; Path=/");
+        response.setHeader("set-cookie", ["session=abc; Path=/; SameSite=Lax", "plain=1; Path=/"]);
         html("<p>logged in</p>")(_request, response);
       },
       "/export/download/map": (_request, response) => {
@@ -113,15 +113,16 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
     assert.equal(fs.existsSync(target), false);
   });
 
-  test("cookies and local storage written in the embedded view hold in every window", async () => {
+  test("cookies and local storage written in the embedded view hold in every window, whatever SameSite rule they name", async () => {
     view.loadURL(`${site.origin}/login`);
     await next<[]>((l) => view.on("did-finish-load", l));
+    await fixture.shell.settled();
     const other = fixture.shell.createWindow(windowOptions());
     other.page.loadURL(`${site.origin}/whoami`);
     await next<[]>((l) => other.page.on("did-finish-load", l));
     const seen = String(await other.page.executeJavaScript("document.getElementById('who').textContent"));
     const [cookies, storage] = seen.split("|");
-    assert.deepEqual(cookies.split("; ").sort(), ["scripted=1", "session=abc"]);
+    assert.deepEqual(cookies.split("; ").sort(), ["plain=1", "scripted=1", "session=abc"]);
     assert.equal(storage, "yes");
     other.close();
   });

@@ -108,6 +108,46 @@ export function replaceEmbeddedViews(mark: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * The embedded view is a frame of a local page here, so Chromium treats its pages as a
+ * third party and drops their cookies that insist on SameSite=Lax or Strict; in a real
+ * embedded view they are first-party. Such a cookie is kept as a cross-site one instead.
+ */
+export function crossSiteCookie(cookie: string): string {
+  const [pair, ...rest] = cookie.split(";");
+  const attributes = rest.map((part) => part.trim()).filter(Boolean);
+  const sameSite = attributes.find((part) => /^samesite\s*=/i.test(part));
+  if (!sameSite || /=\s*none$/i.test(sameSite)) return cookie;
+  const kept = attributes.filter((part) => !/^samesite\s*=/i.test(part) && !/^secure$/i.test(part));
+  return [pair.trim(), ...kept, "SameSite=None", "Secure"].join("; ");
+}
+
+/** Cookies that a page below a local page sets from script get the same treatment as those of its responses. */
+export function keepFrameCookies(rewrite: (cookie: string) => string): void {
+  const ancestors = location.ancestorOrigins;
+  if (window === window.top || !ancestors?.length) return;
+  const top = ancestors[ancestors.length - 1];
+  if (top !== "file://" && top !== "null") return;
+  const native = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
+  if (!native?.get || !native.set) return;
+  const { get, set } = native;
+  Object.defineProperty(Document.prototype, "cookie", {
+    configurable: true,
+    enumerable: native.enumerable,
+    get() {
+      return get.call(this);
+    },
+    set(value: unknown) {
+      set.call(this, rewrite(String(value)));
+    },
+  });
+}
+
+/** The cookie script with its rewrite rule beside it, both serialised. */
+export function keepFrameCookiesSource(): string {
+  return `(() => { const __name = (f) => f; (${keepFrameCookies.toString()})(${crossSiteCookie.toString()}); })();`;
+}
+
 /** Source of the bridge transport object: requests and messages go to the main side over a binding. */
 export function bridgeTransportSource(platform: string, openUrlChannel: string): string {
   const binding = JSON.stringify(BINDINGS.bridge);

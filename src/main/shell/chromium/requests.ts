@@ -15,6 +15,7 @@ interface Paused {
   responseErrorReason?: string;
   responseHeaders?: HeaderEntry[];
   redirectedRequestId?: string;
+  networkId?: string;
 }
 
 /** The parts of a target's description (Target.TargetInfo) the shell reads. */
@@ -102,8 +103,9 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
     const url = request.request.url + (request.request.urlFragment ?? "");
     const rule = host.headerRule();
     const headers = /^https?:/i.test(url) && Object.keys(rule).length ? withHeaderRule(request.request.headers, rule) : undefined;
-    // A redirect continues a navigation already decided.
-    if (request.resourceType !== "Document" || !request.frameId || request.redirectedRequestId) {
+    // A redirect continues a navigation already decided; a document request without a network id
+    // comes from Chromium's download manager (a link with a download attribute), not a navigation.
+    if (request.resourceType !== "Document" || !request.frameId || request.redirectedRequestId || !request.networkId) {
       return send(request, "continue", headers);
     }
     const decision = host.navigation(request.frameId, url);

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request, type Response } from "playwright-core";
 import { EVENT_NAMES } from "../../constants/event-names";
 import { bridgeScript } from "../../page-bridge/core";
 import { bridgeTables } from "../../page-bridge/tables";
@@ -26,9 +26,10 @@ import type { FramePage } from "./frame-page";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { loadFailureOf } from "./net-errors";
-import { BINDINGS, bridgeTransportSource, callSource, reportLifecycle } from "./page-scripts";
+import { BINDINGS, bridgeTransportSource, callSource, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
 import { prepareProfile } from "./profile";
 import { installRequestGate, type TargetInfo } from "./requests";
+import { keepViewCookies } from "./view-cookies";
 import { ChromiumWindow, type Bounds, type WindowHost } from "./window";
 
 export interface ChromiumShellOptions {
@@ -104,6 +105,8 @@ export class ChromiumShell implements Shell {
   private readonly messageListeners = new Map<string, ((sender: ChannelSender, arg: unknown) => void)[]>();
   private readonly requestHandlers = new Map<string, (sender: ChannelSender, arg: unknown) => unknown>();
   private readonly noticed = new Set<string>();
+  /** Work on the profile still under way (cookies of the embedded view being kept). */
+  private readonly pending = new Set<Promise<void>>();
   private headerRule: Readonly<Record<string, string>> = {};
   private downloadHandler: ((start: DownloadStart) => void) | undefined;
   private spare: Page | undefined;
@@ -164,6 +167,7 @@ export class ChromiumShell implements Shell {
       lock.onSecondInstance(() => this.emitApp("second-instance"));
       running.context.on("page", (page) => this.onPage(page));
       running.context.on("requestfailed", (request) => this.onRequestFailed(request));
+      running.context.on("response", (response) => this.onResponse(response));
       running.context.on("close", () => this.browserGone());
     }
   }
@@ -185,6 +189,11 @@ export class ChromiumShell implements Shell {
   /** The browsing context behind every window (tests look at cookies and pages through it). */
   get context(): BrowserContext | undefined {
     return this.running?.context;
+  }
+
+  /** Resolves once what was asked so far has reached Chromium: window operations, dialogs, the view's cookies. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.pending, ...this.openWindows().map((win) => win.settled())]);
   }
 
   /** The open windows, in the order they were created. */
@@ -470,6 +479,20 @@ export class ChromiumShell implements Shell {
     owner.page.emit("did-fail-load", { url: request.url(), ...failure, isMainFrame: owner.isRoot });
   }
 
+  private onResponse(response: Response): void {
+    let frame: Frame;
+    try {
+      frame = response.frame();
+    } catch {
+      return;
+    }
+    const owner = this.ownerOf(frame);
+    if (!owner || owner.page !== owner.win.view) return;
+    const work = keepViewCookies(this.running!.context, response);
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
   private onDownload(win: ChromiumWindow, download: Download): void {
     const response = this.responses.get(download.url());
     this.responses.delete(download.url());
@@ -522,6 +545,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
     );
     await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
+    await context.addInitScript({ content: keepFrameCookiesSource() });
     await context.addInitScript({ content: bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()) });
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
     await installRequestGate(browserSession, {
