@@ -6,8 +6,9 @@ import { ATTACHMENT_NAMES, EXPORT_FORMATS } from "./files";
 
 export function drawingPage(ctx: PageContext, kind: "editing" | "maps", id: string): string {
   const map = findMap(id);
-  const exports = EXPORT_FORMATS.map((f) => `<a href="/export/download/${map.id}.${f.ext}">导出为 ${f.label}</a>`).join("");
-  const attachments = ATTACHMENT_NAMES.map((name) => `<a href="/attachments/${map.id}/${encodeURIComponent(name)}">附件：${escape(name)}</a>`).join("");
+  // Downloads, not navigations: the client cancels a drawing page's navigation to an export or attachment address.
+  const exports = EXPORT_FORMATS.map((f) => `<a download href="/export/download/${map.id}.${f.ext}">导出为 ${f.label}</a>`).join("");
+  const attachments = ATTACHMENT_NAMES.map((name) => `<a download href="/attachments/${map.id}/${encodeURIComponent(name)}">附件：${escape(name)}</a>`).join("");
   const mode = kind === "editing" ? "编辑中" : "查看模板";
   return htmlDocument(
     map.title,
@@ -18,7 +19,7 @@ export function drawingPage(ctx: PageContext, kind: "editing" | "maps", id: stri
   <span class="spacer"></span>
   <span class="badge">client-type: ${escape(ctx.clientType ?? "—")}</span>
   <span>${ctx.user ? `已登录：${escape(ctx.user)}` : '<a href="/user/profile?login=demo">登录</a>'}</span>
-  <div class="menu"><button type="button">导出 ▾</button><div>${exports}<a href="/export/download/${map.id}.png?interrupt=1">导出图片（中途断开）</a><hr>${attachments}</div></div>
+  <div class="menu"><button type="button">导出 ▾</button><div>${exports}<a download href="/export/download/${map.id}.png?interrupt=1">导出图片（中途断开）</a><hr>${attachments}</div></div>
 </div>
 <div class="canvas" id="canvas">${mapSvg(map)}</div>
 <div class="statusbar"><span>地址：${escape(ctx.path)}</span><span>已自动保存</span><a href="/">返回服务首页</a><a href="/templates">模板中心</a></div>
