@@ -151,3 +151,19 @@ export async function recordToasts(page: Page | Frame): Promise<() => Promise<st
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
+
+/** Waits until the condition holds, checking after each turn of Chromium's work (the test's own timeout bounds it). */
+export async function until(condition: () => boolean | Promise<boolean>, shell?: ChromiumShell): Promise<void> {
+  while (!(await condition())) {
+    await shell?.settled();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Sends a one-way message from the home page in the view, as the service's pages do. */
+export async function writeSetting(client: RunningClient, key: string, value: unknown): Promise<void> {
+  await (await client.viewFrame()).evaluate(
+    ([k, v]) => (window as unknown as { getAppRuntime(): { sendMessage(m: unknown): void } }).getAppRuntime().sendMessage({ type: "update_settings", params: { key: k, value: v } }),
+    [key, value] as const,
+  );
+}
