@@ -45,6 +45,12 @@ export function applyCookiePreferences(preferences: Json, webRoot: string): Json
   return preferences;
 }
 
+/** The client's pages are what they are: Chromium offers no translation of them. */
+export function applyWindowPreferences(preferences: Json): Json {
+  objectAt(preferences, "translate").enabled = false;
+  return preferences;
+}
+
 /** Creates the profile folder and merges the cookie settings into its preferences before Chromium reads them. */
 export function prepareProfile(profileDir: string, webRoot: string): void {
   const file = path.join(profileDir, "Default", "Preferences");
@@ -58,5 +64,5 @@ export function prepareProfile(profileDir: string, webRoot: string): void {
       console.warn("profile: preferences unreadable, written afresh:", (error as Error).message);
     }
   }
-  fs.writeFileSync(file, JSON.stringify(applyCookiePreferences(preferences, webRoot)));
+  fs.writeFileSync(file, JSON.stringify(applyWindowPreferences(applyCookiePreferences(preferences, webRoot))));
 }

@@ -525,12 +525,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
     const devTools = options.devTools && !headless ? ["--auto-open-devtools-for-tabs"] : [];
+    // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
+    const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
-      args: [...CHROMIUM_ARGS, ...devTools],
+      // A client window does not offer to restore the pages of a run that was killed.
+      args: [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...devTools, ...unsandboxed],
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium gave no browser session");
