@@ -1,29 +1,23 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { before, test } from "node:test";
 import type { Page } from "playwright-core";
-import type { Service } from "../../dev/service/index";
-import { homeCards, nextFileWindow, recordToasts, startClient, startStandIn, type RunningClient } from "../helpers/e2e-client";
+import { homeCards, nextFileWindow, recordToasts, clientAndService, type RunningClient } from "../helpers/e2e-client";
 
-let service: Service;
+const running = clientAndService();
 let client: RunningClient;
 let page: Page;
 let toasts: () => Promise<string[]>;
 
 before(async () => {
-  service = await startStandIn();
-  client = await startClient();
+  ({ client } = running);
   const cards = await homeCards(client);
   await cards.getByText("个人文件").click();
   const list = await client.viewFrame();
   await list.waitForSelector("table.files");
   ({ page } = await nextFileWindow(client, () => list.click('a.file-name[href="/editing/q3-plan"]')));
   toasts = await recordToasts(page);
-});
-after(async () => {
-  await client.stop();
-  await service.close();
 });
 
 async function exportFrom(href: string): Promise<void> {

@@ -1,17 +1,13 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import { homeCards, nextFileWindow, startClient, startStandIn, view, type RunningClient } from "../helpers/e2e-client";
+import { homeCards, nextFileWindow, clientAndService, view, type RunningClient } from "../helpers/e2e-client";
 
+const running = clientAndService();
 let service: Service;
 let client: RunningClient;
-before(async () => {
-  service = await startStandIn();
-  client = await startClient();
-});
-after(async () => {
-  await client.stop();
-  await service.close();
+before(() => {
+  ({ service, client } = running);
 });
 
 /** Requests the main process makes itself (the update check), not a page: outside the header rule. */

@@ -1,19 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { before, test } from "node:test";
 import type { Frame } from "playwright-core";
 import type { Service } from "../../dev/service/index";
 import { realBounds } from "../helpers/chromium-shell";
-import { homeCards, nextFileWindow, startClient, startStandIn, until, view, type RunningClient } from "../helpers/e2e-client";
+import { homeCards, nextFileWindow, clientAndService, until, view, type RunningClient } from "../helpers/e2e-client";
 
+const running = clientAndService();
 let service: Service;
 let client: RunningClient;
-before(async () => {
-  service = await startStandIn();
-  client = await startClient();
-});
-after(async () => {
-  await client.stop();
-  await service.close();
+before(() => {
+  ({ service, client } = running);
 });
 
 /** The file list in the view, reached from the home page's card when the view is not there yet. */

@@ -1,20 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import { homeCards, nextFileWindow, recordToasts, screenshot, startClient, startStandIn, view, type RunningClient } from "../helpers/e2e-client";
+import { homeCards, nextFileWindow, recordToasts, screenshot, clientAndService, view, type RunningClient } from "../helpers/e2e-client";
 import { realBounds } from "../helpers/chromium-shell";
 
+const running = clientAndService();
 let service: Service;
 let client: RunningClient;
-before(async () => {
-  service = await startStandIn();
-  client = await startClient();
-});
-after(async () => {
-  await client.stop();
-  await service.close();
+before(() => {
+  ({ service, client } = running);
 });
 
 test("the typical road: home page, my files, a map in its own window, export saved with the success toast", { timeout: 90_000 }, async () => {

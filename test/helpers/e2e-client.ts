@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { after, before } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import { startService, type Service } from "../../dev/service/index";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
@@ -166,4 +167,18 @@ export async function writeSetting(client: RunningClient, key: string, value: un
     ([k, v]) => (window as unknown as { getAppRuntime(): { sendMessage(m: unknown): void } }).getAppRuntime().sendMessage({ type: "update_settings", params: { key: k, value: v } }),
     [key, value] as const,
   );
+}
+
+/** One stand-in and one client for the tests of a file, started before them and ended after. */
+export function clientAndService(): { service: Service; client: RunningClient } {
+  const state = {} as { service: Service; client: RunningClient };
+  before(async () => {
+    state.service = await startStandIn();
+    state.client = await startClient();
+  });
+  after(async () => {
+    await state.client?.stop();
+    await state.service?.close();
+  });
+  return state;
 }

@@ -78,6 +78,15 @@ interface Owner {
 
 const RESPONSES_KEPT = 64;
 
+/** The frame of a request or response; none for a pop-up's first request or a service worker's. */
+function frameOf(source: Request | Response): Frame | undefined {
+  try {
+    return source.frame();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Who called a page binding. */
 type BindingSource = Parameters<Parameters<BrowserContext["exposeBinding"]>[1]>[0];
 
@@ -466,27 +475,17 @@ export class ChromiumShell implements Shell {
 
   private onRequestFailed(request: Request): void {
     if (!request.isNavigationRequest()) return;
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      // A pop-up's first request, refused by the gate.
-      return;
-    }
-    const owner = this.ownerOf(frame);
+    // No frame: a pop-up's first request, refused by the gate.
+    const frame = frameOf(request);
+    const owner = frame && this.ownerOf(frame);
     const failure = loadFailureOf(request.failure()?.errorText ?? "");
     if (!owner || !failure) return;
     owner.page.emit("did-fail-load", { url: request.url(), ...failure, isMainFrame: owner.isRoot });
   }
 
   private onResponse(response: Response): void {
-    let frame: Frame;
-    try {
-      frame = response.frame();
-    } catch {
-      return;
-    }
-    const owner = this.ownerOf(frame);
+    const frame = frameOf(response);
+    const owner = frame && this.ownerOf(frame);
     if (!owner || owner.page !== owner.win.view) return;
     const work = keepViewCookies(this.running!.context, response);
     this.pending.add(work);

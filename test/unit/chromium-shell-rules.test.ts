@@ -1,0 +1,213 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { createDialogs, readDialogAnswers, type DialogRecord } from "../../src/main/shell/chromium/dialogs";
+import { acquireInstanceLock, lockSocketPath } from "../../src/main/shell/chromium/instance-lock";
+import { loadFailureOf } from "../../src/main/shell/chromium/net-errors";
+import { crossSiteCookie } from "../../src/main/shell/chromium/page-scripts";
+import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/profile";
+import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/requests";
+import { viewCookies } from "../../src/main/shell/chromium/view-cookies";
+import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/zenity";
+import type { MessageBoxOptions } from "../../src/main/shell/types";
+
+const QUESTION: MessageBoxOptions = {
+  type: "question",
+  title: "确认退出？",
+  message: "退出前请确保所有文件已经保存",
+  buttons: ["取消", "最小化", "直接退出"],
+  defaultId: 1,
+  cancelId: 0,
+};
+
+describe("zenity dialogs", () => {
+  test("the question offers the buttons alone, as plain text", () => {
+    assert.deepEqual(messageBoxArguments(QUESTION), [
+      "--question",
+      "--switch",
+      "--modal",
+      "--no-markup",
+      "--no-wrap",
+      "--title=确认退出？",
+      "--text=退出前请确保所有文件已经保存",
+      "--icon-name=dialog-question",
+      "--extra-button=取消",
+      "--extra-button=最小化",
+      "--extra-button=直接退出",
+    ]);
+  });
+
+  for (const [stdout, answer] of [
+    ["直接退出\n", 2],
+    ["最小化\n", 1],
+    ["", 0],
+    ["something else\n", 0],
+  ] as const) {
+    test(`zenity printing ${JSON.stringify(stdout)} answers ${answer}`, () => {
+      assert.equal(messageBoxAnswer(QUESTION, stdout), answer);
+    });
+  }
+
+  test("Save As opens in the home folder with the suggested name and one filter per extension list", () => {
+    const args = (name: string, extensions: string[]) =>
+      saveDialogArguments({ title: "另存为", defaultPath: name, filters: [{ name: "图片文件（.png）", extensions }] }, "/home/u");
+    assert.deepEqual(args("map.png", ["png"]), [
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--title=另存为",
+      "--filename=/home/u/map.png",
+      "--file-filter=图片文件（.png） | *.png",
+    ]);
+    assert.equal(args("README", [""]).at(-1), "--file-filter=图片文件（.png） | *");
+  });
+});
+
+describe("dialog answers given in advance", () => {
+  test("are taken in order; a dialog without one is cancelled and nothing is shown", () => {
+    const records: DialogRecord[] = [];
+    const dialogs = createDialogs({
+      answers: { messageBox: [2], saveDialog: ["/tmp/x.png", null] },
+      display: true,
+      onDialog: (record) => records.push(record),
+      run: () => assert.fail("no dialog may be shown when answers are given"),
+    });
+    const save = { title: "另存为", defaultPath: "map.png", filters: [] };
+    assert.deepEqual(
+      [dialogs.showMessageBoxSync(undefined, QUESTION), dialogs.showMessageBoxSync(undefined, QUESTION)],
+      [2, 0],
+    );
+    assert.deepEqual([dialogs.showSaveDialogSync(save), dialogs.showSaveDialogSync(save), dialogs.showSaveDialogSync(save)], [
+      "/tmp/x.png",
+      undefined,
+      undefined,
+    ]);
+    assert.equal(records.length, 5);
+  });
+
+  test("with neither answers nor a display every dialog is cancelled", () => {
+    const dialogs = createDialogs({ display: false, run: () => assert.fail("no display") });
+    assert.equal(dialogs.showMessageBoxSync(undefined, QUESTION), 0);
+    assert.equal(dialogs.showSaveDialogSync({ title: "另存为", defaultPath: "a", filters: [] }), undefined);
+  });
+
+  test("zenity's answers map back to the interface's", () => {
+    const replies = [{ status: 1, stdout: "直接退出\n" }, { status: 0, stdout: "/home/u/plan.png\n" }, { status: 1, stdout: "" }];
+    const dialogs = createDialogs({ display: true, run: () => replies.shift()! });
+    assert.equal(dialogs.showMessageBoxSync(undefined, QUESTION), 2);
+    const save = { title: "另存为", defaultPath: "map.png", filters: [] };
+    assert.equal(dialogs.showSaveDialogSync(save), "/home/u/plan.png");
+    assert.equal(dialogs.showSaveDialogSync(save), undefined);
+  });
+
+  test("a file of answers is read once; a broken one gives none", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "answers-"));
+    const good = path.join(folder, "good.json");
+    fs.writeFileSync(good, JSON.stringify({ messageBox: [1, "x", 2], saveDialog: ["/a", null, 3] }));
+    assert.deepEqual(readDialogAnswers(good), { messageBox: [1, 2], saveDialog: ["/a", null] });
+    fs.writeFileSync(path.join(folder, "bad.json"), "{");
+    assert.deepEqual(readDialogAnswers(path.join(folder, "bad.json")), { messageBox: [], saveDialog: [] });
+    fs.rmSync(folder, { recursive: true });
+  });
+});
+
+describe("requests", () => {
+  test("the header rule replaces the page's value under any spelling and keeps the rest", () => {
+    assert.deepEqual(withHeaderRule({ Accept: "*/*", "Client-Type": "web" }, { "client-type": "desktop-app" }), [
+      { name: "Accept", value: "*/*" },
+      { name: "client-type", value: "desktop-app" },
+    ]);
+  });
+
+  for (const [contentType, mime] of [
+    ["text/html; charset=utf-8", "text/html"],
+    ["Image/PNG", "image/png"],
+    ["", ""],
+  ]) {
+    test(`the MIME type of ${JSON.stringify(contentType)} is ${JSON.stringify(mime)}`, () => assert.equal(mimeTypeOf(contentType), mime));
+  }
+
+  for (const [text, failure] of [
+    ["net::ERR_CONNECTION_REFUSED", { errorCode: -102, description: "ERR_CONNECTION_REFUSED" }],
+    ["net::ERR_NAME_NOT_RESOLVED", { errorCode: -105, description: "ERR_NAME_NOT_RESOLVED" }],
+    ["net::ERR_SOMETHING_NEW", { errorCode: -2, description: "ERR_SOMETHING_NEW" }],
+    ["net::ERR_ABORTED", undefined],
+  ] as const) {
+    test(`${text} is ${failure ? "a failed load" : "no failed load"}`, () => assert.deepEqual(loadFailureOf(text), failure));
+  }
+});
+
+describe("cookies of the embedded view", () => {
+  for (const [cookie, kept] of [
+    ["a=1; Path=/; SameSite=Lax", "a=1; Path=/; SameSite=None; Secure"],
+    ["a=1; samesite=strict; Secure; HttpOnly", "a=1; HttpOnly; SameSite=None; Secure"],
+    ["a=1; Path=/", "a=1; Path=/"],
+    ["a=1; SameSite=None; Secure", "a=1; SameSite=None; Secure"],
+  ]) {
+    test(`set from script, ${JSON.stringify(cookie)} is kept as ${JSON.stringify(kept)}`, () => assert.equal(crossSiteCookie(cookie), kept));
+  }
+
+  test("from a response, Lax and Strict ones are kept cross-site, removals remove, the rest is Chromium's", () => {
+    const now = Date.UTC(2026, 0, 1);
+    const kept = viewCookies(
+      ["user=alice; Path=/; SameSite=Lax; HttpOnly", "old=; Path=/; SameSite=Lax; Max-Age=0", "plain=1", "tab=2; SameSite=Strict; Max-Age=60"],
+      "http://127.0.0.1:47321/user/profile?login=alice",
+      now,
+    );
+    assert.deepEqual(kept.clear, [{ name: "old", domain: "127.0.0.1", path: "/" }]);
+    assert.deepEqual(kept.set, [
+      { name: "user", value: "alice", domain: "127.0.0.1", path: "/", expires: -1, httpOnly: true, secure: true, sameSite: "None" },
+      { name: "tab", value: "2", domain: "127.0.0.1", path: "/user", expires: now / 1000 + 60, httpOnly: false, secure: true, sameSite: "None" },
+    ]);
+  });
+});
+
+describe("the shared profile's preferences", () => {
+  for (const [root, pattern] of [
+    ["http://127.0.0.1:47321", "127.0.0.1"],
+    ["https://www.zorvith.example", "[*.]www.zorvith.example"],
+    ["not a url", undefined],
+  ] as const) {
+    test(`the web root ${root} gives the host pattern ${pattern}`, () => assert.equal(hostPattern(root), pattern));
+  }
+
+  test("cookie settings merge into what the profile already holds", () => {
+    const merged = applyCookiePreferences({ profile: { name: "Person 1" }, browser: { x: 1 } }, "http://127.0.0.1:47321");
+    assert.deepEqual(merged, {
+      profile: {
+        name: "Person 1",
+        cookie_controls_mode: 0,
+        content_settings: { exceptions: { legacy_cookie_access: { "127.0.0.1,*": { setting: 1 } } } },
+      },
+      browser: { x: 1 },
+    });
+  });
+});
+
+describe("single instance", () => {
+  test("the first start holds the lock, a later one tells it; a socket left by a dead run is taken over", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lock-"));
+    fs.writeFileSync(lockSocketPath(folder), "");
+    const first = await acquireInstanceLock(folder);
+    assert.equal(first.held, true);
+    const told = new Promise<void>((resolve) => first.onSecondInstance(resolve));
+    const second = await acquireInstanceLock(folder);
+    assert.equal(second.held, false);
+    await second.notifyRunning();
+    await told;
+    second.release();
+    first.release();
+    const again = await acquireInstanceLock(folder);
+    assert.equal(again.held, true);
+    again.release();
+    fs.rmSync(folder, { recursive: true });
+  });
+
+  test("a user data folder too deep for a socket path gets one in the temp folder", () => {
+    const deep = path.join("/tmp", "x".repeat(120));
+    assert.ok(lockSocketPath(deep).startsWith(os.tmpdir()));
+    assert.equal(lockSocketPath("/tmp/short"), "/tmp/short/instance.sock");
+  });
+});
