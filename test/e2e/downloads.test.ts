@@ -11,7 +11,7 @@ let page: Page;
 let toasts: () => Promise<string[]>;
 
 before(async () => {
-  ({ client } = running);
+  ({ client } = await running.start());
   const cards = await homeCards(client);
   await cards.getByText("个人文件").click();
   const list = await client.viewFrame();

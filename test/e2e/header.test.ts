@@ -6,8 +6,8 @@ import { homeCards, nextFileWindow, clientAndService, view, type RunningClient }
 const running = clientAndService();
 let service: Service;
 let client: RunningClient;
-before(() => {
-  ({ service, client } = running);
+before(async () => {
+  ({ service, client } = await running.start());
 });
 
 /** Requests the main process makes itself (the update check), not a page: outside the header rule. */

@@ -8,8 +8,8 @@ import { homeCards, nextFileWindow, clientAndService, until, view, type RunningC
 const running = clientAndService();
 let service: Service;
 let client: RunningClient;
-before(() => {
-  ({ service, client } = running);
+before(async () => {
+  ({ service, client } = await running.start());
 });
 
 /** The file list in the view, reached from the home page's card when the view is not there yet. */

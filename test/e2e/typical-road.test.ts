@@ -9,8 +9,8 @@ import { realBounds } from "../helpers/chromium-shell";
 const running = clientAndService();
 let service: Service;
 let client: RunningClient;
-before(() => {
-  ({ service, client } = running);
+before(async () => {
+  ({ service, client } = await running.start());
 });
 
 test("the typical road: home page, my files, a map in its own window, export saved with the success toast", { timeout: 90_000 }, async () => {

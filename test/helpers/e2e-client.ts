@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, before } from "node:test";
+import { after } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import { startService, type Service } from "../../dev/service/index";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
@@ -169,16 +169,24 @@ export async function writeSetting(client: RunningClient, key: string, value: un
   );
 }
 
-/** One stand-in and one client for the tests of a file, started before them and ended after. */
-export function clientAndService(): { service: Service; client: RunningClient } {
-  const state = {} as { service: Service; client: RunningClient };
-  before(async () => {
-    state.service = await startStandIn();
-    state.client = await startClient();
-  });
+/**
+ * One stand-in and one client for the tests of a file: `start()` starts them once (call it
+ * from the file's single before hook: node's root-level hooks do not wait for each other),
+ * and they end after the file's tests.
+ */
+export function clientAndService(): { start(): Promise<{ service: Service; client: RunningClient }> } {
+  let started: Promise<{ service: Service; client: RunningClient }> | undefined;
   after(async () => {
-    await state.client?.stop();
-    await state.service?.close();
+    if (!started) return;
+    const { service, client } = await started;
+    await client.stop();
+    await service.close();
   });
-  return state;
+  return {
+    start: () =>
+      (started ??= (async () => {
+        const service = await startStandIn();
+        return { service, client: await startClient() };
+      })()),
+  };
 }

@@ -226,8 +226,10 @@ export class ChromiumShell implements Shell {
     console.log(`application menu: Chromium windows have no menu bar; not shown (${menus})`);
   }
 
+  /** What the client passes here has passed openExternalSafely's scheme check; xdg-open gets it as one argument, no shell. */
   openExternal(url: string): void {
     if (this.options.openExternal) {
+      // reviewed OPEN_EXTERNAL_JS_CHECK: the caller's own system handler (tests record), given an address that passed the scheme check.
       this.options.openExternal(url);
       return;
     }
