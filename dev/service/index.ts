@@ -102,8 +102,10 @@ export async function startService({ port = 0, host = "127.0.0.1", log = false }
       clientType: Array.isArray(clientType) ? clientType.join(", ") : clientType,
     };
 
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { allow: "GET, HEAD" }).end();
+    // The updater reports its statistics by POST; everything else is read-only.
+    const isStatistic = path === "/api/v1/statistic";
+    if (req.method !== "GET" && req.method !== "HEAD" && !(isStatistic && req.method === "POST")) {
+      res.writeHead(405, { allow: isStatistic ? "GET, HEAD, POST" : "GET, HEAD" }).end();
       return;
     }
     if (path === "/api/v1/version/latest") {

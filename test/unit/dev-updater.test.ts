@@ -6,7 +6,8 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { FakeShell } from "../../src/main/shell/fake";
 import { doStartupStatistic, runUpdate } from "../../src/main/statistic";
-import { refusedOrigin, startLoopbackServer } from "../helpers/loopback";
+import { startService, versionReplies } from "../../dev/service";
+import { refusedOrigin } from "../helpers/loopback";
 import { memoryStore } from "../helpers/memory-store";
 
 // Our stand-in for the external updater, installed as a person would, run by the client's own runs.
@@ -30,34 +31,32 @@ function recorder() {
   return { lines, log: { info: (...v: unknown[]) => lines.push(["info", ...v]), error: (...v: unknown[]) => lines.push(["error", ...v]) } };
 }
 
-test("with the service up: statistics reported with the id, the update run says what it would install", async (t) => {
-  const service = await startLoopbackServer((req, res) => {
-    if (req.method === "POST" && req.url!.startsWith("/api/v1/statistic?")) return res.end('{"code":0}');
-    if (req.url!.startsWith("/api/v1/version/latest?")) {
-      return res.end(JSON.stringify({ code: 0, data: { operation: 1, latestDefault: { versionCode: "1.0.3.0", downloadUrl: "http://dl.example/z.exe" } } }));
-    }
-    res.writeHead(404).end();
-  });
+test("with the stand-in service up: statistics reported with the id, the update run says what it would install", async (t) => {
+  const service = await startService({ port: 0 });
   t.after(() => service.close());
-  const context = install(service.origin)({ loginUserId: 42 });
+  service.setVersionReply(versionReplies.update({ versionCode: "1.0.3.0" }));
+  const context = install(service.url)({ loginUserId: 42 });
 
   const { lines, log } = recorder();
   await runUpdate(context, log);
-  assert.equal(lines.length, 1);
+  assert.equal(lines.length, 1, JSON.stringify(lines));
   assert.equal(lines[0][1], "stdout");
-  assert.match(String(lines[0][2]), /would install 1\.0\.3\.0 from http:\/\/dl\.example\/z\.exe/);
+  assert.match(String(lines[0][2]), /would install 1\.0\.3\.0 from .*\/download\/Zorvith-1\.0\.3\.0\.exe/);
 
   t.mock.method(console, "info", () => {});
+  t.mock.method(console, "error", () => {});
   await doStartupStatistic(context);
+  const seen = service.requests.filter((r) => r.url.startsWith("/api/v1/"));
   assert.deepEqual(
-    service.requests.map((r) => `${r.method} ${r.url}`),
+    seen.map((r) => `${r.method} ${r.url}`),
     [
       "POST /api/v1/statistic?event=update&version=1.0.2.0&userId=42",
       "GET /api/v1/version/latest?versionCode=1.0.2.0",
       "POST /api/v1/statistic?event=startup&version=1.0.2.0&userId=42",
     ],
   );
-  assert.equal(service.requests[1].headers["appid"], "46757653");
+  assert.equal(seen[1]!.headers["appid"], "46757653");
+  assert.equal((console.error as unknown as { mock: { callCount(): number } }).mock.callCount(), 0, "no exeError");
 });
 
 test("with the service down the run fails, and all three end lines are seen in order", async () => {
