@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
@@ -9,9 +8,10 @@ import { EVENT_NAMES } from "../../src/main/constants/event-names";
 import { startApp } from "../../src/main/main";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { tempDir } from "../helpers/temp";
 
 function standIn(platform: string) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-electron-"));
+  const dir = tempDir("zorvith-electron-");
   return electronStandIn({
     platform,
     folders: { exe: path.join(dir, "zorvith.exe"), appPath: dir, userData: path.join(dir, "user") },

@@ -1,24 +1,21 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { decodeBase64, encodeBase64, getConfigFile, isBase64, tryReadConfigIniFile } from "../../src/main/install-ini";
-import type { UserStoreUtils } from "../../src/main/store";
+import { memoryStore } from "../helpers/memory-store";
+import { tempDir } from "../helpers/temp";
 
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-ini-"));
-}
-
-function memoryStore(initial: Record<string, unknown> = {}): UserStoreUtils & { data: Record<string, unknown> } {
-  const data = { ...initial };
-  return { data, getSettings: (k) => data[k], setSettings: (k, v) => void (data[k] = v), listenStoreEvents() {} };
+/** A store whose settings the test reads back as `data`. */
+function settingsStore(initial: Record<string, unknown> = {}) {
+  const { store, settings } = memoryStore({ ...initial });
+  return Object.assign(store, { data: settings });
 }
 
 function importFrom(content: string | Buffer, name = "Config.ini") {
-  const dir = tempDir();
+  const dir = tempDir("zorvith-ini-");
   fs.writeFileSync(path.join(dir, name), content);
-  const store = memoryStore();
+  const store = settingsStore();
   tryReadConfigIniFile(path.join(dir, "zorvith.exe"), store);
   const stored = store.data.installInfo;
   return typeof stored === "string" ? JSON.parse(decodeBase64(stored)) : stored;
@@ -60,18 +57,18 @@ test("the import decodes base64 values of the Config section only", () => {
 });
 
 test("the stored text is compact JSON with non-ASCII characters as themselves", () => {
-  const dir = tempDir();
+  const dir = tempDir("zorvith-ini-");
   fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\nplace=5pys5Zyw\n");
-  const store = memoryStore();
+  const store = settingsStore();
   tryReadConfigIniFile(path.join(dir, "x.exe"), store);
   assert.equal(decodeBase64(store.data.installInfo as string), '{"Config":{"place":"本地"}}');
 });
 
 test("an empty or comment-only file gives e30=", () => {
   for (const content of ["", "; only a comment\n# another\n"]) {
-    const dir = tempDir();
+    const dir = tempDir("zorvith-ini-");
     fs.writeFileSync(path.join(dir, "Config.ini"), content);
-    const store = memoryStore();
+    const store = settingsStore();
     tryReadConfigIniFile(path.join(dir, "x.exe"), store);
     assert.equal(store.data.installInfo, "e30=");
   }
@@ -84,10 +81,10 @@ test("bytes that are not UTF-8 become replacement characters; base64 values are 
 });
 
 test("Config.ini is preferred, config.ini is the fallback, none leaves the setting alone", () => {
-  const dir = tempDir();
+  const dir = tempDir("zorvith-ini-");
   const exe = path.join(dir, "x.exe");
   assert.equal(getConfigFile(exe), undefined);
-  const store = memoryStore({ installInfo: "earlier" });
+  const store = settingsStore({ installInfo: "earlier" });
   tryReadConfigIniFile(exe, store);
   assert.equal(store.data.installInfo, "earlier");
 
@@ -100,17 +97,17 @@ test("Config.ini is preferred, config.ini is the fallback, none leaves the setti
 });
 
 test("a file that cannot be read keeps the earlier value and does not throw", () => {
-  const dir = tempDir();
+  const dir = tempDir("zorvith-ini-");
   fs.mkdirSync(path.join(dir, "Config.ini"));
-  const store = memoryStore({ installInfo: "earlier" });
+  const store = settingsStore({ installInfo: "earlier" });
   assert.doesNotThrow(() => tryReadConfigIniFile(path.join(dir, "x.exe"), store));
   assert.equal(store.data.installInfo, "earlier");
 });
 
 test("a changed file replaces the earlier content completely", () => {
-  const dir = tempDir();
+  const dir = tempDir("zorvith-ini-");
   const exe = path.join(dir, "x.exe");
-  const store = memoryStore();
+  const store = settingsStore();
   fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\na=1\nb=2\n");
   tryReadConfigIniFile(exe, store);
   fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\nb=3\n");

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { startApp } from "../../src/main/main";
 import { FakeShell } from "../../src/main/shell/fake";
 import { W } from "../helpers/client";
+import { tempDir } from "../helpers/temp";
 
 function startedShell() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-windows-"));
+  const dir = tempDir("zorvith-windows-");
   const shell = new FakeShell({
     platform: "win32",
     folders: { exePath: path.join(dir, "zorvith.exe"), appRoot: dir, userData: path.join(dir, "user") },

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { startApp } from "../../src/main/main";
 import { FakeShell } from "../../src/main/shell/fake";
+import { tempDir } from "../helpers/temp";
 
 function shellFor(platform: string, lock = true) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-start-"));
+  const dir = tempDir("zorvith-start-");
   return new FakeShell({
     platform,
     singleInstanceLock: lock,

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants";
@@ -8,12 +7,13 @@ import { encodeBase64 } from "../../src/main/install-ini";
 import { FakeShell } from "../../src/main/shell/fake";
 import { SettingsFile, createUserStoreUtils } from "../../src/main/store";
 import { createSenderGuard } from "../../src/main/utils/sender";
+import { tempDir } from "../helpers/temp";
 
 const HOST = "https://zorvith.example";
 const VIEW = "/opt/zorvith/dist/renderer";
 const LOCAL = { url: "file:///opt/zorvith/dist/renderer/index.html" };
 
-function setup(folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-store-"))) {
+function setup(folder = tempDir("zorvith-store-")) {
   const shell = new FakeShell();
   const file = new SettingsFile(folder);
   const store = createUserStoreUtils(file, shell.channels, createSenderGuard({ host: HOST, viewFolder: VIEW }));
@@ -99,7 +99,7 @@ test("senders outside the local pages and the service origin are refused", async
 
 test("a damaged settings file is kept aside and the store starts empty", () => {
   for (const content of ["{not json", "[1,2]", '"text"', '{"closeAction": "qu']) {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-store-"));
+    const folder = tempDir("zorvith-store-");
     fs.writeFileSync(path.join(folder, "dededovuvaziru.json"), content);
     const { store } = setup(folder);
     assert.equal(store.getSettings("closeAction"), undefined);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { bindPlatformFolders } from "../../src/main/constants/path-names";
@@ -10,9 +9,10 @@ import { FakeShell } from "../../src/main/shell/fake";
 import { createAppTray } from "../../src/main/tray";
 import { memoryStore } from "../helpers/memory-store";
 import { standInUpdater } from "../helpers/stand-in-updater";
+import { tempDir } from "../helpers/temp";
 
 // The log file goes to the user's data folder that start-up binds.
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-tray-user-"));
+const userData = tempDir("zorvith-tray-user-");
 bindPlatformFolders({ appRoot: path.dirname(userData), userData });
 
 function windowState() {
