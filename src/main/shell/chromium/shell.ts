@@ -542,6 +542,14 @@ export class ChromiumShell implements Shell {
   }
 }
 
+/** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
+export function clientChromiumArgs(devTools: boolean): string[] {
+  // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
+  const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
+  // A client window does not offer to restore the pages of a run that was killed.
+  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
+}
+
 /**
  * Starts the shell: takes the single-instance lock, and only when it holds it launches
  * Chromium on the profile (one profile folder cannot serve two browsers).
@@ -554,29 +562,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   try {
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
-    const devTools = options.devTools && !headless ? ["--auto-open-devtools-for-tabs"] : [];
-    // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
-    const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
-      // A client window does not offer to restore the pages of a run that was killed.
-      args: [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...devTools, ...unsandboxed],
+      args: clientChromiumArgs(Boolean(options.devTools && !headless)),
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium gave no browser session");
-    const browserSession = await browser.newBrowserCDPSession();
     const spare = context.pages()[0];
-    const workArea = spare
-      ? await spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))
-      : { width: 1920, height: 1080 };
     let shell: ChromiumShell | undefined;
-    await context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value));
-    await context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
-      shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
-    );
+    // Independent of each other, so asked of Chromium together; the page scripts come after the bindings they call.
+    const [browserSession, workArea] = await Promise.all([
+      browser.newBrowserCDPSession(),
+      spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
+      context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value)),
+      context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
+        shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
+      ),
+    ]);
     await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
     await context.addInitScript({ content: keepFrameCookiesSource() });
     await context.addInitScript({ content: bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()) });
