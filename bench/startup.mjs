@@ -20,7 +20,8 @@ const require = createRequire(import.meta.url);
 const { values } = parseArgs({ options: { rounds: { type: "string", default: "5" } } });
 const rounds = Number(values.rounds);
 const { startChromiumClient } = require(path.join(root, "dist", "main", "shell", "chromium", "entry.js"));
-const { CHROMIUM_ARGS, findChromium, useChromiumSandbox } = require(path.join(root, "dist", "main", "shell", "chromium", "launch-options.js"));
+const { findChromium, useChromiumSandbox } = require(path.join(root, "dist", "main", "shell", "chromium", "launch-options.js"));
+const { clientChromiumArgs } = require(path.join(root, "dist", "main", "shell", "chromium", "shell.js"));
 const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
 const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
 
@@ -87,7 +88,8 @@ async function bareRound(service) {
     headless: true,
     viewport: null,
     chromiumSandbox: useChromiumSandbox(),
-    args: [...CHROMIUM_ARGS],
+    // The client's own arguments, so only what the client does differs.
+    args: clientChromiumArgs(false),
   });
   const page = context.pages()[0];
   await page.goto(`file://${local}`);
@@ -112,10 +114,14 @@ async function bareRound(service) {
 const service = await startService({ port: 47321 });
 const client = [];
 const bare = [];
-for (let round = 0; round < rounds; round++) {
+// A first round of each warms the machine up (disk cache, the service) and is not counted.
+for (let round = 0; round <= rounds; round++) {
   // Interleaved, so both meet the machine in the same state.
-  bare.push(await bareRound(service));
-  client.push(await clientRound(service));
+  const bareFigures = await bareRound(service);
+  const clientFigures = await clientRound(service);
+  if (round === 0) continue;
+  bare.push(bareFigures);
+  client.push(clientFigures);
 }
 await service.close();
 
@@ -124,6 +130,6 @@ const row = (name, clientMs, bareMs, goal) => {
   const ms = (value) => `${Math.round(value)}`.padStart(5);
   console.log(`${name.padEnd(34)} client ${ms(clientMs)} ms   bare ${ms(bareMs)} ms   ratio ${ratio.toFixed(2)}   goal ≤ ${goal}  ${ratio <= goal ? "met" : "NOT met"}`);
 };
-console.log(`\nmedians of ${rounds} rounds (each round: one start, ${MAPS.length - 1} maps after a first)`);
+console.log(`\nmedians of ${rounds} rounds after a warm-up round (each round: one start, ${MAPS.length - 1} maps after a first)`);
 row("start to cards shown", median(client.map((r) => r.cards)), median(bare.map((r) => r.cards)), 1.5);
 row("map request to file window paint", median(client.map((r) => r.fileWindow)), median(bare.map((r) => r.fileWindow)), 1.2);

@@ -107,7 +107,12 @@ export class ChromiumShell implements Shell {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly roots = new Map<string, { win: ChromiumWindow; page: FramePage }>();
-  private readonly pendingPages = new Map<string, (page: Page) => void>();
+  /** Windows being opened, by the address they open at, first asked first served. */
+  private readonly pendingPages = new Map<string, ((page: Page) => void)[]>();
+  /** Windows being opened whose target id is not known yet. */
+  private readonly creating = new Set<Promise<unknown>>();
+  /** What a window's page reported before the window was attached, delivered once it is. */
+  private readonly held = new Map<Page, (() => void)[]>();
   private readonly refusedTargets = new Set<string>();
   private readonly createdTargets = new Set<string>();
   private readonly responses = new Map<string, { mimeType: string; frameId: string }>();
@@ -297,7 +302,7 @@ export class ChromiumShell implements Shell {
         this.noticed.add(key);
         console.log(line);
       },
-      openWindowPage: (bounds) => this.openWindowPage(bounds),
+      openWindowPage: (bounds, url) => this.openWindowPage(bounds, url),
       newSession: (page) => this.running!.context.newCDPSession(page),
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
@@ -306,6 +311,9 @@ export class ChromiumShell implements Shell {
       windowAttached: (win, page) => {
         this.windowsByPage.set(page, win);
         page.on("download", (download) => this.onDownload(win, download));
+        const held = this.held.get(page) ?? [];
+        this.held.delete(page);
+        for (const deliver of held) deliver();
       },
       windowClosed: (win) => this.windowClosed(win),
       rootFrame: (frameId, page) => {
@@ -318,19 +326,25 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async openWindowPage(bounds: Bounds): Promise<Page> {
+  private async openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }> {
     const running = this.running!;
     // Chromium opens with one empty window: the first client window takes it.
     const spare = this.spare;
     if (spare && !spare.isClosed()) {
       this.spare = undefined;
-      return spare;
+      return { page: spare, opened: false };
     }
-    const marker = `about:blank#zorvith-window-${this.nextTarget++}`;
-    const opened = new Promise<Page>((resolve) => this.pendingPages.set(marker, resolve));
-    const { targetId } = await running.browserSession.send("Target.createTarget", { url: marker, newWindow: true, ...bounds });
-    this.createdTargets.add(targetId);
-    return opened;
+    // Opened straight at its first address when it has one: no empty page to load and leave first.
+    const address = url ?? `about:blank#zorvith-window-${this.nextTarget++}`;
+    const page = new Promise<Page>((resolve) => this.pendingPages.set(address, [...(this.pendingPages.get(address) ?? []), resolve]));
+    const created = running.browserSession.send("Target.createTarget", { url: address, newWindow: true, ...bounds });
+    this.creating.add(created);
+    try {
+      this.createdTargets.add((await created).targetId);
+    } finally {
+      this.creating.delete(created);
+    }
+    return { page: await page, opened: url !== undefined };
   }
 
   private windowClosed(win: ChromiumWindow): void {
@@ -354,7 +368,16 @@ export class ChromiumShell implements Shell {
     return { win, page: win.page, isRoot: false };
   }
 
+  /** Whether the page belongs to a window not attached yet; the delivery then waits for it. */
+  private holdUntilAttached(page: Page, deliver: () => void): boolean {
+    const held = this.held.get(page);
+    if (!held) return false;
+    held.push(deliver);
+    return true;
+  }
+
   onLifecycle(source: BindingSource, kind: unknown, value: unknown): void {
+    if (this.holdUntilAttached(source.frame.page(), () => this.onLifecycle(source, kind, value))) return;
     const owner = this.ownerOf(source.frame);
     if (!owner?.isRoot) return;
     const { win, page } = owner;
@@ -421,7 +444,9 @@ export class ChromiumShell implements Shell {
     return event.defaultPrevented;
   }
 
-  isShellTarget(targetId: string): boolean {
+  async isShellTarget(targetId: string): Promise<boolean> {
+    // A window opened at its address asks for it before Chromium has told the shell its id.
+    while (!this.createdTargets.has(targetId) && this.creating.size > 0) await Promise.allSettled([...this.creating]);
     return this.roots.has(targetId) || this.createdTargets.has(targetId);
   }
 
@@ -448,9 +473,12 @@ export class ChromiumShell implements Shell {
   }
 
   private onPage(page: Page): void {
-    const resolve = this.pendingPages.get(page.url());
+    const waiting = this.pendingPages.get(page.url());
+    const resolve = waiting?.shift();
     if (resolve) {
-      this.pendingPages.delete(page.url());
+      if (!waiting?.length) this.pendingPages.delete(page.url());
+      this.held.set(page, []);
+      page.on("close", () => this.held.delete(page));
       resolve(page);
       return;
     }
@@ -479,6 +507,7 @@ export class ChromiumShell implements Shell {
     if (!request.isNavigationRequest()) return;
     // No frame: a pop-up's first request, refused by the gate.
     const frame = frameOf(request);
+    if (frame && this.holdUntilAttached(frame.page(), () => this.onRequestFailed(request))) return;
     const owner = frame && this.ownerOf(frame);
     const failure = loadFailureOf(request.failure()?.errorText ?? "");
     if (!owner || !failure) return;
@@ -513,6 +542,14 @@ export class ChromiumShell implements Shell {
   }
 }
 
+/** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
+export function clientChromiumArgs(devTools: boolean): string[] {
+  // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
+  const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
+  // A client window does not offer to restore the pages of a run that was killed.
+  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
+}
+
 /**
  * Starts the shell: takes the single-instance lock, and only when it holds it launches
  * Chromium on the profile (one profile folder cannot serve two browsers).
@@ -525,29 +562,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   try {
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
-    const devTools = options.devTools && !headless ? ["--auto-open-devtools-for-tabs"] : [];
-    // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
-    const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
-      // A client window does not offer to restore the pages of a run that was killed.
-      args: [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...devTools, ...unsandboxed],
+      args: clientChromiumArgs(Boolean(options.devTools && !headless)),
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium gave no browser session");
-    const browserSession = await browser.newBrowserCDPSession();
     const spare = context.pages()[0];
-    const workArea = spare
-      ? await spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))
-      : { width: 1920, height: 1080 };
     let shell: ChromiumShell | undefined;
-    await context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value));
-    await context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
-      shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
-    );
+    // Independent of each other, so asked of Chromium together; the page scripts come after the bindings they call.
+    const [browserSession, workArea] = await Promise.all([
+      browser.newBrowserCDPSession(),
+      spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
+      context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value)),
+      context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
+        shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
+      ),
+    ]);
     await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
     await context.addInitScript({ content: keepFrameCookiesSource() });
     await context.addInitScript({ content: bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()) });

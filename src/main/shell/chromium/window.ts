@@ -15,8 +15,8 @@ export interface Bounds {
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
   readonly headless: boolean;
-  /** Opens a top-level Chromium window at these bounds and gives its page. */
-  openWindowPage(bounds: Bounds): Promise<Page>;
+  /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
+  openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
   newSession(page: Page): Promise<CDPSession>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
@@ -51,7 +51,13 @@ class WindowPage extends FramePage {
     return this.win.operate(name, (attached) => operation(attached.page.mainFrame()));
   }
 
+  override loadURL(url: string): void {
+    this.win.firstAddress(url);
+    super.loadURL(url);
+  }
+
   protected async startLoad(frame: Frame, url: string): Promise<void> {
+    if (this.win.takeFirstLoad(url)) return;
     // Not awaited: the window's other operations must not wait for a slow page.
     void frame
       .page()
@@ -85,6 +91,8 @@ export class ChromiumWindow implements ShellWindow {
   private guarded = false;
   private guardInstalled = false;
   private attachStarted = false;
+  /** The address the window opens at, when it is asked for before the window exists: saves a load of an empty page first. */
+  private firstUrl: string | undefined;
   private position: Point;
   private size: Size;
   private minimumSize: Size;
@@ -123,17 +131,30 @@ export class ChromiumWindow implements ShellWindow {
     return this.attaching.then((attached) => attached?.page);
   }
 
+  /** A load asked for before the window exists becomes the address it opens at (a host page's script must come first, so not with views). */
+  firstAddress(url: string): void {
+    if (this.attachStarted || this.firstUrl !== undefined || this.options.embeddedViews) return;
+    this.firstUrl = url;
+  }
+
+  /** Whether this load is the one the window opened at, already under way. */
+  takeFirstLoad(url: string): boolean {
+    if (this.firstUrl !== url) return false;
+    this.firstUrl = undefined;
+    return true;
+  }
+
   private async attach(): Promise<Attached | undefined> {
     this.attachStarted = true;
     const { left, top } = { left: this.position.x, top: this.position.y };
-    const page = await this.host.openWindowPage({ left, top, ...this.size });
+    const { page, opened } = await this.host.openWindowPage({ left, top, ...this.size }, this.firstUrl);
+    if (!opened) this.firstUrl = undefined;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
     }
     const session = await this.host.newSession(page);
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const [{ targetInfo }, { windowId }] = await Promise.all([session.send("Target.getTargetInfo"), session.send("Browser.getWindowForTarget")]);
     const attached: Attached = { page, session, windowId, mainFrameId: targetInfo.targetId };
     this.page.cdpFrameId = targetInfo.targetId;
     this.host.rootFrame(targetInfo.targetId, this.page);
@@ -146,7 +167,10 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     if (this.guarded) {
       this.guardInstalled = true;
-      await page.addInitScript({ content: callSource(guardUnload) });
+      const script = callSource(guardUnload);
+      await page.addInitScript({ content: script });
+      // Opened at its address: the first document may have started before the script was added.
+      if (opened) await page.evaluate(script).catch(() => undefined);
     }
     if (this.options.embeddedViews) await this.watchEmbeddedViews(page, session, attached.mainFrameId);
     this.attached = attached;
