@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -9,20 +8,12 @@ import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
 import type { ShellEmbeddedView, Unsubscribe, WindowOptions } from "../../src/main/shell/types";
-
-export interface RecordedRequest {
-  url: string;
-  headers: http.IncomingHttpHeaders;
-}
+import { startLoopbackServer, type LoopbackServer } from "./loopback";
 
 export type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 /** A small site for the shell's tests: pages by path, every request recorded. */
-export interface TestSite {
-  origin: string;
-  requests: RecordedRequest[];
-  close(): Promise<void>;
-}
+export type TestSite = LoopbackServer;
 
 export function html(body: string): Route {
   return (_request, response) => {
@@ -31,26 +22,13 @@ export function html(body: string): Route {
   };
 }
 
-export async function startSite(routes: Record<string, Route>): Promise<TestSite> {
-  const requests: RecordedRequest[] = [];
-  const server = http.createServer((request, response) => {
-    requests.push({ url: request.url ?? "", headers: request.headers });
+export function startSite(routes: Record<string, Route>): Promise<TestSite> {
+  return startLoopbackServer((request, response) => {
     const route = routes[(request.url ?? "").split("?")[0]];
     if (route) return route(request, response);
     response.statusCode = 404;
     response.end("not here");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 export interface ShellFixture {
