@@ -1,32 +1,20 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { FakeShell, type FakeEmbeddedView } from "../../src/main/shell/fake";
-import type { WindowOptions } from "../../src/main/shell/types";
 import { openExternalSafely } from "../../src/main/utils/external-url";
+import { HOME_WINDOW } from "../helpers/window-fixtures";
 import { embeddedViewDeps, listenEmbeddedViewEvents, withoutShowCreate } from "../../src/main/view-routing";
 
 const W = "https://zorvith.example";
 const HOME = "file:///opt/zorvith/dist/renderer/index.html";
 
-const HOST_WINDOW: WindowOptions = {
-  title: "Zorvith思维导图",
-  width: 1250,
-  height: 680,
-  minWidth: 1250,
-  minHeight: 680,
-  backgroundColor: "#f2f2f2",
-  hasShadow: true,
-  embeddedViews: true,
-  bridgeScript: "",
-  show: true,
-};
 
 type Effect = [string, ...unknown[]];
 
 /** A host window with its view routed; `effects()` gives what the rules did since the last call, in order. */
 function setup({ env = "prod", current = `${W}/my/files` } = {}) {
   const shell = new FakeShell();
-  const view: FakeEmbeddedView = shell.createWindow(HOST_WINDOW).attachEmbeddedView();
+  const view: FakeEmbeddedView = shell.createWindow(HOME_WINDOW).attachEmbeddedView();
   listenEmbeddedViewEvents(view, {
     runtime: { host: W, env },
     homePageUrl: HOME,
@@ -143,7 +131,7 @@ test("a failed main-frame load brings the home page back with the error flag", (
 test("a rule that fails is logged and the view stays usable", (t) => {
   const error = t.mock.method(console, "error", () => {});
   const shell = new FakeShell();
-  const view = shell.createWindow(HOST_WINDOW).attachEmbeddedView();
+  const view = shell.createWindow(HOME_WINDOW).attachEmbeddedView();
   listenEmbeddedViewEvents(view, {
     runtime: { host: W, env: "prod" },
     homePageUrl: HOME,

@@ -17,22 +17,11 @@ export function createElectronApp(app: ElectronModules["app"]): ShellApp {
   const subscribe = (event: keyof AppEvents) => {
     if (subscribed.has(event)) return;
     subscribed.add(event);
-    switch (event) {
-      case "ready":
-        app.on("ready", () => emit("ready"));
-        break;
-      case "will-finish-launching":
-        app.on("will-finish-launching", () => emit("will-finish-launching"));
-        break;
-      case "second-instance":
-        app.on("second-instance", () => emit("second-instance"));
-        break;
-      case "window-all-closed":
-        app.on("window-all-closed", () => emit("window-all-closed"));
-        break;
-      case "open-file":
-        app.on("open-file", (event, filePath) => emit("open-file", cancellableFrom(event), filePath));
-        break;
+    if (event === "open-file") {
+      app.on("open-file", (nativeEvent, filePath) => emit("open-file", cancellableFrom(nativeEvent), filePath));
+    } else {
+      // The other events carry nothing the client reads; "ready" stands for their shared listener shape.
+      app.on(event as "ready", () => emit(event));
     }
   };
 
