@@ -9,6 +9,7 @@ import { after } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import { startService, type Service } from "../../dev/service/index";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
+import type * as EnvModule from "../../src/main/constants/env";
 import type * as Entry from "../../src/main/shell/chromium/entry";
 import type { ChromiumShell } from "../../src/main/shell/chromium/shell";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
@@ -17,8 +18,10 @@ import type { ShellEmbeddedView } from "../../src/main/shell/types";
 const root = path.resolve(__dirname, "..", "..");
 const { startChromiumClient } = require(path.join(root, "dist", "main", "shell", "chromium", "entry.js")) as typeof Entry;
 
-/** The web root the build bakes in: the stand-in must listen there. */
-export const SERVICE_PORT = 47321;
+/** The web root the build bakes in (ZORVITH_HOST): the stand-in must listen on its port. */
+export const SERVICE_PORT = Number(
+  new URL((require(path.join(root, "dist", "main", "constants", "env.js")) as typeof EnvModule).RUNTIME_VARIABLE.host).port || 80,
+);
 export const ARTIFACTS = path.join(root, "test-artifacts");
 
 export function startStandIn(): Promise<Service> {
