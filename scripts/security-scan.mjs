@@ -2,6 +2,7 @@
 // on any finding that is neither fixed nor justified. A finding is justified by a comment
 // "reviewed <CHECK_ID>: <why>" on its line or on one of the two lines above it; a finding
 // about the application as a whole (no file) by such a comment anywhere in src/.
+// A pass prints one line of figures; a failure lists the open findings.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -58,15 +59,14 @@ runScanner(report);
 const allText = sourceFiles(source)
   .map((file) => fs.readFileSync(file, "utf8"))
   .join("\n");
-const open = [];
-for (const finding of findings(report)) {
-  const where = finding.file ? `${path.relative(root, finding.file)}:${finding.line}` : "(application)";
-  const justified = isJustified(finding, allText);
-  console.log(`${justified ? "reviewed" : "OPEN    "} ${finding.id} ${where} ${finding.message}`);
-  if (!justified) open.push(finding);
-}
+const all = findings(report);
+const open = all.filter((finding) => !isJustified(finding, allText));
 if (open.length > 0) {
-  console.error(`\n${open.length} security finding(s) neither fixed nor justified.`);
+  for (const finding of open) {
+    const where = finding.file ? `${path.relative(root, finding.file)}:${finding.line}` : "(application)";
+    console.error(`OPEN ${finding.id} ${where} ${finding.message}`);
+  }
+  console.error(`\nsecurity scan: ${open.length} of ${all.length} finding(s) neither fixed nor justified.`);
   process.exit(1);
 }
-console.log("security scan: no open findings");
+console.log(`security scan: ${all.length} findings, all reviewed, 0 open`);

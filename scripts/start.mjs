@@ -55,7 +55,7 @@ const appName = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf
 const binFolder = path.join(root, "release", "linux");
 const launcher = path.join(binFolder, appName);
 fs.mkdirSync(binFolder, { recursive: true });
-const entry = path.join(root, "dist", "main", "shell", "chromium", "entry.js");
+const entry = path.join(root, "dist", "main", "entry", "chromium.js");
 fs.writeFileSync(launcher, `#!/bin/sh\nZORVITH_EXE_PATH="$0" exec "${process.execPath}" "${entry}" "$@"\n`, { mode: 0o755 });
 const { installUpdater } = await import(path.join(root, "dev", "updater", "install.mjs"));
 console.log("updater:", installUpdater(binFolder, { host: config.host, version: config.appVersion.replace("-build", "") }));

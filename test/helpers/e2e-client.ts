@@ -10,13 +10,13 @@ import type { Frame, Page } from "playwright-core";
 import { startService, type Service } from "../../dev/service/index";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
 import type * as EnvModule from "../../src/main/constants/env";
-import type * as Entry from "../../src/main/shell/chromium/entry";
+import type * as Entry from "../../src/main/entry/chromium";
 import type { ChromiumShell } from "../../src/main/shell/chromium/shell";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
 import type { ShellEmbeddedView } from "../../src/main/shell/types";
 
 const root = path.resolve(__dirname, "..", "..");
-const { startChromiumClient } = require(path.join(root, "dist", "main", "shell", "chromium", "entry.js")) as typeof Entry;
+const { startChromiumClient } = require(path.join(root, "dist", "main", "entry", "chromium.js")) as typeof Entry;
 
 /** The web root the build bakes in (ZORVITH_HOST): the stand-in must listen on its port. */
 export const SERVICE_PORT = Number(

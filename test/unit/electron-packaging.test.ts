@@ -21,7 +21,7 @@ test("the packaged client still calls itself dededovuvaziru: the builder's packa
   const packaged = JSON.parse(await transform(path.join(root, "package.json")));
   assert.equal(packaged.name, FILE_NAMES.settingsStore);
   assert.equal("productName" in packaged, false, "Electron would take it for app.getName() and the data folder");
-  assert.equal(packaged.main, "dist/main/shell/electron/entry.js");
+  assert.equal(packaged.main, "dist/main/entry/electron.js");
 });
 
 test("icons come from the built assets; the install configuration and the updater go beside the executable", () => {

@@ -1,8 +1,7 @@
 import type { Frame } from "playwright-core";
 import type { ShellEmbeddedView } from "../types";
-import { FramePage, type Notices } from "./frame-page";
+import { FramePage, type FrameWindow, type Notices } from "./frame-page";
 import { EMBEDDED_VIEW_MARK } from "./page-scripts";
-import type { ChromiumWindow } from "./window";
 
 /**
  * The host page's embedded view: the frame that took the place of its `<webview>`.
@@ -10,7 +9,7 @@ import type { ChromiumWindow } from "./window";
  */
 export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView {
   constructor(
-    private readonly win: ChromiumWindow,
+    private readonly win: FrameWindow,
     frameId: string,
     notices: Notices,
   ) {

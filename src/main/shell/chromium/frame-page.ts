@@ -1,10 +1,18 @@
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { Emitter } from "../emitter";
 import type { PageEvents, ShellPage } from "../types";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
 export interface Notices {
   once(key: string, line: string): void;
+}
+
+/** What a page needs of the window that holds it (the window's module imports the pages, not the other way). */
+export interface FrameWindow {
+  readonly id: number;
+  playwrightPage(): Page | undefined;
+  /** Runs an operation on the open window, in call order; rejects when the window is gone. */
+  operate<T>(name: string, operation: (attached: { page: Page }) => Promise<T>): Promise<T>;
 }
 
 /** Requests carry no fragment: addresses are compared without it. */

@@ -2,8 +2,9 @@ import type { CDPSession, Dialog, Frame, Page } from "playwright-core";
 import { Emitter, cancellable } from "../emitter";
 import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../types";
 import { ChromiumEmbeddedView } from "./embedded-view";
-import { FramePage, type Notices } from "./frame-page";
+import type { FramePage, Notices } from "./frame-page";
 import { EMBEDDED_VIEW_MARK, callSource, guardUnload, replaceEmbeddedViews } from "./page-scripts";
+import { WindowPage } from "./window-page";
 
 export interface Bounds {
   left: number;
@@ -32,43 +33,6 @@ interface Attached {
   session: CDPSession;
   windowId: number;
   mainFrameId: string;
-}
-
-/** The top-level document of a window. */
-class WindowPage extends FramePage {
-  constructor(
-    private readonly win: ChromiumWindow,
-    notices: Notices,
-  ) {
-    super(`window ${win.id}`, notices);
-  }
-
-  currentFrame(): Frame | undefined {
-    return this.win.playwrightPage()?.mainFrame();
-  }
-
-  protected withFrame<T>(name: string, operation: (frame: Frame) => Promise<T>): Promise<T> {
-    return this.win.operate(name, (attached) => operation(attached.page.mainFrame()));
-  }
-
-  override loadURL(url: string): void {
-    this.win.firstAddress(url);
-    super.loadURL(url);
-  }
-
-  protected async startLoad(frame: Frame, url: string): Promise<void> {
-    if (this.win.takeFirstLoad(url)) return;
-    // Not awaited: the window's other operations must not wait for a slow page.
-    void frame
-      .page()
-      .goto(url, { waitUntil: "commit" })
-      .catch(() => undefined);
-  }
-
-  override documentStarted(url: string): void {
-    super.documentStarted(url);
-    this.win.documentStarted();
-  }
 }
 
 /**

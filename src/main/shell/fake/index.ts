@@ -7,309 +7,33 @@ import { Emitter, cancellable } from "../emitter";
 import type {
   AppEvents,
   ChannelSender,
-  DownloadEndState,
   DownloadStart,
-  LoadFailure,
   MenuItem,
   MessageBoxOptions,
-  PageEvents,
   SaveDialogOptions,
   Shell,
   ShellApp,
   ShellChannels,
   ShellDialogs,
-  ShellDownload,
-  ShellEmbeddedView,
   ShellFolders,
   ShellPage,
   ShellSession,
-  ShellTray,
   ShellWindow,
   Size,
-  WindowEvents,
   WindowOptions,
   AboutPanelOptions,
   CancellableEvent,
 } from "../types";
+import type { Call } from "./call";
+import type { FakeDownload } from "./download";
+import { FakeTray } from "./tray";
+import { FakeWindow } from "./window";
 
-export type Call = [name: string, ...args: unknown[]];
-
-export class FakePage implements ShellPage {
-  readonly events = new Emitter<PageEvents>();
-  readonly calls: Call[] = [];
-  url = "";
-  destroyed = false;
-  /** What executeJavaScript resolves to; set to an Error to make it reject. */
-  scriptResult: unknown = undefined;
-
-  constructor(readonly log: Call[], readonly name: string) {}
-
-  private record(name: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error(`${this.name}: ${name} on a destroyed page`);
-    this.calls.push([name, ...args]);
-    this.log.push([`${this.name}.${name}`, ...args]);
-  }
-
-  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
-    return this.events.on(event, listener);
-  }
-  loadURL(url: string) {
-    this.record("loadURL", url);
-    this.url = url;
-  }
-  stop() {
-    this.record("stop");
-  }
-  reload() {
-    this.record("reload");
-  }
-  getURL() {
-    if (this.destroyed) throw new Error(`${this.name}: getURL on a destroyed page`);
-    return this.url;
-  }
-  insertCSS(css: string) {
-    this.record("insertCSS", css);
-  }
-  executeJavaScript(code: string) {
-    if (this.destroyed) return Promise.reject(new Error(`${this.name}: page destroyed`));
-    this.record("executeJavaScript", code);
-    return this.scriptResult instanceof Error ? Promise.reject(this.scriptResult) : Promise.resolve(this.scriptResult);
-  }
-  openDevTools() {
-    this.record("openDevTools");
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-
-  // Test helpers: what the page does by itself.
-
-  /** The page starts a navigation; gives whether a rule cancelled it. Goes ahead (commits) unless cancelled. */
-  navigate(url: string, { commit = true } = {}): boolean {
-    const event = cancellable();
-    this.events.emit("will-navigate", event, url);
-    if (!event.defaultPrevented && commit && !this.destroyed) this.commit(url);
-    return event.defaultPrevented;
-  }
-  /** A navigation (also one the client started) commits. */
-  commit(url: string = this.url): void {
-    this.url = url;
-    this.events.emit("did-navigate", url);
-  }
-  openWindow(url: string): void {
-    this.events.emit("new-window", url);
-  }
-  fail(failure: Partial<LoadFailure> = {}): void {
-    this.events.emit("did-fail-load", {
-      url: this.url,
-      errorCode: -102,
-      description: "ERR_CONNECTION_REFUSED",
-      isMainFrame: true,
-      ...failure,
-    });
-  }
-  domReady(): void {
-    this.events.emit("dom-ready");
-  }
-  finishLoad(): void {
-    this.events.emit("did-finish-load");
-  }
-  setTitle(title: string): void {
-    this.events.emit("page-title-updated", title);
-  }
-}
-
-export class FakeEmbeddedView extends FakePage implements ShellEmbeddedView {
-  blur() {
-    this.calls.push(["blur"]);
-    this.log.push([`${this.name}.blur`]);
-  }
-}
-
-export class FakeWindow implements ShellWindow {
-  readonly events = new Emitter<WindowEvents>();
-  readonly page: FakePage;
-  readonly calls: Call[] = [];
-  visible: boolean;
-  minimized = false;
-  destroyed = false;
-  position = { x: 100, y: 100 };
-  size: Size;
-  minimumSize: Size;
-  title: string;
-  alwaysOnTop = false;
-  menuBarVisible = true;
-  progress: number[] = [];
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    private readonly log: Call[],
-    private readonly onClosed: (win: FakeWindow) => void,
-  ) {
-    this.page = new FakePage(log, `window${id}.page`);
-    this.visible = options.show;
-    this.size = { width: options.width, height: options.height };
-    this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    this.title = options.title;
-  }
-
-  private record(name: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error(`window${this.id}: ${name} on a closed window`);
-    this.calls.push([name, ...args]);
-    this.log.push([`window${this.id}.${name}`, ...args]);
-  }
-
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
-    return this.events.on(event, listener);
-  }
-  show() {
-    this.record("show");
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) this.events.emit("show");
-  }
-  hide() {
-    this.record("hide");
-    this.visible = false;
-  }
-  minimize() {
-    this.record("minimize");
-    this.minimized = true;
-  }
-  restore() {
-    this.record("restore");
-    this.minimized = false;
-    this.visible = true;
-  }
-  focus() {
-    this.record("focus");
-  }
-  /** A close request: asks the close listeners, which may cancel it. Gives whether the window closed. */
-  close(): boolean {
-    this.record("close");
-    const event = cancellable();
-    this.events.emit("close", event);
-    if (event.defaultPrevented || this.destroyed) return false;
-    this.destroy();
-    return true;
-  }
-  /** Closes without asking, as an exit does. */
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.page.destroyed = true;
-    this.visible = false;
-    this.events.emit("closed");
-    this.onClosed(this);
-  }
-  isVisible() {
-    return !this.destroyed && this.visible;
-  }
-  isMinimized() {
-    return !this.destroyed && this.minimized;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  getPosition() {
-    if (this.destroyed) throw new Error(`window${this.id}: getPosition on a closed window`);
-    return { ...this.position };
-  }
-  setPosition(x: number, y: number) {
-    this.record("setPosition", x, y);
-    this.position = { x, y };
-  }
-  setSize(width: number, height: number) {
-    this.record("setSize", width, height);
-    this.size = { width, height };
-  }
-  setMinimumSize(width: number, height: number) {
-    this.record("setMinimumSize", width, height);
-    this.minimumSize = { width, height };
-  }
-  setTitle(title: string) {
-    this.record("setTitle", title);
-    this.title = title;
-  }
-  setAlwaysOnTop(flag: boolean) {
-    this.record("setAlwaysOnTop", flag);
-    this.alwaysOnTop = flag;
-  }
-  setMenuBarVisibility(visible: boolean) {
-    this.record("setMenuBarVisibility", visible);
-    this.menuBarVisible = visible;
-  }
-  setProgressBar(fraction: number) {
-    this.record("setProgressBar", fraction);
-    this.progress.push(fraction);
-  }
-
-  /** The page attaches an embedded view (the host page's view). */
-  attachEmbeddedView(): FakeEmbeddedView {
-    const view = new FakeEmbeddedView(this.log, `window${this.id}.view`);
-    this.events.emit("embedded-view", view);
-    return view;
-  }
-}
-
-export class FakeDownload implements ShellDownload {
-  savePath: string | undefined;
-  cancelled = false;
-  private doneListeners: ((state: DownloadEndState) => void)[] = [];
-  private progressListeners: ((received: number, total: number) => void)[] = [];
-  private ended = false;
-
-  constructor(
-    readonly mimeType: string,
-    readonly filename: string,
-  ) {}
-
-  getMimeType() {
-    return this.mimeType;
-  }
-  getFilename() {
-    return this.filename;
-  }
-  setSavePath(filePath: string) {
-    this.savePath = filePath;
-  }
-  cancel() {
-    this.cancelled = true;
-  }
-  onDone(listener: (state: DownloadEndState) => void) {
-    this.doneListeners.push(listener);
-  }
-  onProgress(listener: (received: number, total: number) => void) {
-    this.progressListeners.push(listener);
-  }
-  progress(received: number, total: number) {
-    for (const l of this.progressListeners) l(received, total);
-  }
-  end(state: DownloadEndState) {
-    if (this.ended) throw new Error("download ended twice");
-    this.ended = true;
-    for (const l of this.doneListeners) l(state);
-  }
-}
-
-export class FakeTray implements ShellTray {
-  readonly events = new Emitter<{ click: () => void; "double-click": () => void }>();
-  menu: MenuItem[] | undefined;
-  constructor(readonly iconPath: string) {}
-  setContextMenu(items: MenuItem[]) {
-    this.menu = items;
-  }
-  on(event: "click" | "double-click", listener: () => void) {
-    return this.events.on(event, listener);
-  }
-  /** Chooses the menu item with this label. */
-  choose(label: string): void {
-    const item = this.menu?.find((i) => i.label === label);
-    if (!item?.click) throw new Error(`no tray item ${label}`);
-    item.click();
-  }
-}
+export type { Call } from "./call";
+export { FakeDownload } from "./download";
+export { FakeEmbeddedView, FakePage } from "./page";
+export { FakeTray } from "./tray";
+export { FakeWindow } from "./window";
 
 export interface FakeShellOptions {
   platform?: string;

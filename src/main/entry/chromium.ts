@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { RUNTIME_VARIABLE } from "../../constants/env";
-import { startApp, type RunningClient } from "../../main";
-import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "./shell";
+import { RUNTIME_VARIABLE } from "../constants/env";
+import { startApp, type RunningClient } from "../main";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/shell";
 
-/** The application's root folder: four levels above this module, in dist as in src. */
+/** The application's root folder: three levels above this module, in dist as in src. */
 export function appRootFolder(): string {
-  return path.resolve(__dirname, "..", "..", "..", "..");
+  return path.resolve(__dirname, "..", "..", "..");
 }
 
 function packageName(appRoot: string): string {

@@ -1,7 +1,7 @@
 // The Electron entry (package.json "main"): the one place that loads Electron at run time.
 import { BrowserWindow, Menu, Tray, app, clipboard, dialog, ipcMain, screen, session, shell } from "electron";
-import { startApp } from "../../main";
-import { createElectronShell } from "./shell";
+import { startApp } from "../main";
+import { createElectronShell } from "../shell/electron/shell";
 
 startApp(
   createElectronShell({

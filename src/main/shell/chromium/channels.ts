@@ -1,0 +1,48 @@
+import type { BrowserContext } from "playwright-core";
+import type { ChannelSender, ShellChannels } from "../types";
+
+/** Who called a page binding. */
+export type BindingSource = Parameters<Parameters<BrowserContext["exposeBinding"]>[1]>[0];
+
+/** The pages' channels: what the bridge binding carries, one-way messages and requests. */
+export class ChromiumChannels implements ShellChannels {
+  private readonly messageListeners = new Map<string, ((sender: ChannelSender, arg: unknown) => void)[]>();
+  private readonly requestHandlers = new Map<string, (sender: ChannelSender, arg: unknown) => unknown>();
+
+  readonly on = (channel: string, listener: (sender: ChannelSender, arg: unknown) => void): void => {
+    this.messageListeners.set(channel, [...(this.messageListeners.get(channel) ?? []), listener]);
+  };
+
+  readonly handle = (channel: string, handler: (sender: ChannelSender, arg: unknown) => unknown): void => {
+    if (this.requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.requestHandlers.set(channel, handler);
+  };
+
+  async onBridge(source: BindingSource, operation: unknown, channel: unknown, arg: unknown): Promise<unknown> {
+    if (typeof channel !== "string") throw new Error("a channel name must be a text");
+    let url: string | undefined;
+    try {
+      url = source.frame.url();
+    } catch {
+      url = undefined;
+    }
+    const sender: ChannelSender = { url };
+    if (operation === "send") {
+      for (const listener of this.messageListeners.get(channel) ?? []) {
+        try {
+          listener(sender, arg);
+        } catch (error) {
+          console.error(`channel ${channel}: a listener failed:`, error);
+        }
+      }
+      return undefined;
+    }
+    const handler = this.requestHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return await handler(sender, arg);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+}

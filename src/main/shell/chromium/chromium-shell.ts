@@ -1,0 +1,295 @@
+import { execFile } from "node:child_process";
+import type { BrowserContext, Page } from "playwright-core";
+import { Emitter } from "../emitter";
+import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
+import { ChromiumChannels, type BindingSource } from "./channels";
+import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./dialogs";
+import type { InstanceLock } from "./instance-lock";
+import type { ChromiumShellOptions, Running } from "./options";
+import { PageRouter } from "./pages";
+import type { TargetInfo } from "./requests";
+import { ChromiumSession } from "./session";
+import { ChromiumWindow, type Bounds, type WindowHost } from "./window";
+
+/**
+ * The shell interface over Debian's Chromium, driven with playwright-core. One
+ * persistent context is the one shared profile; every client window is a top-level
+ * Chromium window; requests pass one gate on the browser's own session.
+ */
+export class ChromiumShell implements Shell {
+  readonly platform = process.platform;
+  readonly app: ShellApp;
+  readonly session: ShellSession;
+  readonly dialogs: ShellDialogs;
+  readonly channels: ShellChannels;
+  readonly folders: ShellFolders;
+  readonly headless: boolean;
+  private readonly appEvents = new Emitter<AppEvents>();
+  private readonly windows = new Set<ChromiumWindow>();
+  /** Windows being opened, by the address they open at, first asked first served. */
+  private readonly pendingPages = new Map<string, ((page: Page) => void)[]>();
+  /** Windows being opened whose target id is not known yet. */
+  private readonly creating = new Set<Promise<unknown>>();
+  private readonly createdTargets = new Set<string>();
+  private readonly noticed = new Set<string>();
+  private readonly pages: PageRouter;
+  private readonly chromiumSession = new ChromiumSession();
+  private readonly chromiumChannels = new ChromiumChannels();
+  private spare: Page | undefined;
+  private nextWindowId = 1;
+  private nextTarget = 1;
+  private quitting = false;
+  private exiting = false;
+  private lockNotice: Promise<void> = Promise.resolve();
+  private readonly windowHost: WindowHost;
+
+  constructor(
+    private readonly options: ChromiumShellOptions,
+    private readonly lock: InstanceLock,
+    private readonly running: Running | undefined,
+    spare: Page | undefined,
+  ) {
+    this.spare = spare;
+    this.headless = options.headless ?? true;
+    this.folders = { exePath: options.exePath, appRoot: options.appRoot, userData: options.userData };
+    const answersFile = process.env[DIALOG_ANSWERS_VARIABLE];
+    this.dialogs = createDialogs({
+      answers: options.dialogAnswers ?? (answersFile ? readDialogAnswers(answersFile) : undefined),
+      display: Boolean(process.env.DISPLAY),
+      onDialog: options.onDialog,
+    });
+    this.app = {
+      on: (event, listener) => this.appEvents.on(event, listener),
+      getName: () => options.appName,
+      requestSingleInstanceLock: () => {
+        if (!lock.held) this.lockNotice = lock.notifyRunning();
+        return lock.held;
+      },
+      setAboutPanelOptions: (about) =>
+        console.log("about panel: Chromium has none; it would show", JSON.stringify(about)),
+      quit: () => this.quit(),
+      exit: (code) => this.exit(code),
+    };
+    this.session = this.chromiumSession;
+    this.channels = this.chromiumChannels;
+    this.pages = new PageRouter(running);
+    this.windowHost = this.createWindowHost();
+    if (running) {
+      lock.onSecondInstance(() => this.emitApp("second-instance"));
+      running.context.on("page", (page) => this.onPage(page));
+      running.context.on("requestfailed", (request) => this.pages.onRequestFailed(request));
+      running.context.on("response", (response) => this.pages.onResponse(response));
+      running.context.on("close", () => this.browserGone());
+    }
+  }
+
+  /** Like Electron's, the ready events come once the starting script has registered its listeners. */
+  announceReady(): void {
+    if (!this.running) return;
+    setImmediate(() => {
+      if (this.exiting) return;
+      this.emitApp("will-finish-launching");
+      this.emitApp("ready");
+    });
+  }
+
+  currentHeaderRule(): Readonly<Record<string, string>> {
+    return this.chromiumSession.currentHeaderRule();
+  }
+
+  /** The browsing context behind every window (tests look at cookies and pages through it). */
+  get context(): BrowserContext | undefined {
+    return this.running?.context;
+  }
+
+  /** Resolves once what was asked so far has reached Chromium: window operations, dialogs, the view's cookies. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.pages.pending, ...this.openWindows().map((win) => win.settled())]);
+  }
+
+  /** The open windows, in the order they were created. */
+  openWindows(): ChromiumWindow[] {
+    return [...this.windows].filter((win) => !win.isDestroyed());
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (!this.running) throw new Error("this start is not the running instance and opens no windows");
+    const win = new ChromiumWindow(this.nextWindowId++, options, this.windowHost);
+    this.windows.add(win);
+    return win;
+  }
+
+  createTray(_iconPath: string): ShellTray {
+    throw new Error("Chromium has no system tray");
+  }
+
+  setApplicationMenu(template: MenuItem[]): void {
+    const menus = template.map((item) => item.label ?? item.role ?? "?").join(", ");
+    console.log(`application menu: Chromium windows have no menu bar; not shown (${menus})`);
+  }
+
+  /** What the client passes here has passed openExternalSafely's scheme check; xdg-open gets it as one argument, no shell. */
+  openExternal(url: string): void {
+    if (this.options.openExternal) {
+      // reviewed OPEN_EXTERNAL_JS_CHECK: the caller's own system handler (tests record), given an address that passed the scheme check.
+      this.options.openExternal(url);
+      return;
+    }
+    const child = execFile("xdg-open", [url], (error) => {
+      if (error) console.error("openExternal: xdg-open failed for", url, error.message);
+    });
+    child.unref();
+  }
+
+  getPrimaryWorkArea(): Size {
+    return { ...(this.running?.workArea ?? { width: 1920, height: 1080 }) };
+  }
+
+  private emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
+    try {
+      this.appEvents.emit(event, ...args);
+    } catch (error) {
+      console.error(`app: a ${String(event)} listener failed:`, error);
+    }
+  }
+
+  private quit(): void {
+    if (this.quitting || this.exiting) return;
+    this.quitting = true;
+    try {
+      for (const win of this.openWindows()) {
+        win.close();
+        if (this.exiting) return;
+        // A window that refused holds the quit up.
+        if (!win.isDestroyed()) return;
+      }
+    } finally {
+      this.quitting = false;
+    }
+    this.exit(0);
+  }
+
+  private exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    for (const win of this.openWindows()) win.destroy();
+    void (async () => {
+      await this.lockNotice;
+      try {
+        await this.running?.context.close();
+      } catch (error) {
+        console.warn("exit: closing Chromium failed:", (error as Error).message);
+      }
+      this.lock.release();
+      (this.options.onExit ?? ((exitCode: number) => process.exit(exitCode)))(code);
+    })();
+  }
+
+  private browserGone(): void {
+    if (this.exiting) return;
+    console.error("Chromium has gone away; the client ends");
+    this.exit(1);
+  }
+
+  private createWindowHost(): WindowHost {
+    return {
+      headless: this.headless,
+      once: (key, line) => {
+        if (this.noticed.has(key)) return;
+        this.noticed.add(key);
+        console.log(line);
+      },
+      openWindowPage: (bounds, url) => this.openWindowPage(bounds, url),
+      newSession: (page) => this.running!.context.newCDPSession(page),
+      defaultPosition: (size) => {
+        const area = this.getPrimaryWorkArea();
+        return { x: Math.max(0, Math.round((area.width - size.width) / 2)), y: Math.max(0, Math.round((area.height - size.height) / 2)) };
+      },
+      windowAttached: (win, page) => {
+        this.pages.windowsByPage.set(page, win);
+        page.on("download", (download) => this.chromiumSession.onDownload(win, download));
+        const held = this.pages.held.get(page) ?? [];
+        this.pages.held.delete(page);
+        for (const deliver of held) deliver();
+      },
+      windowClosed: (win) => this.windowClosed(win),
+      rootFrame: (frameId, page) => {
+        if (!page) this.pages.roots.delete(frameId);
+        else {
+          const win = [...this.windows].find((w) => w.page === page || w.view === page);
+          if (win) this.pages.roots.set(frameId, { win, page });
+        }
+      },
+    };
+  }
+
+  private async openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }> {
+    const running = this.running!;
+    // Chromium opens with one empty window: the first client window takes it.
+    const spare = this.spare;
+    if (spare && !spare.isClosed()) {
+      this.spare = undefined;
+      return { page: spare, opened: false };
+    }
+    // Opened straight at its first address when it has one: no empty page to load and leave first.
+    const address = url ?? `about:blank#zorvith-window-${this.nextTarget++}`;
+    const page = new Promise<Page>((resolve) => this.pendingPages.set(address, [...(this.pendingPages.get(address) ?? []), resolve]));
+    const created = running.browserSession.send("Target.createTarget", { url: address, newWindow: true, ...bounds });
+    this.creating.add(created);
+    try {
+      this.createdTargets.add((await created).targetId);
+    } finally {
+      this.creating.delete(created);
+    }
+    return { page: await page, opened: url !== undefined };
+  }
+
+  private windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win);
+    for (const [page, owner] of this.pages.windowsByPage) if (owner === win) this.pages.windowsByPage.delete(page);
+    if (this.quitting || this.exiting || this.openWindows().length > 0) return;
+    // Electron's rule: with nobody listening, the last window's close quits.
+    if (this.appEvents.count("window-all-closed") > 0) this.emitApp("window-all-closed");
+    else this.quit();
+  }
+
+  onLifecycle(source: BindingSource, kind: unknown, value: unknown): void {
+    this.pages.onLifecycle(source, kind, value);
+  }
+
+  onBridge(source: BindingSource, operation: unknown, channel: unknown, arg: unknown): Promise<unknown> {
+    return this.chromiumChannels.onBridge(source, operation, channel, arg);
+  }
+
+  navigation(frameId: string, url: string): Promise<boolean> | undefined {
+    return this.pages.navigation(frameId, url);
+  }
+
+  async isShellTarget(targetId: string): Promise<boolean> {
+    // A window opened at its address asks for it before Chromium has told the shell its id.
+    while (!this.createdTargets.has(targetId) && this.creating.size > 0) await Promise.allSettled([...this.creating]);
+    return this.pages.roots.has(targetId) || this.createdTargets.has(targetId);
+  }
+
+  popup(info: TargetInfo, url: string): void {
+    this.pages.popup(info, url);
+  }
+
+  documentResponse(url: string, mimeType: string, frameId: string): void {
+    this.chromiumSession.documentResponse(url, mimeType, frameId);
+  }
+
+  private onPage(page: Page): void {
+    const waiting = this.pendingPages.get(page.url());
+    const resolve = waiting?.shift();
+    if (resolve) {
+      if (!waiting?.length) this.pendingPages.delete(page.url());
+      this.pages.held.set(page, []);
+      page.on("close", () => this.pages.held.delete(page));
+      resolve(page);
+      return;
+    }
+    if (page === this.spare) return;
+    void this.pages.refusePage(page);
+  }
+}

@@ -1,0 +1,70 @@
+import { chromium } from "playwright-core";
+import { EVENT_NAMES } from "../../constants/event-names";
+import { bridgeScript } from "../../page-bridge/core";
+import { bridgeTables } from "../../page-bridge/tables";
+import { ChromiumShell } from "./chromium-shell";
+import { acquireInstanceLock } from "./instance-lock";
+import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
+import { profileFolder, type ChromiumShellOptions } from "./options";
+import { BINDINGS, bridgeTransportSource, callSource, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
+import { prepareProfile } from "./profile";
+import { installRequestGate } from "./requests";
+
+/** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
+export function clientChromiumArgs(devTools: boolean): string[] {
+  // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
+  const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
+  // A client window does not offer to restore the pages of a run that was killed.
+  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
+}
+
+/**
+ * Starts the shell: takes the single-instance lock, and only when it holds it launches
+ * Chromium on the profile (one profile folder cannot serve two browsers).
+ */
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const lock = await acquireInstanceLock(options.userData);
+  if (!lock.held) return new ChromiumShell(options, lock, undefined, undefined);
+  const headless = options.headless ?? (process.env.ZORVITH_HEADLESS === "1" || !process.env.DISPLAY);
+  const settled = { ...options, headless };
+  try {
+    const profileDir = profileFolder(options.userData);
+    prepareProfile(profileDir, options.webRoot);
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.executablePath ?? findChromium(),
+      headless,
+      viewport: null,
+      chromiumSandbox: useChromiumSandbox(),
+      args: clientChromiumArgs(Boolean(options.devTools && !headless)),
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error("Chromium gave no browser session");
+    const spare = context.pages()[0];
+    let shell: ChromiumShell | undefined;
+    // Independent of each other, so asked of Chromium together; the page scripts come after the bindings they call.
+    const [browserSession, workArea] = await Promise.all([
+      browser.newBrowserCDPSession(),
+      spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
+      context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value)),
+      context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
+        shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
+      ),
+    ]);
+    await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
+    await context.addInitScript({ content: keepFrameCookiesSource() });
+    await context.addInitScript({ content: bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()) });
+    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
+    await installRequestGate(browserSession, {
+      headerRule: () => shell!.currentHeaderRule(),
+      navigation: (frameId, url) => shell!.navigation(frameId, url),
+      isShellTarget: (targetId) => shell!.isShellTarget(targetId),
+      popup: (info, url) => shell!.popup(info, url),
+      documentResponse: (url, mimeType, frameId) => shell!.documentResponse(url, mimeType, frameId),
+    });
+    shell.announceReady();
+    return shell;
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}

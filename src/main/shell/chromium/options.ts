@@ -1,0 +1,42 @@
+import path from "node:path";
+import type { BrowserContext, CDPSession } from "playwright-core";
+import type { Size } from "../types";
+import type { DialogAnswers, DialogRecord } from "./dialogs";
+
+export interface ChromiumShellOptions {
+  /** The per-user data folder: settings, the single-instance socket and the browsing profile live in it. */
+  userData: string;
+  /** The application's root folder (the one with its package description). */
+  appRoot: string;
+  /** What the client counts as its executable: the updater and the install configuration lie beside it. */
+  exePath: string;
+  /** The service's web root, whose cookies the shared profile keeps for the embedded view. */
+  webRoot: string;
+  /** The application's name (its package name). */
+  appName: string;
+  /** Chromium to drive; found on PATH (or through ZORVITH_CHROMIUM) when not given. */
+  executablePath?: string;
+  /** Headless when no display is there or ZORVITH_HEADLESS=1, unless given. */
+  headless?: boolean;
+  /** Opens developer tools beside every window (headed only). */
+  devTools?: boolean;
+  /** Dialog answers given in advance (tests); else ZORVITH_DIALOG_ANSWERS, else zenity. */
+  dialogAnswers?: DialogAnswers;
+  onDialog?: (record: DialogRecord) => void;
+  /** Hands addresses to the system; xdg-open when not given. */
+  openExternal?: (url: string) => void;
+  /** Called once the browser has closed at the client's end; process.exit when not given. */
+  onExit?: (code: number) => void;
+}
+
+/** Where a running shell keeps its browsing profile inside the user's data folder. */
+export function profileFolder(userData: string): string {
+  return path.join(userData, "chromium-profile");
+}
+
+/** What a shell that holds the instance lock has of Chromium. */
+export interface Running {
+  context: BrowserContext;
+  browserSession: CDPSession;
+  workArea: Size;
+}

@@ -1,0 +1,154 @@
+import type { Frame, Page, Request, Response } from "playwright-core";
+import { cancellable } from "../emitter";
+import type { BindingSource } from "./channels";
+import type { FramePage } from "./frame-page";
+import { loadFailureOf } from "./net-errors";
+import type { Running } from "./options";
+import type { TargetInfo } from "./requests";
+import { keepViewCookies } from "./view-cookies";
+import type { ChromiumWindow } from "./window";
+
+/** A page that asked for a new window, with the window that holds it. */
+interface Owner {
+  win: ChromiumWindow;
+  page: FramePage;
+  isRoot: boolean;
+}
+
+/** The frame of a request or response; none for a pop-up's first request or a service worker's. */
+function frameOf(source: Request | Response): Frame | undefined {
+  try {
+    return source.frame();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What Chromium reports of pages, delivered to the window page or embedded view it
+ * belongs to: lifecycle, navigations at the gate, pop-ups, failed loads, the view's cookies.
+ */
+export class PageRouter {
+  readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  readonly roots = new Map<string, { win: ChromiumWindow; page: FramePage }>();
+  /** What a window's page reported before the window was attached, delivered once it is. */
+  readonly held = new Map<Page, (() => void)[]>();
+  readonly refusedTargets = new Set<string>();
+  /** Work on the profile still under way (cookies of the embedded view being kept). */
+  readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly running: Running | undefined) {}
+
+  /** The window and page a Playwright frame belongs to: in a window that holds a view, every frame below the host page is the view's. */
+  private ownerOf(frame: Frame): Owner | undefined {
+    const win = this.windowsByPage.get(frame.page());
+    if (!win || win.isDestroyed()) return undefined;
+    const main = frame.page().mainFrame();
+    if (frame === main) return { win, page: win.page, isRoot: true };
+    let top = frame;
+    for (let parent = top.parentFrame(); parent && parent !== main; parent = top.parentFrame()) top = parent;
+    if (win.view && top.parentFrame() === main) return { win, page: win.view, isRoot: top === frame };
+    return { win, page: win.page, isRoot: false };
+  }
+
+  /** Whether the page belongs to a window not attached yet; the delivery then waits for it. */
+  private holdUntilAttached(page: Page, deliver: () => void): boolean {
+    const held = this.held.get(page);
+    if (!held) return false;
+    held.push(deliver);
+    return true;
+  }
+
+  onLifecycle(source: BindingSource, kind: unknown, value: unknown): void {
+    if (this.holdUntilAttached(source.frame.page(), () => this.onLifecycle(source, kind, value))) return;
+    const owner = this.ownerOf(source.frame);
+    if (!owner?.isRoot) return;
+    const { win, page } = owner;
+    switch (kind) {
+      case "document":
+        if (typeof value === "string") page.documentStarted(value);
+        break;
+      case "dom-ready":
+        page.emit("dom-ready");
+        break;
+      case "load":
+        page.emit("did-finish-load");
+        break;
+      case "title":
+        if (typeof value === "string") page.emit("page-title-updated", value);
+        break;
+      case "window-state":
+        if (page === win.page) void win.refreshState();
+        break;
+    }
+  }
+
+  /** Gate: a navigation of a window's page or of a view, before its request leaves. */
+  navigation(frameId: string, url: string): Promise<boolean> | undefined {
+    const root = this.roots.get(frameId);
+    if (!root) return undefined;
+    return this.decideNavigation(root.win, root.page, url);
+  }
+
+  private async decideNavigation(win: ChromiumWindow, page: FramePage, url: string): Promise<boolean> {
+    // The shell's own loads, and a frame's first load, which its embedder started, are nobody's to route.
+    if (page.destroyed || page.takeExpected(url) || !page.committed) return false;
+    await win.refreshState();
+    const event = cancellable();
+    page.emit("will-navigate", event, url);
+    return event.defaultPrevented;
+  }
+
+  /** A page opened a window: it is closed at once and its address goes to the page that asked. */
+  popup(info: TargetInfo, url: string): void {
+    if (this.refusedTargets.has(info.targetId)) return;
+    this.refusedTargets.add(info.targetId);
+    void this.running?.browserSession.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+    const opener = info.openerId ? this.roots.get(info.openerId) : undefined;
+    if (!opener) {
+      console.warn("closed a window the client did not open:", url);
+      return;
+    }
+    const { win } = opener;
+    // Opened by a frame below the host page: the view's request.
+    const page = win.view && info.openerFrameId && info.openerFrameId !== info.openerId ? win.view : win.page;
+    void win.refreshState().then(() => page.emit("new-window", url));
+  }
+
+  /** A page the client did not open: a pop-up that made no request the gate could refuse, or a tab of the person's. */
+  async refusePage(page: Page): Promise<void> {
+    let info: TargetInfo;
+    try {
+      const session = await this.running!.context.newCDPSession(page);
+      info = (await session.send("Target.getTargetInfo")).targetInfo;
+      await session.detach().catch(() => undefined);
+    } catch {
+      return;
+    }
+    if (this.refusedTargets.has(info.targetId)) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.popup(info, page.url());
+  }
+
+  onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    // No frame: a pop-up's first request, refused by the gate.
+    const frame = frameOf(request);
+    if (frame && this.holdUntilAttached(frame.page(), () => this.onRequestFailed(request))) return;
+    const owner = frame && this.ownerOf(frame);
+    const failure = loadFailureOf(request.failure()?.errorText ?? "");
+    if (!owner || !failure) return;
+    owner.page.emit("did-fail-load", { url: request.url(), ...failure, isMainFrame: owner.isRoot });
+  }
+
+  onResponse(response: Response): void {
+    const frame = frameOf(response);
+    const owner = frame && this.ownerOf(frame);
+    if (!owner || owner.page !== owner.win.view) return;
+    const work = keepViewCookies(this.running!.context, response);
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+}

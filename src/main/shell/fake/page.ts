@@ -1,0 +1,95 @@
+import { Emitter, cancellable } from "../emitter";
+import type { LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
+import type { Call } from "./call";
+
+export class FakePage implements ShellPage {
+  readonly events = new Emitter<PageEvents>();
+  readonly calls: Call[] = [];
+  url = "";
+  destroyed = false;
+  /** What executeJavaScript resolves to; set to an Error to make it reject. */
+  scriptResult: unknown = undefined;
+
+  constructor(readonly log: Call[], readonly name: string) {}
+
+  private record(name: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error(`${this.name}: ${name} on a destroyed page`);
+    this.calls.push([name, ...args]);
+    this.log.push([`${this.name}.${name}`, ...args]);
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    return this.events.on(event, listener);
+  }
+  loadURL(url: string) {
+    this.record("loadURL", url);
+    this.url = url;
+  }
+  stop() {
+    this.record("stop");
+  }
+  reload() {
+    this.record("reload");
+  }
+  getURL() {
+    if (this.destroyed) throw new Error(`${this.name}: getURL on a destroyed page`);
+    return this.url;
+  }
+  insertCSS(css: string) {
+    this.record("insertCSS", css);
+  }
+  executeJavaScript(code: string) {
+    if (this.destroyed) return Promise.reject(new Error(`${this.name}: page destroyed`));
+    this.record("executeJavaScript", code);
+    return this.scriptResult instanceof Error ? Promise.reject(this.scriptResult) : Promise.resolve(this.scriptResult);
+  }
+  openDevTools() {
+    this.record("openDevTools");
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+
+  // Test helpers: what the page does by itself.
+
+  /** The page starts a navigation; gives whether a rule cancelled it. Goes ahead (commits) unless cancelled. */
+  navigate(url: string, { commit = true } = {}): boolean {
+    const event = cancellable();
+    this.events.emit("will-navigate", event, url);
+    if (!event.defaultPrevented && commit && !this.destroyed) this.commit(url);
+    return event.defaultPrevented;
+  }
+  /** A navigation (also one the client started) commits. */
+  commit(url: string = this.url): void {
+    this.url = url;
+    this.events.emit("did-navigate", url);
+  }
+  openWindow(url: string): void {
+    this.events.emit("new-window", url);
+  }
+  fail(failure: Partial<LoadFailure> = {}): void {
+    this.events.emit("did-fail-load", {
+      url: this.url,
+      errorCode: -102,
+      description: "ERR_CONNECTION_REFUSED",
+      isMainFrame: true,
+      ...failure,
+    });
+  }
+  domReady(): void {
+    this.events.emit("dom-ready");
+  }
+  finishLoad(): void {
+    this.events.emit("did-finish-load");
+  }
+  setTitle(title: string): void {
+    this.events.emit("page-title-updated", title);
+  }
+}
+
+export class FakeEmbeddedView extends FakePage implements ShellEmbeddedView {
+  blur() {
+    this.calls.push(["blur"]);
+    this.log.push([`${this.name}.blur`]);
+  }
+}
