@@ -3,8 +3,8 @@ import path from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { EVENT_NAMES, SETTING_KEYS } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
-import { decodeBase64 } from "./install-ini";
 import type { ShellChannels } from "./shell/types";
+import { decodeBase64 } from "./utils/base64";
 import type { SenderGuard } from "./utils/sender";
 
 type Settings = Record<string, unknown>;

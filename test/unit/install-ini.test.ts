@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { decodeBase64, encodeBase64, getConfigFile, isBase64, tryReadConfigIniFile } from "../../src/main/install-ini";
+import { getConfigFile, tryReadConfigIniFile } from "../../src/main/install-ini";
+import { decodeBase64, encodeBase64, isBase64 } from "../../src/main/utils/base64";
 import { memoryStore } from "../helpers/memory-store";
 import { tempDir } from "../helpers/temp";
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants";
-import { encodeBase64 } from "../../src/main/install-ini";
+import { encodeBase64 } from "../../src/main/utils/base64";
 import { FakeShell } from "../../src/main/shell/fake";
 import { SettingsFile, createUserStoreUtils } from "../../src/main/store";
 import { createSenderGuard } from "../../src/main/utils/sender";
