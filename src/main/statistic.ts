@@ -5,6 +5,7 @@ import { SETTING_KEYS } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
 import type { ScopedLog } from "./logger";
+import { describeValue } from "./utils/describe";
 
 /** Where the updater must stand: beside the running executable, under the same name on every platform. */
 export function updaterPathFor(exePath: string): string {
@@ -29,7 +30,7 @@ export function userIdArgument(value: unknown): string | undefined {
     // Ids from 1e21 up would otherwise come out in exponent form.
     return text.includes("e") && Number.isInteger(value) ? BigInt(value).toString() : text;
   }
-  console.warn("loginUserId ignored: not a text or number:", JSON.stringify(value) ?? String(value));
+  console.warn("loginUserId ignored: not a text or number:", describeValue(value));
   return undefined;
 }
 
