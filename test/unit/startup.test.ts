@@ -35,13 +35,13 @@ test("the install information is in the store before ready", () => {
   assert.equal(client.context.store.getSettings("installInfo"), Buffer.from('{"Config":{"channel":"abc"}}').toString("base64"));
 });
 
-test("the about panel shows the version text and build version", () => {
+test("the about panel shows the version text as its version and build version, without \"-build\"", () => {
   const shell = shellFor("win32");
   startApp(shell);
   assert.deepEqual(shell.aboutPanel, {
     applicationName: "Zorvith思维导图",
     applicationVersion: "1.0.2.0",
-    version: "1.0.2-build.0",
+    version: "1.0.2.0",
     copyright: "Copyright © 2026 Zorvith. All rights reserved.",
     website: "http://127.0.0.1:47321",
   });
