@@ -226,3 +226,17 @@ test("at start, stale temp files of the store are removed, and nothing else", (t
   setup(folder);
   assert.deepEqual(fs.readdirSync(folder).sort(), [...others].sort());
 });
+
+test("every get_settings writes the record it answers to the console, installInfo decoded", async (t) => {
+  const logged = t.mock.method(console, "log", () => {});
+  const { shell, store } = setup();
+  await shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL);
+  store.setSettings("closeAction", "quit");
+  store.setSettings("installInfo", encodeBase64('{"Config":{"a":"b"}}'));
+  const record = await shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL);
+  assert.deepEqual(logged.mock.calls.map((c) => c.arguments), [
+    ["get_settings", "{}"],
+    ["get_settings", JSON.stringify(record)],
+  ]);
+  assert.deepEqual(record, { closeAction: "quit", installInfo: { Config: { a: "b" } } });
+});
