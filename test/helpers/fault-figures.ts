@@ -20,5 +20,5 @@ export async function checkProperty<T>(
   const started = Date.now();
   const details = await fc.check(property as fc.IAsyncProperty<T>, { numRuns });
   t.diagnostic(figures(name, { runs: details.numRuns, failures: details.failed ? 1 : 0, ...counted, ms: Date.now() - started }));
-  assert.ok(!details.failed, fc.defaultReportMessage(details) ?? "property failed");
+  if (details.failed) assert.fail(`${fc.defaultReportMessage(details)}\n${(details.errorInstance as Error | undefined)?.stack ?? String(details.errorInstance)}`);
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { inspect } from "node:util";
 import { EVENT_NAMES } from "../../src/main/constants";
 import { listenOpenUrlEvent } from "../../src/main/open-url";
 import { FakeShell } from "../../src/main/shell/fake";
@@ -30,13 +31,15 @@ test("addresses from openExternalUrl reach the system handler only for web and m
     ["not an address", undefined],
     [undefined, undefined],
     [{ href: "https://zorvith.example" }, undefined],
+    // Its refusal is logged although it has no text form.
+    [Object.create(null), undefined],
   ];
   for (const [url, opened] of cases) {
     const before = shell.opened.length;
-    shell.send(EVENT_NAMES.openUrl, url, LOCAL);
-    assert.deepEqual(shell.opened.slice(before), opened ? [opened] : [], String(url));
+    assert.doesNotThrow(() => shell.send(EVENT_NAMES.openUrl, url, LOCAL));
+    assert.deepEqual(shell.opened.slice(before), opened ? [opened] : [], inspect(url));
   }
-  assert.equal(warn.mock.callCount(), 6, "one line for each refused address");
+  assert.equal(warn.mock.callCount(), 7, "one line for each refused address");
 });
 
 test("open_url from a sender outside the local pages and the service origin is refused with one log line", (t) => {

@@ -1,3 +1,5 @@
+import { describeValue } from "./describe";
+
 /**
  * Addresses from pages are outside input: only web and mail addresses may reach
  * the system handler, never file:, javascript:, custom protocol handlers and the like.
@@ -26,7 +28,7 @@ export function isSafeExternalUrl(url: unknown): url is string {
 export function openExternalSafely(open: (url: string) => void, url: unknown): boolean {
   const safe = safeExternalUrl(url);
   if (safe === undefined) {
-    console.warn("open-external refused", String(url));
+    console.warn("open-external refused", describeValue(url));
     return false;
   }
   try {
