@@ -56,9 +56,9 @@ export class SettingsFile {
       }
       return Object.create(null) as Settings;
     }
-    const damage = readSettings(bytes);
-    if (typeof damage !== "string") return damage;
-    this.keepAside(damage);
+    const read = readSettings(bytes);
+    if ("settings" in read) return read.settings;
+    this.keepAside(read.damage);
     return Object.create(null) as Settings;
   }
 
@@ -79,22 +79,23 @@ export class SettingsFile {
  * would lose its bad bytes at the next write, and a value nested too deep could be
  * neither answered nor written again: both count as damage.
  */
-function readSettings(bytes: Buffer): Settings | string {
+function readSettings(bytes: Buffer): { settings: Settings } | { damage: string } {
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    return "not UTF-8";
+    return { damage: "not UTF-8" };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return "not JSON";
+    return { damage: "not JSON" };
   }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return "not a JSON object";
-  if (nestsDeeperThan(parsed, MAX_JSON_DEPTH + 1)) return `nested deeper than ${MAX_JSON_DEPTH} levels`;
-  return Object.assign(Object.create(null) as Settings, parsed);
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { damage: "not a JSON object" };
+  // A setting's value may nest MAX_JSON_DEPTH levels; the file's object is one more.
+  if (nestsDeeperThan(parsed, MAX_JSON_DEPTH + 1)) return { damage: `nested deeper than ${MAX_JSON_DEPTH} levels` };
+  return { settings: Object.assign(Object.create(null) as Settings, parsed) };
 }
 
 /** The settings record answered on "get_settings": known keys in table order, "installInfo" decoded when it can be. */

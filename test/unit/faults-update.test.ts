@@ -20,12 +20,14 @@ interface GeneratedReply {
   body: Buffer;
 }
 
+// Fast settings: bodies near 1 MB would otherwise take most of the suite's time to compress.
+const FAST = { level: 1 };
 const ENCODE: Record<GeneratedReply["encoding"], (body: Buffer) => Buffer> = {
   none: (b) => b,
-  gzip: (b) => zlib.gzipSync(b),
-  deflate: (b) => zlib.deflateSync(b),
-  br: (b) => zlib.brotliCompressSync(b),
-  "broken gzip": (b) => zlib.gzipSync(b).subarray(0, 12),
+  gzip: (b) => zlib.gzipSync(b, FAST),
+  deflate: (b) => zlib.deflateSync(b, FAST),
+  br: (b) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
+  "broken gzip": (b) => zlib.gzipSync(b, FAST).subarray(0, 12),
 };
 
 function wireBytes(reply: GeneratedReply): Buffer {
