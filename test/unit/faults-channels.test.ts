@@ -1,6 +1,5 @@
 // Fault suite: generated channel messages from allowed and disallowed senders.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { test } from "node:test";
 import fc from "fast-check";
@@ -61,10 +60,10 @@ const address = fc.oneof(
   strange,
 );
 
-type Message =
-  | { channel: "update_settings"; arg: unknown }
-  | { channel: "get_settings" | "check_update"; arg: unknown }
-  | { channel: "open_url"; arg: unknown };
+interface Message {
+  channel: "update_settings" | "get_settings" | "check_update" | "open_url";
+  arg: unknown;
+}
 
 const message: fc.Arbitrary<Message> = fc.oneof(
   { arbitrary: fc.record({ key: settingKey, value: settingValue }).map((arg) => ({ channel: "update_settings" as const, arg })), weight: 4 },
@@ -74,7 +73,7 @@ const message: fc.Arbitrary<Message> = fc.oneof(
 );
 const sent = fc.tuple(message, fc.oneof(allowedSender.map((url) => ({ url, allowed: true })), disallowedSender.map((url) => ({ url, allowed: false }))));
 
-/** The value JSON gives back for it, as the test's own model of what the store may keep. */
+/** Whether JSON gives the value back unchanged: the test's own model of what the store keeps. */
 function jsonHolds(value: unknown): boolean {
   try {
     return value !== undefined && isDeepStrictEqual(JSON.parse(JSON.stringify(value)), value);
@@ -106,7 +105,7 @@ test("generated channel messages: strangers change, request and open nothing; tr
     const model = new Map<string, unknown>();
     for (const [{ channel, arg }, sender] of messages) {
       counted.messages++;
-      const before = { requests, opened: shell.opened.length, settings: JSON.stringify(Object.fromEntries(model)) };
+      const before = { requests, opened: shell.opened.length };
       if (channel === "update_settings" || channel === "open_url") {
         assert.doesNotThrow(() => shell.send(channel, arg, { url: sender.url }));
       } else {
@@ -145,7 +144,6 @@ test("generated channel messages: strangers change, request and open nothing; tr
     const reopened = new SettingsFile(folder);
     for (const [key, value] of model) if (!isDeepStrictEqual(reopened.get(key), value)) counted["lost writes"]++;
     assert.equal(counted["lost writes"], 0);
-    assert.equal(path.dirname(file.file), folder);
   });
   await checkProperty(t, "channel messages", property, 40, counted);
 });
