@@ -123,19 +123,18 @@ export function runInView({ webContents }: ElectronModule, code: string): Promis
   const guest = webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed());
   if (!guest) return Promise.resolve({ ok: false, reason: "the home window has no embedded view" });
   return new Promise<ScriptResult>((resolve) => {
-    const interrupted = () => resolve({ ok: false, reason: "the view's page changed while the script ran" });
-    guest.once("did-navigate", interrupted);
-    guest.once("destroyed", interrupted);
-    guest
-      .executeJavaScript(code, true)
-      .then(
-        (value: unknown) => resolve({ ok: true, value }),
-        (error: unknown) => resolve({ ok: false, reason: error instanceof Error ? error.message : String(error) }),
-      )
-      .finally(() => {
-        guest.removeListener("did-navigate", interrupted);
-        guest.removeListener("destroyed", interrupted);
-      });
+    const finish = (result: ScriptResult) => {
+      guest.removeListener("did-navigate", interrupted);
+      guest.removeListener("destroyed", interrupted);
+      resolve(result);
+    };
+    const interrupted = () => finish({ ok: false, reason: "the view's page changed while the script ran" });
+    guest.on("did-navigate", interrupted);
+    guest.on("destroyed", interrupted);
+    guest.executeJavaScript(code, true).then(
+      (value: unknown) => finish({ ok: true, value }),
+      (error: unknown) => finish({ ok: false, reason: error instanceof Error ? error.message : String(error) }),
+    );
   });
 }
 

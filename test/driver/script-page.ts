@@ -11,6 +11,8 @@ export type ScriptResult = { ok: true; value: unknown } | { ok: false; reason: s
 export type RunScript = (code: string) => Promise<ScriptResult>;
 
 const POLL_MS = 50;
+/** A run that fails this often in a row for the same reason is a fault of the script, not a page on its way. */
+const SAME_FAILURES = 20;
 
 /** The call as one expression; `__name` is what tsx's output of `fn` may call (see electron-main). */
 export function scriptCall(fn: (arg: never) => unknown, arg?: unknown): string {
@@ -64,11 +66,20 @@ export class ScriptPage implements ClientPage {
     return result.value;
   }
 
-  /** Polls until `accept` takes a value; a page between documents (or not there yet) is polled again. */
+  /**
+   * Polls until `accept` takes a value. A failed run is polled again (the page may be
+   * between documents, or not there yet), unless it fails the same way every time.
+   */
   private async poll(code: string, accept: (value: unknown) => boolean): Promise<unknown> {
+    let failures = 0;
+    let lastReason = "";
     for (;;) {
       const result = await this.run(code);
       if (result.ok && accept(result.value)) return result.value;
+      if (result.ok) failures = 0;
+      else if (result.reason === lastReason) failures += 1;
+      else [failures, lastReason] = [1, result.reason];
+      if (failures >= SAME_FAILURES) throw new Error(lastReason);
       await sleep(POLL_MS);
     }
   }
