@@ -1,9 +1,6 @@
 import { createChromiumDriver } from "./chromium";
 import { createElectronDriver } from "./electron";
-import type { ClientDriver, ShellName } from "./types";
-
-/** Which shell the end-to-end scenarios run on: chromium (here, the default) or electron (Windows, macOS). */
-export const SHELL_VARIABLE = "ZORVITH_E2E_SHELL";
+import { SHELL_VARIABLE, type ClientDriver, type ShellName } from "./types";
 
 const DRIVERS: Record<ShellName, () => ClientDriver> = {
   chromium: createChromiumDriver,

@@ -6,6 +6,9 @@ import type { MessageBoxOptions, Point, SaveDialogOptions, Size } from "../../sr
 
 export type ShellName = "chromium" | "electron";
 
+/** Which shell the end-to-end scenarios run on: chromium (here, the default) or electron (Windows, macOS). */
+export const SHELL_VARIABLE = "ZORVITH_E2E_SHELL";
+
 /** Dialog answers given in advance, taken in order; a dialog without one is cancelled. */
 export interface DialogAnswers {
   /** Button indexes. */
