@@ -169,11 +169,29 @@ export function windowPosition({ BrowserWindow }: ElectronModule, id: number): {
   return { x, y };
 }
 
-/** What the person does with a window; close is also what the close button does. */
-export function windowAction({ BrowserWindow }: ElectronModule, { id, action }: { id: number; action: WindowAction }): void {
+/**
+ * What the person does with a window (close is also what the close button does); done once
+ * the platform reports the new state, as minimising and showing can take a moment there.
+ */
+export function windowAction({ BrowserWindow }: ElectronModule, { id, action }: { id: number; action: WindowAction }): Promise<void> {
   const win = BrowserWindow.fromId(id);
   if (!win) throw new Error(`no window ${id}`);
-  win[action]();
+  if (action === "close") {
+    win.close();
+    return Promise.resolve();
+  }
+  const reached = { minimize: () => win.isMinimized(), restore: () => !win.isMinimized(), show: () => win.isVisible() }[action];
+  // Each action has an event of its name, all of the show event's listener shape.
+  const event = action as "show";
+  return new Promise((resolve) => {
+    const done = () => {
+      win.removeListener(event, done);
+      resolve();
+    };
+    win.on(event, done);
+    win[action]();
+    if (reached()) done();
+  });
 }
 
 export function workArea({ screen }: ElectronModule): { width: number; height: number } {

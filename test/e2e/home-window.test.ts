@@ -48,6 +48,8 @@ describe("closing the home window", { timeout: 90_000 }, () => {
         assert.deepEqual(await home.state(), { destroyed: false, visible: false, minimized: false });
         await home.show();
       } else {
+        // Minimising is animated on some platforms: the window gets there a moment later.
+        await until(async () => (await home.state()).minimized, client);
         const { destroyed, minimized } = await home.state();
         assert.deepEqual([destroyed, minimized], [false, true]);
         assert.equal((await home.platformBounds()).windowState, "minimized");

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +15,7 @@ import {
   startWatch,
   watchAt,
   watchSeen,
+  windowAction,
   type DriverRecord,
   type ElectronModule,
 } from "../driver/electron-main";
@@ -149,5 +151,27 @@ describe("the Electron driver's hold on the main process", () => {
     assert.deepEqual(await replaced, { ok: false, reason: "the view's page changed while the script ran" });
     assert.deepEqual(ran, [["document.title", true], ["boom()", true], ["location.href", true]]);
     assert.deepEqual([guest.listenerCount("did-navigate"), guest.listenerCount("destroyed")], [0, 0], "each run takes its listeners away again");
+  });
+
+  test("a window action is done once the platform reports the new state, at once when it is there already", async () => {
+    const win = Object.assign(new EventEmitter(), {
+      minimized: false,
+      isMinimized: () => win.minimized,
+      // As on macOS: the window is minimised a moment after it is asked.
+      minimize: () =>
+        setImmediate(() => {
+          win.minimized = true;
+          win.emit("minimize");
+        }),
+    });
+    const electron = { BrowserWindow: { fromId: () => win } } as unknown as ElectronModule;
+    let done = false;
+    const acted = asSent(windowAction)(electron, { id: 1, action: "minimize" }).then(() => (done = true));
+    await Promise.resolve();
+    assert.equal(done, false);
+    await acted;
+    assert.deepEqual([win.minimized, win.listenerCount("minimize")], [true, 0]);
+    await asSent(windowAction)(electron, { id: 1, action: "minimize" });
+    assert.equal(win.listenerCount("minimize"), 0);
   });
 });
