@@ -96,7 +96,7 @@ class ElectronClient implements RunningClient {
   readonly userData: string;
   readonly view: ScriptPage;
   private readonly wrapped = new Map<number, ElectronClientWindow>();
-  private readonly pageIds = new WeakMap<Page, number | undefined>();
+  private readonly pageIds = new WeakMap<Page, number>();
   private ended = false;
 
   constructor(
@@ -127,16 +127,16 @@ class ElectronClient implements RunningClient {
     return wrapper;
   }
 
-  /** The BrowserWindow a Playwright page belongs to (none for a page that is going). */
+  /** The BrowserWindow a Playwright page belongs to (none, for now, for a page that is coming or going). */
   private async windowIdOf(page: Page): Promise<number | undefined> {
-    if (!this.pageIds.has(page)) {
-      const id = await this.app
-        .browserWindow(page)
-        .then((handle) => handle.evaluate((win) => win?.id))
-        .catch(() => undefined);
-      this.pageIds.set(page, id);
-    }
-    return this.pageIds.get(page);
+    const known = this.pageIds.get(page);
+    if (known !== undefined) return known;
+    const id = await this.app
+      .browserWindow(page)
+      .then((handle) => handle.evaluate((win) => win?.id))
+      .catch(() => undefined);
+    if (id !== undefined) this.pageIds.set(page, id);
+    return id;
   }
 
   async pageOf(id: number): Promise<Page> {
