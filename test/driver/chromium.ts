@@ -68,7 +68,8 @@ class ChromiumClientWindow extends WindowActions implements ClientWindow {
   }
 }
 
-class ChromiumClient implements RunningClient {
+/** A running client on the Chromium shell; `shell` is the shell itself. */
+export class ChromiumClient implements RunningClient {
   readonly platform: string;
   readonly userData: string;
   readonly view: FramePage;
@@ -167,7 +168,11 @@ class ChromiumClient implements RunningClient {
   }
 }
 
-export function createChromiumDriver(): ClientDriver {
+export interface ChromiumDriver extends ClientDriver {
+  start(options?: StartOptions): Promise<ChromiumClient>;
+}
+
+export function createChromiumDriver(): ChromiumDriver {
   const start = async ({ folder = userFolder(), answers = {} }: StartOptions = {}): Promise<ChromiumClient> => {
     const { startChromiumClient } = require(CHROMIUM_ENTRY) as { startChromiumClient: StartChromiumClient };
     const queued: QueuedAnswers = { messageBox: [...(answers.messageBox ?? [])], saveDialog: [...(answers.saveDialog ?? [])] };

@@ -91,7 +91,8 @@ class ElectronClientWindow extends WindowActions implements ClientWindow {
   }
 }
 
-class ElectronClient implements RunningClient {
+/** A running Electron client; `app` reaches its main process (with the functions of electron-main). */
+export class ElectronClient implements RunningClient {
   readonly platform = process.platform;
   readonly userData: string;
   readonly view: ScriptPage;
@@ -209,7 +210,11 @@ class ElectronClient implements RunningClient {
   }
 }
 
-export function createElectronDriver(): ClientDriver {
+export interface ElectronDriver extends ClientDriver {
+  start(options?: StartOptions): Promise<ElectronClient>;
+}
+
+export function createElectronDriver(): ElectronDriver {
   return {
     shell: "electron",
     async start({ folder = userFolder(), answers = {} }: StartOptions = {}) {
