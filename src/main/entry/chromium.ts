@@ -39,6 +39,19 @@ export function optionsFromEnvironment(environment: NodeJS.ProcessEnv = process.
   };
 }
 
+/** Exit codes as a shell reports a program ended by the signal (128 + its number). */
+const SIGNAL_EXITS: Readonly<Record<string, number>> = Object.freeze({ SIGINT: 130, SIGTERM: 143, SIGHUP: 129 });
+
+/** Ctrl+C, a kill or a closed terminal end the client at once, as an exit does, with one line. */
+export function endOnSignals(shell: Pick<ChromiumShell, "app">, target: Pick<NodeJS.Process, "once"> = process): void {
+  for (const [signal, code] of Object.entries(SIGNAL_EXITS)) {
+    target.once(signal, () => {
+      console.log(`${signal}: the client ends`);
+      shell.app.exit(code);
+    });
+  }
+}
+
 /** The whole client on this shell; tests start it in-process with their own folders and hooks. */
 export async function startChromiumClient(
   overrides: Partial<ChromiumShellOptions> = {},
@@ -48,7 +61,7 @@ export async function startChromiumClient(
 }
 
 if (require.main === module) {
-  startChromiumClient().catch((error: unknown) => {
+  startChromiumClient().then(({ shell }) => endOnSignals(shell), (error: unknown) => {
     console.error("the client could not start:", error);
     process.exit(1);
   });

@@ -35,6 +35,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
+      // The client decides how signals end it, not Playwright, which would close the browser under it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: clientChromiumArgs(Boolean(options.devTools && !headless)),
     });
     const browser = context.browser();
