@@ -1,6 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { Emitter } from "../emitter";
-import type { PageEvents, ShellPage } from "../types";
+import type { LoadFailure, PageEvents, ShellPage } from "../types";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
 export interface Notices {
@@ -79,6 +79,11 @@ export abstract class FramePage implements ShellPage {
     }
   }
 
+  /** A load of this page failed and its error page is in. */
+  reportFailure(failure: LoadFailure): void {
+    this.emit("did-fail-load", failure);
+  }
+
   /** Whether a navigation request of this frame is one the shell started itself; forgets it when so. */
   takeExpected(url: string): boolean {
     const index = this.expected.indexOf(withoutFragment(url));
@@ -92,12 +97,20 @@ export abstract class FramePage implements ShellPage {
     return this.expected.length > 0;
   }
 
-  /** A new document started in the frame: a committed navigation. */
+  /** A new document started in the frame: a committed navigation. An error page is none (its failure is reported instead). */
   documentStarted(url: string): void {
-    // Loads that never reach the network (data:, blocked ones) must not linger as expected.
-    this.expected.length = 0;
+    if (url.startsWith("chrome-error:")) return;
+    // The loads asked for up to this one are done; those asked for since are still to come.
+    const index = this.expected.indexOf(withoutFragment(url));
+    if (index >= 0) this.expected.splice(0, index + 1);
     this.committed = true;
     this.emit("did-navigate", url);
+  }
+
+  /** A load the shell started is over without its request reaching the gate (a blocked address, one that needs no network). */
+  protected forgetExpected(url: string): void {
+    const index = this.expected.indexOf(withoutFragment(url));
+    if (index >= 0) this.expected.splice(index, 1);
   }
 
   private expect(url: string): void {

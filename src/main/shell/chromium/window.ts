@@ -154,9 +154,13 @@ export class ChromiumWindow implements ShellWindow {
       this.host.rootFrame(frameId, view);
       this.emit("embedded-view", view);
     });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id === this.view?.cdpFrameId) this.view.committedInHost();
+    });
     session.on("Page.frameDetached", ({ frameId, reason }) => {
-      if (reason !== "remove" || this.view?.cdpFrameId !== frameId) return;
-      this.dropView();
+      if (this.view?.cdpFrameId !== frameId) return;
+      if (reason === "swap") this.view.leftHost();
+      else this.dropView();
     });
     await session.send("Page.enable");
   }
