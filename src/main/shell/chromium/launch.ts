@@ -6,7 +6,7 @@ import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
-import { BINDINGS, bridgeTransportSource, callSource, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
+import { BINDINGS, bridgeFramesSource, bridgeTransportSource, callSource, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
 import { prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
 
@@ -56,7 +56,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ]);
     await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
     await context.addInitScript({ content: keepFrameCookiesSource() });
-    await context.addInitScript({ content: bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()) });
+    await context.addInitScript({
+      content: bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
+    });
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
     await installRequestGate(browserSession, {
       headerRule: () => shell!.currentHeaderRule(),
