@@ -1,3 +1,4 @@
+import path from "node:path";
 import { chromium } from "playwright-core";
 import { EVENT_NAMES } from "../../constants/event-names";
 import { bridgeScript } from "../../page-bridge/core";
@@ -6,8 +7,17 @@ import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
-import { BINDINGS, bridgeFramesSource, bridgeTransportSource, callSource, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
-import { prepareProfile } from "./profile";
+import {
+  BINDINGS,
+  CHROMIUM_SCHEMES,
+  bridgeFramesSource,
+  bridgeTransportSource,
+  callSource,
+  keepFrameCookiesSource,
+  reportLifecycle,
+  routePageRequests,
+} from "./page-scripts";
+import { prepareHandlerStandIns, prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
 
 /** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
@@ -31,6 +41,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   try {
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
+    const standIns = prepareHandlerStandIns(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless,
@@ -41,6 +52,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       handleSIGTERM: false,
       handleSIGHUP: false,
       args: clientChromiumArgs(Boolean(options.devTools && !headless)),
+      env: { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium gave no browser session");
@@ -51,11 +63,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       browser.newBrowserCDPSession(),
       spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
       context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value)),
+      context.exposeBinding(BINDINGS.requests, (source, kind: unknown, url: unknown) => shell?.onPageRequest(source, kind, url)),
       context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
         shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
       ),
     ]);
     await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
+    await context.addInitScript({ content: callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES) });
     await context.addInitScript({ content: keepFrameCookiesSource() });
     await context.addInitScript({
       content: bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
