@@ -47,10 +47,12 @@ export interface ShellFixture {
 }
 
 /**
- * A headless shell in a fresh folder; exits and system-handler calls are recorded instead
+ * A shell in a fresh folder, headless unless asked (a display must be there then); exits and system-handler calls are recorded instead
  * of done. It outlives its windows unless `quitWithLastWindow`, as the client's own rule would have it.
  */
-export async function startShell(options: { webRoot?: string; folder?: string; quitWithLastWindow?: boolean } = {}): Promise<ShellFixture> {
+export async function startShell(
+  options: { webRoot?: string; folder?: string; quitWithLastWindow?: boolean; headless?: boolean } = {},
+): Promise<ShellFixture> {
   const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-shell-"));
   const exits: number[] = [];
   const opened: string[] = [];
@@ -64,7 +66,7 @@ export async function startShell(options: { webRoot?: string; folder?: string; q
     exePath: path.join(folder, "bin", "client"),
     webRoot: options.webRoot ?? "http://127.0.0.1:1",
     appName: "dededovuvaziru",
-    headless: true,
+    headless: options.headless ?? true,
     dialogAnswers: answers,
     onDialog: (record) => dialogs.push(record),
     openExternal: (url) => opened.push(url),

@@ -72,7 +72,7 @@ export class ChromiumShell implements Shell {
     this.pages = new PageRouter(running, (url) => openExternalSafely((safe) => this.openExternal(safe), url));
     this.windowHost = this.createWindowHost();
     if (running) {
-      this.opener = new WindowOpener(running.browserSession, spare, () => this.openers(), (line) => this.windowHost.once("browser-window", line));
+      this.opener = new WindowOpener(running.browserSession, spare, (line) => this.windowHost.once("browser-window", line));
       lock.onSecondInstance(() => this.emitApp("second-instance"));
       for (const page of running.context.pages()) this.watchPage(page);
       running.context.on("page", (page) => this.onPage(page));
@@ -198,7 +198,7 @@ export class ChromiumShell implements Shell {
         this.noticed.add(key);
         console.log(line);
       },
-      openWindowPage: (bounds, url) => this.opener!.open(bounds, url),
+      openWindowPage: (win, bounds, url) => this.opener!.open(bounds, url, this.openers(win)),
       newSession: (page) => this.running!.context.newCDPSession(page),
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
@@ -222,10 +222,13 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  /** The client windows that can open the next one, the home window first (its local page is the least busy). */
-  private openers(): ChromiumWindow[] {
-    const open = this.openWindows().filter((win) => win.canOpen());
-    return [...open.filter((win) => win.options.embeddedViews), ...open.filter((win) => !win.options.embeddedViews)];
+  /**
+   * The windows that can open this one: those asked for before it that are not closing, the home
+   * window first (its local page is the least busy).
+   */
+  private openers(win: ChromiumWindow): ChromiumWindow[] {
+    const earlier = this.openWindows().filter((other) => other.id < win.id);
+    return [...earlier.filter((other) => other.options.embeddedViews), ...earlier.filter((other) => !other.options.embeddedViews)];
   }
 
   private windowClosed(win: ChromiumWindow): void {

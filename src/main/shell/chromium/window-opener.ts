@@ -10,10 +10,11 @@ export interface Bounds {
 
 /** A client window whose page can open the next window. */
 export interface Opener {
-  /** Its page's target id. */
-  readonly targetId: string;
-  /** Runs `window.open` in the page, in the shell's own script world, as if the person had clicked. */
-  openPopup(expression: string): Promise<void>;
+  /**
+   * Runs `window.open` in its page, in the shell's own script world, as if the person had
+   * clicked, once the window exists; `asking` gets the page's target id just before.
+   */
+  openPopup(expression: string, asking: (openerId: string) => void): Promise<void>;
 }
 
 /** The `window.open` call that opens a window at an address, placed and sized, with no tie to its opener. */
@@ -27,7 +28,8 @@ export function openCall(address: string, { left, top, width, height }: Bounds):
  * Chromium starts with. Every further one is opened by the page of an open client window,
  * from the shell's own script world: Chromium makes the pop-up of an app window an app window
  * too, without tab strip or address bar. With no client window open, a browser window is
- * opened over the protocol instead, with a log line.
+ * opened over the protocol instead, with a log line; only headless Chromium gets there, since
+ * headed Chromium ends with its last window.
  */
 export class WindowOpener {
   /** Windows being opened, by the address they open at, first asked first served. */
@@ -42,12 +44,14 @@ export class WindowOpener {
   constructor(
     private readonly browserSession: CDPSession,
     private spare: Page | undefined,
-    private readonly openers: () => Opener[],
     private readonly notice: (line: string) => void,
   ) {}
 
-  /** Opens a window at these bounds and gives its page; `opened` when it opened straight at `url`. */
-  async open(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }> {
+  /**
+   * Opens a window at these bounds and gives its page; `opened` when it opened straight at `url`.
+   * The openers are asked in turn; they are windows asked for before this one, so none waits for it.
+   */
+  async open(bounds: Bounds, url: string | undefined, openers: Opener[]): Promise<{ page: Page; opened: boolean }> {
     // Chromium starts with one empty app window: the first client window takes it.
     const spare = this.spare;
     if (spare && !spare.isClosed()) {
@@ -57,16 +61,18 @@ export class WindowOpener {
     // Opened straight at its first address when it has one: no empty page to load and leave first.
     const address = url ?? `about:blank#zorvith-window-${this.nextTarget++}`;
     const page = new Promise<Page>((resolve) => this.pendingPages.set(address, [...(this.pendingPages.get(address) ?? []), resolve]));
-    if (!(await this.openAsPopup(address, bounds))) await this.openBrowserWindow(address, bounds);
+    if (!(await this.openAsPopup(address, bounds, openers))) await this.openBrowserWindow(address, bounds);
     return { page: await page, opened: url !== undefined };
   }
 
-  private async openAsPopup(address: string, bounds: Bounds): Promise<boolean> {
-    for (const opener of this.openers()) {
-      const asked = { address, openerId: opener.targetId };
-      this.asked.push(asked);
+  private async openAsPopup(address: string, bounds: Bounds, openers: Opener[]): Promise<boolean> {
+    for (const opener of openers) {
+      const asked = { address, openerId: "" };
       try {
-        await opener.openPopup(openCall(address, bounds));
+        await opener.openPopup(openCall(address, bounds), (openerId) => {
+          asked.openerId = openerId;
+          this.asked.push(asked);
+        });
         return true;
       } catch {
         // That window went away meanwhile: the next one is asked.

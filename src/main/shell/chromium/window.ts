@@ -11,7 +11,7 @@ import type { Bounds, Opener } from "./window-opener";
 export interface WindowHost extends Notices {
   readonly headless: boolean;
   /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
-  openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
+  openWindowPage(win: ChromiumWindow, bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
   newSession(page: Page): Promise<CDPSession>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
@@ -108,7 +108,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
   private async attach(): Promise<Attached | undefined> {
     this.attachStarted = true;
     const { left, top } = { left: this.position.x, top: this.position.y };
-    const { page, opened } = await this.host.openWindowPage({ left, top, ...this.size }, this.firstUrl);
+    const { page, opened } = await this.host.openWindowPage(this, { left, top, ...this.size }, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
@@ -170,17 +170,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
     if (view.cdpFrameId) this.host.rootFrame(view.cdpFrameId, undefined);
   }
 
-  /** Whether this window's page can open the next window (it exists and is not closing). */
-  canOpen(): boolean {
-    return this.attached !== undefined && !this.destroyed;
-  }
-
-  get targetId(): string {
-    return this.attached?.mainFrameId ?? "";
-  }
-
-  openPopup(expression: string): Promise<void> {
+  openPopup(expression: string, asking: (openerId: string) => void): Promise<void> {
     return this.operate("open a window", async ({ session, mainFrameId }) => {
+      asking(mainFrameId);
       // The shell's own world: the page may have replaced its `window.open`.
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
       const { exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });

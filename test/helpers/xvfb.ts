@@ -1,0 +1,138 @@
+import { execFileSync, spawn } from "node:child_process";
+import net from "node:net";
+import type { Readable } from "node:stream";
+
+export function has(command: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The tools a virtual display and its pictures need (Xvfb, ImageMagick, x11-utils); the install script brings them. */
+export const DISPLAY_TOOLS = ["Xvfb", "import", "compare", "convert", "xwininfo", "xprop"];
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A virtual display of its own (Xvfb), with pictures of its whole screen. */
+export interface VirtualDisplay {
+  /** The value for DISPLAY. */
+  readonly name: string;
+  readonly environment: NodeJS.ProcessEnv;
+  /** A picture of the whole screen, as a person would see it. */
+  shot(file: string): void;
+  /** Puts the pointer where a person would have it (Xvfb starts it in the middle of the screen). */
+  movePointer(x: number, y: number): Promise<void>;
+  close(): void;
+}
+
+/** One connection to the X server that moves its pointer: WarpPointer, then a round trip so it is done. */
+function warpPointer(number: string, x: number, y: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(`/tmp/.X11-unix/X${number}`);
+    let received = Buffer.alloc(0);
+    let root: number | undefined;
+    socket.on("error", reject);
+    // Connection setup, little-endian, protocol 11.0, no authorisation (a local Xvfb asks none).
+    socket.write(Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]));
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (root === undefined) {
+        if (received.length < 8) return;
+        if (received[0] !== 1) return reject(new Error("the X server refused the connection"));
+        const length = 8 + received.readUInt16LE(6) * 4;
+        if (received.length < length) return;
+        const vendor = received.readUInt16LE(24);
+        const formats = received[29];
+        root = received.readUInt32LE(40 + Math.ceil(vendor / 4) * 4 + formats * 8);
+        received = received.subarray(length);
+        const warp = Buffer.alloc(24);
+        warp.writeUInt8(41, 0);
+        warp.writeUInt16LE(6, 2);
+        warp.writeUInt32LE(0, 4);
+        warp.writeUInt32LE(root, 8);
+        warp.writeInt16LE(x, 20);
+        warp.writeInt16LE(y, 22);
+        // GetInputFocus: its reply says the warp before it has been done.
+        const focus = Buffer.from([43, 0, 1, 0]);
+        socket.write(Buffer.concat([warp, focus]));
+        return;
+      }
+      if (received.length >= 32) {
+        socket.end();
+        resolve();
+      }
+    });
+  });
+}
+
+/** Starts Xvfb on a display number it picks itself (so parallel runs never share one); undefined where the tools are missing. */
+export async function startDisplay(size = "1600x1000", tools: string[] = DISPLAY_TOOLS): Promise<VirtualDisplay | undefined> {
+  if (!["Xvfb", ...tools].every(has)) return undefined;
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const number = await new Promise<string | undefined>((resolve) => {
+    let text = "";
+    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("exit", () => resolve(undefined));
+  });
+  if (!number) return undefined;
+  const name = `:${number}`;
+  const environment = { ...process.env, DISPLAY: name };
+  return {
+    name,
+    environment,
+    shot: (file) => execFileSync("import", ["-window", "root", file], { env: environment }),
+    movePointer: (x, y) => warpPointer(number, x, y),
+    close: () => server.kill(),
+  };
+}
+
+/** The id of the first window whose title holds `title`, once it is there (undefined after ten seconds). */
+export async function findWindow(environment: NodeJS.ProcessEnv, title: string): Promise<string | undefined> {
+  for (let tries = 0; tries < 200; tries++) {
+    const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: environment, encoding: "utf8" });
+    const window = tree.split("\n").find((line) => line.includes(title))?.trim().split(" ")[0];
+    if (window) return window;
+    await sleep(50);
+  }
+  return undefined;
+}
+
+/** How many pixels differ between two pictures of the same size, outside the rectangles left out. */
+export function differingPixels(first: string, second: string, leaveOut: Rect[] = []): number {
+  const masked = [first, second].map((file) => {
+    if (leaveOut.length === 0) return file;
+    const out = `${file}.masked.png`;
+    const draws = leaveOut.flatMap(({ x, y, width, height }) => ["-draw", `rectangle ${x},${y} ${x + width - 1},${y + height - 1}`]);
+    execFileSync("convert", [file, "-fill", "black", ...draws, out]);
+    return out;
+  });
+  // compare prints the count on stderr and exits with 1 when the pictures differ.
+  try {
+    execFileSync("compare", ["-metric", "AE", ...masked, "null:"], { stdio: ["ignore", "ignore", "pipe"] });
+    return 0;
+  } catch (error) {
+    const text = String((error as { stderr?: Buffer }).stderr ?? "");
+    const count = Number.parseFloat(text);
+    if (Number.isNaN(count)) throw new Error(`compare failed: ${text}`);
+    return count;
+  }
+}
+
+/** Cuts a rectangle out of a picture. */
+export function crop(file: string, { x, y, width, height }: Rect, out: string): string {
+  execFileSync("convert", [file, "-crop", `${width}x${height}+${x}+${y}`, "+repage", out]);
+  return out;
+}
