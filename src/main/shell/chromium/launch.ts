@@ -1,4 +1,3 @@
-import { chromium } from "playwright-core";
 import { EVENT_NAMES } from "../../constants/event-names";
 import { bridgeScript } from "../../page-bridge/core";
 import { bridgeTables } from "../../page-bridge/tables";
@@ -18,11 +17,33 @@ export function clientChromiumArgs(devTools: boolean): string[] {
   return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
 }
 
+/** Child processes of this process that Node holds now. */
+function childProcesses(): number {
+  return process.getActiveResourcesInfo().filter((resource) => resource === "ProcessWrap").length;
+}
+
 /**
- * Starts the shell: takes the single-instance lock, and only when it holds it launches
- * Chromium on the profile (one profile folder cannot serve two browsers).
+ * Resolves once one more child process runs than `before` (the driver spawns Chromium a
+ * few milliseconds after being asked), or after `limitMs` whatever happened.
  */
-export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+function childSpawned(before: number, limitMs = 100): Promise<void> {
+  const since = Date.now();
+  return new Promise((resolve) => {
+    const look = () => (childProcesses() > before || Date.now() - since >= limitMs ? resolve() : setTimeout(look, 1));
+    setTimeout(look, 1);
+  });
+}
+
+export interface StartHooks {
+  /** Work that can wait until Chromium has been asked for, and is done while it starts. */
+  whileLaunching?: () => unknown;
+}
+
+/**
+ * Starts the shell: takes the single-instance lock, and only when it holds it loads the
+ * driver and launches Chromium on the profile (one profile folder cannot serve two browsers).
+ */
+export async function createChromiumShell(options: ChromiumShellOptions, hooks: StartHooks = {}): Promise<ChromiumShell> {
   const lock = await acquireInstanceLock(options.userData);
   if (!lock.held) return new ChromiumShell(options, lock, undefined, undefined);
   const headless = options.headless ?? (process.env.ZORVITH_HEADLESS === "1" || !process.env.DISPLAY);
@@ -30,13 +51,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   try {
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const { chromium } = require("playwright-core") as typeof import("playwright-core");
+    const children = childProcesses();
+    const launching = chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
       args: clientChromiumArgs(Boolean(options.devTools && !headless)),
     });
+    // Chromium starts for some 300 ms: what can wait for it is done then, not before it is asked for.
+    const [context] = await Promise.all([launching, childSpawned(children).then(() => hooks.whileLaunching?.())]);
     const browser = context.browser();
     if (!browser) throw new Error("Chromium gave no browser session");
     const spare = context.pages()[0];
