@@ -201,6 +201,7 @@ export class ChromiumShell implements Shell {
       },
       openWindowPage: (bounds, url) => this.openWindowPage(bounds, url),
       newSession: (page) => this.running!.context.newCDPSession(page),
+      windowIdOf: async (targetId) => (await this.running!.browserSession.send("Browser.getWindowForTarget", { targetId })).windowId,
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
         return { x: Math.max(0, Math.round((area.width - size.width) / 2)), y: Math.max(0, Math.round((area.height - size.height) / 2)) };
@@ -223,7 +224,7 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }> {
+  private async openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean; targetId?: string }> {
     const running = this.running!;
     // Chromium opens with one empty window: the first client window takes it.
     const spare = this.spare;
@@ -236,12 +237,14 @@ export class ChromiumShell implements Shell {
     const page = new Promise<Page>((resolve) => this.pendingPages.set(address, [...(this.pendingPages.get(address) ?? []), resolve]));
     const created = running.browserSession.send("Target.createTarget", { url: address, newWindow: true, ...bounds });
     this.creating.add(created);
+    let targetId: string;
     try {
-      this.createdTargets.add((await created).targetId);
+      ({ targetId } = await created);
+      this.createdTargets.add(targetId);
     } finally {
       this.creating.delete(created);
     }
-    return { page: await page, opened: url !== undefined };
+    return { page: await page, opened: url !== undefined, targetId };
   }
 
   private windowClosed(win: ChromiumWindow): void {

@@ -5,7 +5,7 @@ import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
-import { BINDINGS, bridgeTransportSource, callSource, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
+import { BINDINGS, bridgeTransportSource, callSource, inOneScript, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
 import { prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
 
@@ -75,17 +75,24 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
         shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
       ),
     ]);
-    await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
-    await context.addInitScript({ content: keepFrameCookiesSource() });
-    await context.addInitScript({ content: bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()) });
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
-    await installRequestGate(browserSession, {
+    // One script for the three: each page is sent one instead of three as it opens.
+    const pageScripts = context.addInitScript({
+      content: inOneScript(
+        callSource(reportLifecycle, BINDINGS.lifecycle),
+        keepFrameCookiesSource(),
+        bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()),
+      ),
+    });
+    const gate = installRequestGate(browserSession, {
       headerRule: () => shell!.currentHeaderRule(),
       navigation: (frameId, url) => shell!.navigation(frameId, url),
       isShellTarget: (targetId) => shell!.isShellTarget(targetId),
       popup: (info, url) => shell!.popup(info, url),
       documentResponse: (url, mimeType, frameId) => shell!.documentResponse(url, mimeType, frameId),
     });
+    // No page loads anything before the client's first window: the gate and the scripts can be asked for together.
+    await Promise.all([pageScripts, gate]);
     shell.announceReady();
     return shell;
   } catch (error) {

@@ -16,9 +16,14 @@ export interface Bounds {
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
   readonly headless: boolean;
-  /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
-  openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
+  /**
+   * Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`,
+   * `targetId` when the window was made at these bounds (the first window, Chromium's own, was not).
+   */
+  openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean; targetId?: string }>;
   newSession(page: Page): Promise<CDPSession>;
+  /** The window that holds a target, asked without a session of the target's own. */
+  windowIdOf(targetId: string): Promise<number>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
   /** The window's page exists: its frames' events can reach the window from now on. */
@@ -111,24 +116,36 @@ export class ChromiumWindow implements ShellWindow {
   private async attach(): Promise<Attached | undefined> {
     this.attachStarted = true;
     const { left, top } = { left: this.position.x, top: this.position.y };
-    const { page, opened } = await this.host.openWindowPage({ left, top, ...this.size }, this.firstUrl);
+    const version = this.version;
+    const { page, opened, targetId } = await this.host.openWindowPage({ left, top, ...this.size }, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
     }
-    const session = await this.host.newSession(page);
-    const [{ targetInfo }, { windowId }] = await Promise.all([session.send("Target.getTargetInfo"), session.send("Browser.getWindowForTarget")]);
-    const attached: Attached = { page, session, windowId, mainFrameId: targetInfo.targetId };
-    this.page.cdpFrameId = targetInfo.targetId;
-    this.host.rootFrame(targetInfo.targetId, this.page);
+    const [session, mainFrameId, windowId] = targetId
+      ? await Promise.all([this.host.newSession(page), targetId, this.host.windowIdOf(targetId)])
+      : await this.host.newSession(page).then((own) =>
+          Promise.all([
+            own,
+            own.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo.targetId),
+            own.send("Browser.getWindowForTarget").then((found) => found.windowId),
+          ]),
+        );
+    const attached: Attached = { page, session, windowId, mainFrameId };
+    this.page.cdpFrameId = mainFrameId;
+    this.host.rootFrame(mainFrameId, this.page);
     this.host.windowAttached(this, page);
     page.on("close", () => this.pageClosed());
     page.on("dialog", (dialog) => {
       this.dialogs = this.dialogs.then(() => this.onDialog(dialog));
     });
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
-    if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    // Placed while its page scripts are added; a window made at its bounds and not moved since is where it should be.
+    const placed = (async () => {
+      if (!targetId || version !== this.version) await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
+      if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    })();
+    placed.catch(() => undefined);
     if (this.guarded) {
       this.guardInstalled = true;
       const script = callSource(guardUnload);
@@ -137,12 +154,13 @@ export class ChromiumWindow implements ShellWindow {
       if (opened) await page.evaluate(script).catch(() => undefined);
     }
     if (this.options.embeddedViews) await this.watchEmbeddedViews(page, session, attached.mainFrameId);
+    await placed;
     this.attached = attached;
     return attached;
   }
 
   private async watchEmbeddedViews(page: Page, session: CDPSession, mainFrameId: string): Promise<void> {
-    await page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
+    const replacing = page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       if (parentFrameId !== mainFrameId || this.destroyed || this.view?.cdpFrameId === frameId) return;
       if (this.view && !this.view.destroyed) {
@@ -158,7 +176,7 @@ export class ChromiumWindow implements ShellWindow {
       if (reason !== "remove" || this.view?.cdpFrameId !== frameId) return;
       this.dropView();
     });
-    await session.send("Page.enable");
+    await Promise.all([replacing, session.send("Page.enable")]);
   }
 
   private dropView(): void {
