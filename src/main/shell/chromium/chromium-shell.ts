@@ -274,6 +274,11 @@ export class ChromiumShell implements Shell {
     return this.pages.roots.has(targetId) || this.createdTargets.has(targetId);
   }
 
+  isShellWindow(frameId: string, url: string): boolean | Promise<boolean> {
+    if (this.createdTargets.has(frameId)) return true;
+    return this.pendingPages.has(url) ? this.isShellTarget(frameId) : false;
+  }
+
   popup(info: TargetInfo, url: string): void {
     this.pages.popup(info, url);
   }

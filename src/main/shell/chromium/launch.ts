@@ -88,6 +88,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       headerRule: () => shell!.currentHeaderRule(),
       navigation: (frameId, url) => shell!.navigation(frameId, url),
       isShellTarget: (targetId) => shell!.isShellTarget(targetId),
+      isShellWindow: (frameId, url) => shell!.isShellWindow(frameId, url),
       popup: (info, url) => shell!.popup(info, url),
       documentResponse: (url, mimeType, frameId) => shell!.documentResponse(url, mimeType, frameId),
     });
