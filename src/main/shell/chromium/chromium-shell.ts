@@ -11,6 +11,11 @@ import type { TargetInfo } from "./requests";
 import { ChromiumSession } from "./session";
 import { ChromiumWindow, type Bounds, type WindowHost } from "./window";
 
+/** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
+const OPENING_WAIT_MS = 1000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /**
  * The shell interface over Debian's Chromium, driven with playwright-core. One
  * persistent context is the one shared profile; every client window is a top-level
@@ -214,6 +219,11 @@ export class ChromiumShell implements Shell {
         for (const deliver of held) deliver();
       },
       windowClosed: (win) => this.windowClosed(win),
+      windowsOpening: (asker) => {
+        const opening = this.openWindows().filter((win) => win !== asker && win.isOpening());
+        if (opening.length === 0) return Promise.resolve();
+        return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
+      },
       rootFrame: (frameId, page) => {
         if (!page) this.pages.roots.delete(frameId);
         else {

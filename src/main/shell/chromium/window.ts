@@ -31,6 +31,8 @@ export interface WindowHost extends Notices {
   windowClosed(win: ChromiumWindow): void;
   /** A frame whose navigations the client sees (a window's page, an embedded view) is known by its protocol id. */
   rootFrame(frameId: string, page: FramePage | undefined): void;
+  /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
+  windowsOpening(asker: ChromiumWindow): Promise<void>;
 }
 
 interface Attached {
@@ -69,6 +71,9 @@ export class ChromiumWindow implements ShellWindow {
   private version = 0;
   title: string;
   menuBarVisible = true;
+  /** Resolves once the window's first document is ready (parsed, its first paint near), or the window is gone. */
+  readonly firstDocument: Promise<void>;
+  private firstDocumentReady = false;
 
   constructor(
     readonly id: number,
@@ -81,6 +86,14 @@ export class ChromiumWindow implements ShellWindow {
     this.size = this.clamp({ width: options.width, height: options.height });
     this.position = host.defaultPosition(this.size);
     this.title = options.title;
+    this.firstDocument = new Promise((resolve) => {
+      const ready = () => {
+        this.firstDocumentReady = true;
+        resolve();
+      };
+      this.page.on("dom-ready", ready);
+      this.events.on("closed", ready);
+    });
     // One turn later, so that what the client sets right after creating the window (its position) is where it opens.
     this.attaching = new Promise((resolve) => setImmediate(resolve))
       .then(() => this.attach())
@@ -93,6 +106,15 @@ export class ChromiumWindow implements ShellWindow {
 
   playwrightPage(): Page | undefined {
     return this.destroyed ? undefined : this.attached?.page;
+  }
+
+  /** Until its first document is ready. */
+  isOpening(): boolean {
+    return !this.firstDocumentReady;
+  }
+
+  windowsOpening(): Promise<void> {
+    return this.host.windowsOpening(this);
   }
 
   /** Resolves once the window exists in Chromium (undefined when it never will). */
