@@ -17,19 +17,22 @@ export function clientChromiumArgs(devTools: boolean): string[] {
   return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
 }
 
-/** Child processes of this process that Node holds now. */
-function childProcesses(): number {
-  return process.getActiveResourcesInfo().filter((resource) => resource === "ProcessWrap").length;
+/** Child processes of this process that Node holds now (unknown where Node does not tell). */
+function childProcesses(): number | undefined {
+  return process.getActiveResourcesInfo?.().filter((resource) => resource === "ProcessWrap").length;
 }
 
 /**
  * Resolves once one more child process runs than `before` (the driver spawns Chromium a
- * few milliseconds after being asked), or after `limitMs` whatever happened.
+ * few milliseconds after being asked), or after `limitMs` whatever happened; at once when unknown.
  */
-function childSpawned(before: number, limitMs = 100): Promise<void> {
+function childSpawned(before: number | undefined, limitMs = 100): Promise<void> {
   const since = Date.now();
   return new Promise((resolve) => {
-    const look = () => (childProcesses() > before || Date.now() - since >= limitMs ? resolve() : setTimeout(look, 1));
+    const look = () => {
+      if (before === undefined || (childProcesses() ?? 0) > before || Date.now() - since >= limitMs) resolve();
+      else setTimeout(look, 1);
+    };
     setTimeout(look, 1);
   });
 }
