@@ -139,6 +139,26 @@ export function shellContract(harness: ContractHarness): void {
           });
         }
 
+        contract(`a move within the document in the ${where}: no page event`, async () => {
+          const ref = await open(where, `${a.origin}/links`);
+          const from = await run.probe.mark();
+          await run.act(ref, { click: "nav-fragment" });
+          const fence = await run.probe.mark();
+          await load(ref, `${a.origin}/fence`);
+          const between = (await run.probe.events(from)).filter((s) => s.n < fence && s.window === ref.window && s.where === ref.where);
+          assert.deepEqual(between.map((s) => s.event), []);
+        });
+
+        contract(`a frame that fails in the ${where}'s page: its did-fail-load is no main frame's, and the page loads`, async (patience) => {
+          const ref = await open(where, `${a.origin}/links`);
+          const from = await run.probe.mark();
+          await run.probe.load(ref, `${a.origin}/failing-frame`);
+          const failed = await wait({ ...of(ref), event: "did-fail-load" }, from, patience);
+          assert.deepEqual([failed.url, failed.isMainFrame, failed.errorCode], [a.refused, false, -102]);
+          await wait({ ...of(ref), event: "did-finish-load" }, from, patience);
+          assert.equal(await run.probe.getURL(ref), `${a.origin}/failing-frame`);
+        });
+
         contract(`a failed load in the ${where}: one did-fail-load of the main frame, no did-navigate, the address kept`, async (patience) => {
           const ref = await open(where, `${a.origin}/links`);
           const from = await run.probe.mark();

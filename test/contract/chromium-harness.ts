@@ -8,7 +8,7 @@ import { pageOf, startShell } from "../helpers/chromium-shell";
 import type { ContractHarness, ContractRun, FrameRef, ProbeCalls, SentThrough } from "./harness";
 import { assignScript, sendScript } from "./page-scripts";
 import { ShellProbe } from "./probe";
-import { startContractSite } from "./site-server";
+import { downloadTarget, startContractSite } from "./site-server";
 
 /** Each probe call as a promise, as the suite makes it. */
 export function localProbe(probe: ShellProbe): ProbeCalls {
@@ -56,7 +56,7 @@ export function chromiumHarness(knownFaults: Record<string, string>): ContractHa
           await (await pageOf(win)).close({ runBeforeUnload: true });
         },
         platformWindows: async () => fixture.shell.context!.pages().filter((page) => !page.isClosed()).length,
-        targetPath: (name) => path.join(fixture.folder, "downloads", name),
+        targetPath: (name) => downloadTarget(fixture.folder, name),
         readFile: async (file) => (fs.existsSync(file) ? fs.readFileSync(file) : undefined),
         async stop() {
           await fixture.close();

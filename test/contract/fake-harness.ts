@@ -17,6 +17,7 @@ const SITE: SiteAddresses = {
 };
 const HOST_PAGE = `${SITE.localBase}host.html`;
 const FIRST_VIEW_PAGE = `${SITE.localBase}blank.html`;
+const REFUSED = { errorCode: -102, description: "ERR_CONNECTION_REFUSED" };
 
 class FakeWorld {
   readonly files = new Map<string, Buffer>();
@@ -25,12 +26,22 @@ class FakeWorld {
 
   /** Every request a page's document makes: itself, its sub-resources, its frames and theirs. */
   private requestsOf(url: string): void {
-    const found = answer(url, SITE);
-    if (!/^https?:/.test(url)) return;
+    if (url.startsWith(SITE.refused) || !/^https?:/.test(url)) return;
     this.shell.request(url);
+    const found = answer(url, SITE);
     if (found.kind !== "page") return;
     for (const sub of found.subrequests) this.shell.request(sub.url, sub.headers);
     for (const frame of found.frames) this.requestsOf(frame.url);
+  }
+
+  /** A document has arrived in the page: what it asks of the network, and its frames that fail. */
+  private arrived(page: FakePage, url: string): void {
+    this.requestsOf(url);
+    const found = answer(url, SITE);
+    if (found.kind !== "page") return;
+    for (const frame of found.frames) {
+      if (frame.url.startsWith(SITE.refused)) page.fail({ url: frame.url, isMainFrame: false, ...REFUSED });
+    }
   }
 
   /** Loads the client asked for end as the site answers them. */
@@ -45,14 +56,14 @@ class FakeWorld {
   private endLoad(win: FakeWindow, page: FakePage): void {
     const url = page.pendingLoad;
     if (url === undefined) return;
-    if (url.startsWith(SITE.refused)) return page.endLoad({ errorCode: -102, description: "ERR_CONNECTION_REFUSED" });
+    if (url.startsWith(SITE.refused)) return page.endLoad(REFUSED);
     const found = answer(url, SITE);
     if (found.kind === "file" && found.attachment) {
       page.stop();
       return this.download(win, page, url, found.attachment);
     }
-    this.requestsOf(url);
     page.endLoad();
+    this.arrived(page, url);
     // The host page's view appears with its first page, as the real host page's element loads it.
     if (url === HOST_PAGE && win.options.embeddedViews && !win.view) win.attachEmbeddedView().arrive(FIRST_VIEW_PAGE);
   }
@@ -61,11 +72,11 @@ class FakeWorld {
   navigate(win: FakeWindow, page: FakePage, url: string): void {
     const found = answer(url, SITE);
     if (url.startsWith(SITE.refused)) {
-      if (!page.navigate(url, { commit: false })) page.fail({ url });
+      if (!page.navigate(url, { commit: false })) page.fail({ url, ...REFUSED });
       return;
     }
     if (found.kind === "page") {
-      if (!page.navigate(url)) this.requestsOf(url);
+      if (!page.navigate(url)) this.arrived(page, url);
       return;
     }
     if (page.navigate(url, { commit: false })) return;
@@ -120,6 +131,8 @@ export function fakeHarness(): ContractHarness {
         }
         if ("assign" in action) return void world.navigate(windowOf(ref), page, action.assign);
         const control = links[action.click];
+        // A move within the document: no page event.
+        if (control.kind === "link" && control.href.startsWith("#")) return undefined;
         // What a frame opens belongs to the page that holds the frame.
         if (control.kind === "open" || control.target === "_blank") return void page.openWindow(control.href);
         if (ref.frame) throw new Error("the fake plays no navigation of a frame");

@@ -74,3 +74,10 @@ export async function startContractSite(folder: string): Promise<ContractSite> {
     },
   };
 }
+
+/** A download target in the run's folder; the folder exists, as one chosen in a Save As does. */
+export function downloadTarget(runFolder: string, name: string): string {
+  const folder = path.join(runFolder, "downloads");
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, name);
+}

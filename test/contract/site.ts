@@ -23,6 +23,7 @@ export type Control =
 
 export const CONTROL_IDS = [
   "nav-http",
+  "nav-fragment",
   "nav-local",
   "nav-mailto",
   "nav-unknown",
@@ -44,6 +45,7 @@ const NOTES = Buffer.from("notes\n");
 export function controls(a: SiteAddresses): Record<ControlId, Control> {
   return {
     "nav-http": { kind: "link", href: `${a.origin}/arrive` },
+    "nav-fragment": { kind: "link", href: "#part" },
     "nav-local": { kind: "link", href: `${a.localBase}other.html` },
     "nav-mailto": { kind: "link", href: "mailto:someone@example.org" },
     "nav-unknown": { kind: "link", href: "foo:bar" },
@@ -136,6 +138,8 @@ export function answer(url: string, a: SiteAddresses): Answer {
       return page("frame", `${links}<img src="/res/frame.png">`, [{ url: at("/res/frame.png"), headers: {} }]);
     case "/arrive":
       return page("arrive", "<p>arrived</p>");
+    case "/failing-frame":
+      return page("failing frame", `<iframe src="${a.refused}"></iframe>`, [], [{ name: "failing", url: a.refused }]);
     case "/fence":
       return page("fence", "<p>what came before has come</p>");
     case "/res/picture.png":
@@ -167,7 +171,7 @@ export function localPages(a: SiteAddresses): Record<string, string> {
   }
   // The host page of a window with an embedded view, as the client's own host page holds it.
   files["host.html"] = `<!doctype html><title>host</title><body style="margin:0">
-    <webview class="embedded-view" src="blank.html" allowpopups style="display:block;width:100%;height:560px"></webview></body>`;
+    <webview class="embedded-view" src="${a.localBase}blank.html" allowpopups style="display:block;width:100%;height:560px"></webview></body>`;
   return files;
 }
 
