@@ -219,15 +219,15 @@ export function shellContract(harness: ContractHarness): void {
       const rows: [how: string, start: Start, control: ControlId, frame?: FrameName][] = [
         ["a link with target=_blank", "links", "popup-link"],
         ["window.open of an http address", "links", "popup-open"],
-        ["window.open of a javascript: address", "links", "popup-javascript"],
-        ["window.open of a data: address", "links", "popup-data"],
-        ["window.open of a file: address", "local links", "popup-file"],
         ["a link with target=_blank in a frame", "links", "popup-link", "same"],
         ["window.open in a frame", "links", "popup-open", "same"],
         ["window.open in a third party's frame", "links", "popup-open", "other"],
+        ["window.open of a file: address", "local links", "popup-file"],
+        ["window.open of a javascript: address", "links", "popup-javascript"],
+        ["window.open of a data: address", "links", "popup-data"],
       ];
-      for (const where of WHERE) {
-        for (const [how, start, control, frame] of rows) {
+      for (const [how, start, control, frame] of rows) {
+        for (const where of WHERE) {
           contract(`${how} in the ${where}: one new-window with its address, no window, no request`, async (patience) => {
             const ref = await sharedPage(where, startUrl(start, a));
             const href = controls(a)[control].href;
