@@ -1,6 +1,7 @@
 import { EVENT_NAMES, RUNTIME_VARIABLE, SETTING_KEYS } from "./constants";
 import { getVersionText } from "./constants/env";
 import type { ClientContext } from "./context";
+import type { ShellFetch } from "./shell/types";
 
 /** What the page's `checkUpdate` receives; keys in this order, the optional ones only when the reply gives them. */
 export interface UpdateInfo {
@@ -20,6 +21,8 @@ export const DEFAULT_UPDATE_TIMEOUT_MS = 10000;
 export interface CheckUpdateOptions {
   timeoutMs?: number;
   apiRoot?: string;
+  /** The shell's HTTP client; Node's own when absent. */
+  fetch?: ShellFetch;
 }
 
 /** The address as the service expects it: the version text goes in as it is, unescaped. */
@@ -118,7 +121,7 @@ export async function checkAppUpdate(
   const signal = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_UPDATE_TIMEOUT_MS);
   let text: string;
   try {
-    const response = await fetch(url, {
+    const response = await (options.fetch ?? fetch)(url, {
       method: "GET",
       headers: { "Content-Type": "application/json", appId: VERSION_REQUEST_APP_ID },
       signal,
@@ -143,6 +146,6 @@ export function listenCheckUpdateEvent(context: ClientContext, options: CheckUpd
   const channel = EVENT_NAMES.checkUpdate;
   context.shell.channels.handle(channel, async (sender) => {
     if (!context.guard(channel, sender)) throw new Error("sender not allowed");
-    return checkAppUpdate(context, options);
+    return checkAppUpdate(context, { fetch: context.shell.fetch, ...options });
   });
 }

@@ -193,6 +193,15 @@ export function electronStandIn(options: StandInOptions = {}) {
   const windows: StandInBrowserWindow[] = [];
   const ipcHandlers = new Map<string, (event: unknown, arg: unknown) => unknown>();
   const saveDialogAnswers: (string | undefined)[] = [];
+  /** Requests made through Electron's network stack, and the body it answers them with. */
+  const netRequests: { url: string; init: RequestInit | undefined }[] = [];
+  const net = {
+    reply: JSON.stringify({ code: 0, data: { operation: 0 } }),
+    fetch: (url: string, init?: RequestInit) => {
+      netRequests.push({ url, init });
+      return Promise.resolve(new Response(net.reply, { headers: { "Content-Type": "application/json" } }));
+    },
+  };
   const messageBoxAnswers: number[] = [];
 
   const app = Object.assign(new EventEmitter(), {
@@ -298,8 +307,8 @@ export function electronStandIn(options: StandInOptions = {}) {
         log.push(["dialog.showMessageBoxSync", ...args]);
         return messageBoxAnswers.shift() ?? 0;
       },
-      showSaveDialogSync: (opts: unknown) => {
-        log.push(["dialog.showSaveDialogSync", opts]);
+      showSaveDialogSync: (...args: unknown[]) => {
+        log.push(["dialog.showSaveDialogSync", ...args]);
         return saveDialogAnswers.shift() ?? "";
       },
     },
@@ -319,6 +328,7 @@ export function electronStandIn(options: StandInOptions = {}) {
         return Promise.resolve();
       },
     },
+    net,
   };
 
   return {
@@ -331,6 +341,8 @@ export function electronStandIn(options: StandInOptions = {}) {
     trays,
     saveDialogAnswers,
     messageBoxAnswers,
+    net,
+    netRequests,
     createContents,
     /** A frame at `senderUrl` sends a request; null stands for a frame that has gone. */
     invoke(channel: string, arg: unknown, senderUrl: string | null): Promise<unknown> {

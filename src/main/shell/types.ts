@@ -169,8 +169,8 @@ export interface SaveDialogOptions {
 export interface ShellDialogs {
   /** Synchronous, attached to the window; gives the index of the button chosen. */
   showMessageBoxSync(window: ShellWindow | undefined, options: MessageBoxOptions): number;
-  /** Synchronous, not attached to any window; gives the chosen path, or "" / undefined when cancelled. */
-  showSaveDialogSync(options: SaveDialogOptions): string | undefined;
+  /** Synchronous, owned by the window when given; gives the chosen path, or "" / undefined when cancelled. */
+  showSaveDialogSync(window: ShellWindow | undefined, options: SaveDialogOptions): string | undefined;
 }
 
 export type MenuRole = "about" | "quit" | "cut" | "copy" | "paste" | "appMenu" | "editMenu";
@@ -236,6 +236,9 @@ export interface ShellFolders {
   userData: string;
 }
 
+/** An HTTP request in the shape of the standard fetch. */
+export type ShellFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
 export interface Shell {
   /** The operating system's name as the platform reports it ("win32", "darwin", "linux"). */
   readonly platform: string;
@@ -252,4 +255,6 @@ export interface Shell {
   openExternal(url: string): void;
   /** Width and height of the primary display's work area. */
   getPrimaryWorkArea(): Size;
+  /** The client's own HTTP requests, through the shell's network stack (its proxy settings and certificates). */
+  readonly fetch: ShellFetch;
 }
