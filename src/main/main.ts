@@ -64,6 +64,10 @@ export function startApp(shell: Shell): RunningClient | undefined {
   app.on("second-instance", () => {
     windowState?.showIndex();
   });
+  // macOS takes no lock and sends this instead when the Dock icon is clicked; the other shells never send it.
+  app.on("activate", () => {
+    windowState?.showIndex();
+  });
   app.setAboutPanelOptions({
     applicationName: RUNTIME_VARIABLE.appName,
     applicationVersion: getVersionText(),

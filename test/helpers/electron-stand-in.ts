@@ -232,10 +232,59 @@ export function electronStandIn(options: StandInOptions = {}) {
     readonly calls: [string, ...unknown[]][] = [];
     destroyed = false;
     position: [number, number] = [100, 100];
+    visible: boolean;
+    minimized = false;
 
     constructor(readonly options: Record<string, unknown>) {
       super();
+      this.visible = options.show !== false;
+      if (typeof options.x === "number" && typeof options.y === "number") this.position = [options.x, options.y];
       windows.push(this);
+    }
+    /** Like Electron, "show" is emitted when the window becomes visible, not on every call. */
+    show() {
+      this.calls.push(["show"]);
+      const wasVisible = this.visible;
+      this.visible = true;
+      if (!wasVisible) this.emit("show");
+    }
+    hide() {
+      this.calls.push(["hide"]);
+      this.visible = false;
+    }
+    minimize() {
+      this.calls.push(["minimize"]);
+      this.minimized = true;
+    }
+    restore() {
+      this.calls.push(["restore"]);
+      this.minimized = false;
+      this.show();
+    }
+    isVisible() {
+      return this.visible;
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    setPosition(x: number, y: number) {
+      this.calls.push(["setPosition", x, y]);
+      this.position = [x, y];
+    }
+    focus() {
+      this.calls.push(["focus"]);
+    }
+    setSize(width: number, height: number) {
+      this.calls.push(["setSize", width, height]);
+    }
+    setMinimumSize(width: number, height: number) {
+      this.calls.push(["setMinimumSize", width, height]);
+    }
+    setTitle(title: string) {
+      this.calls.push(["setTitle", title]);
+    }
+    setAlwaysOnTop(flag: boolean) {
+      this.calls.push(["setAlwaysOnTop", flag]);
     }
     close() {
       const event = electronEvent();

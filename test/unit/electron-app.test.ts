@@ -109,3 +109,17 @@ test("the update check asks through Electron's network stack, with the same requ
   assert.deepEqual(init?.headers, { "Content-Type": "application/json", appId: VERSION_REQUEST_APP_ID });
   assert.ok(init?.signal instanceof AbortSignal, "the time-out goes with the request");
 });
+
+test("on macOS the Dock icon's activate brings the minimised home window back", () => {
+  const electron = standIn("darwin");
+  startApp(createElectronShell(electron.modules));
+  electron.app.emit("will-finish-launching");
+  electron.app.emit("ready", electronEvent(), {});
+  const home = electron.windows[0]!;
+  // What the quit question's "最小化" leaves on macOS.
+  home.minimize();
+  electron.app.emit("activate", electronEvent(), false);
+  assert.equal(home.isMinimized(), false);
+  assert.equal(home.isVisible(), true);
+  assert.deepEqual(home.calls.at(-1), ["setMinimumSize", 1250, 680]);
+});

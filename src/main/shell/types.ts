@@ -213,6 +213,8 @@ export interface AppEvents {
   "second-instance": () => void;
   "window-all-closed": () => void;
   "open-file": (event: CancellableEvent, filePath: string) => void;
+  /** macOS: the Dock icon was clicked or the application was otherwise brought forward. */
+  activate: () => void;
 }
 
 export interface ShellApp {
