@@ -10,6 +10,7 @@ import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
+import { comparableFilePath } from "./utils/sender";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
 
@@ -66,6 +67,8 @@ export interface EmbeddedViewDeps {
   requestNewWindow(url: string): void;
   /** The system handler, behind the scheme check. */
   openExternal(url: string): void;
+  /** Whose path rules tell the home page's file (the process's own platform unless a test names another). */
+  platform?: string;
 }
 
 export function homePageUrl(): string {
@@ -142,7 +145,8 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
     guarded("embedded-view did-fail-load", (failure: LoadFailure) => {
       if (!failure.isMainFrame) return;
       // The home page itself failing would send us round in circles.
-      if (String(failure.url).startsWith(deps.homePageUrl)) {
+      const failed = comparableFilePath(String(failure.url), deps.platform);
+      if (failed !== undefined && failed === comparableFilePath(deps.homePageUrl, deps.platform)) {
         console.error("embedded-view: the home page failed to load:", failure.url, failure.description);
         return;
       }

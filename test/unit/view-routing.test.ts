@@ -128,6 +128,21 @@ test("a failed main-frame load brings the home page back with the error flag", (
   assert.equal(error.mock.callCount(), 1);
 });
 
+test("on Windows the home page failing is no loop also when the drive letter is spelt in the other case", (t) => {
+  t.mock.method(console, "error", () => {});
+  const shell = new FakeShell();
+  const view = shell.createWindow(HOME_WINDOW).attachEmbeddedView();
+  listenEmbeddedViewEvents(view, {
+    runtime: { host: W, env: "prod" },
+    homePageUrl: "file:///c:/Zorvith/dist/renderer/index.html",
+    requestNewWindow: () => {},
+    openExternal: () => {},
+    platform: "win32",
+  });
+  view.fail({ url: "file:///C:/Zorvith/dist/renderer/index.html?error=true", errorCode: -6, description: "ERR_FILE_NOT_FOUND" });
+  assert.deepEqual(view.calls.filter(([name]) => name === "loadURL"), []);
+});
+
 test("a rule that fails is logged and the view stays usable", (t) => {
   const error = t.mock.method(console, "error", () => {});
   const shell = new FakeShell();
