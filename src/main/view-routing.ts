@@ -92,6 +92,10 @@ export function embeddedViewDeps(
 export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps): void {
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
+  // A load started from inside the view's own navigation check is left to the next turn, on every shell.
+  const reload = guarded("embedded-view reload", (url: string) => {
+    if (!view.isDestroyed()) view.loadURL(url);
+  });
 
   // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
   view.on(
@@ -129,7 +133,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
       deps.requestNewWindow(url);
       // The page that asked stays, without the flag that would click "create" on reload.
       const current = view.getURL();
-      if (current) view.loadURL(withoutShowCreate(current));
+      if (current) setImmediate(reload, withoutShowCreate(current));
     }),
   );
 
