@@ -94,6 +94,8 @@ export interface WindowOptions {
   /** Script run in each page's own context before its scripts. */
   bridgeScript: string;
   show: boolean;
+  /** Where the window opens (screen coordinates); absent means the shell's default. */
+  position?: Point;
 }
 
 export interface ShellWindow {
