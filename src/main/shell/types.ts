@@ -259,6 +259,9 @@ export interface Shell {
   openExternal(url: string): void;
   /** Width and height of the primary display's work area. */
   getPrimaryWorkArea(): Size;
-  /** The client's own HTTP requests, through the shell's network stack (its proxy settings and certificates). */
-  readonly fetch: ShellFetch;
+  /**
+   * The client's own HTTP requests through the shell's network stack, with the system's
+   * proxy settings and certificates; absent where the process's own HTTP client serves.
+   */
+  readonly fetch?: ShellFetch;
 }

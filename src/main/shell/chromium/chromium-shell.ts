@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { Emitter } from "../emitter";
-import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFetch, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
+import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
 import { ChromiumChannels, type BindingSource } from "./channels";
 import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./dialogs";
 import type { InstanceLock } from "./instance-lock";
@@ -23,8 +23,6 @@ export class ChromiumShell implements Shell {
   readonly dialogs: ShellDialogs;
   readonly channels: ShellChannels;
   readonly folders: ShellFolders;
-  /** Node's own: on Linux the client's requests need nothing of the browser's network settings. */
-  readonly fetch: ShellFetch = (url, init) => globalThis.fetch(url, init);
   readonly headless: boolean;
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly windows = new Set<ChromiumWindow>();

@@ -65,8 +65,8 @@ export class FakeShell implements Shell {
   /** Answers for the next dialogs, in order. */
   messageBoxAnswers: number[] = [];
   saveDialogAnswers: (string | undefined)[] = [];
-  /** The client's HTTP requests; Node's own unless a test answers them itself. */
-  fetch: ShellFetch = (url, init) => globalThis.fetch(url, init);
+  /** The shell's network stack for the client's requests; none (the process's own client) unless a test gives one. */
+  fetch: ShellFetch | undefined;
   /** Make createTray throw, as on a platform without a tray. */
   trayError: Error | undefined;
   workArea: Size;
