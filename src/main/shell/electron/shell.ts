@@ -93,7 +93,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
       const { width, height } = electron.screen.getPrimaryDisplay().workArea;
       return { width, height };
     },
-    // Chromium's network stack: the system's proxy settings and certificate store, which Node's fetch ignores.
+    // Chromium's network stack: the system's proxy settings and certificate store, which Node's own HTTP client ignores.
     fetch: (url, init) => electron.net.fetch(url, init),
   };
 }
