@@ -11,6 +11,7 @@ import { _electron, type ElectronApplication, type Page } from "playwright-core"
 import { electronBinary } from "./electron-binary";
 import {
   NAME_HELPER,
+  activate,
   exitSoon,
   installDriver,
   listWindows,
@@ -198,6 +199,9 @@ export class ElectronClient implements RunningClient {
   }
   watchSecondStart() {
     return this.watch({ of: "app", event: "second-instance" });
+  }
+  activate() {
+    return this.app.evaluate(activate);
   }
   settled() {
     return this.app.evaluate(mainTurn);
