@@ -20,6 +20,7 @@ import {
   type DriverRecord,
   type ElectronModule,
 } from "../driver/electron-main";
+import { startFolder } from "../driver/electron";
 import { FILE_WINDOW, electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
 
 /** As Playwright sends it: the function's source text, evaluated where nothing of its file is in scope. */
@@ -186,4 +187,13 @@ describe("the Electron driver's hold on the main process", () => {
     await asSent(windowAction)(electron, { id: 1, action: "minimize" });
     assert.equal(win.listenerCount("minimize"), 0);
   });
+});
+
+test("the Electron client is started on Windows from its folder with the drive letter lower-cased, elsewhere as it is", () => {
+  const cases: [root: string, platform: string, from: string][] = [
+    ["D:\\a\\zorvith\\zorvith", "win32", "d:\\a\\zorvith\\zorvith"],
+    ["d:\\a\\zorvith", "win32", "d:\\a\\zorvith"],
+    ["/Users/runner/work/Zorvith", "darwin", "/Users/runner/work/Zorvith"],
+  ];
+  for (const [root, platform, from] of cases) assert.equal(startFolder(root, platform), from, `${platform} ${root}`);
 });
