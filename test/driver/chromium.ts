@@ -18,7 +18,7 @@ import { EventLog, watchOver } from "./watch";
 import { WindowActions, type WindowAction } from "./window-actions";
 
 /** The built Chromium entry. */
-const CHROMIUM_ENTRY = path.join(ROOT, "dist", "main", "shell", "chromium", "entry.js");
+const CHROMIUM_ENTRY = path.join(ROOT, "dist", "main", "entry", "chromium.js");
 
 type StartChromiumClient = (overrides: Partial<ChromiumShellOptions>) => Promise<{ shell: ChromiumShell }>;
 
@@ -158,6 +158,9 @@ export class ChromiumClient implements RunningClient {
     const log = new EventLog();
     this.shell.app.on("second-instance", () => log.push(""));
     return watchOver(log);
+  }
+  async activate() {
+    throw new Error("the Chromium shell has no Dock icon and never sends activate");
   }
   settled() {
     return this.shell.settled();
