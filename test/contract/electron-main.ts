@@ -56,6 +56,7 @@ const shell = createElectronShell({
   shell: electron.shell,
   ipcMain: electron.ipcMain,
   clipboard: electron.clipboard,
+  net: electron.net,
 });
 // The last window's close must not end the run.
 shell.app.on("window-all-closed", () => undefined);
