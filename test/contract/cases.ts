@@ -7,7 +7,8 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { ContractHarness, ContractRun, FrameName, PageAction, SentThrough } from "./harness";
 import type { DownloadDecision, Match, PageRef, Seen, Where } from "./probe";
-import { PNG, answer, controls, type ControlId, type SiteAddresses } from "./site";
+import type { DownloadEndState } from "../../src/main/shell/types";
+import { NOTES, PNG, answer, controls, type ControlId, type SiteAddresses } from "./site";
 
 /** The channel the suite's pages send on. */
 export const CONTRACT_CHANNEL = "contract_message";
@@ -117,23 +118,24 @@ export function shellContract(harness: ContractHarness): void {
     }
 
     describe("a page's events", () => {
-      const rows: [title: string, act: (ref: PageRef) => Promise<unknown>, expected: () => Step[]][] = [
-        ["a load the client starts", (ref) => run.probe.load(ref, `${a.origin}/arrive`), () => [["did-navigate", `${a.origin}/arrive`], ["dom-ready"], ["did-finish-load"]]],
+      /** Each row's events, with the addresses as paths of the site. */
+      const rows: [title: string, act: (ref: PageRef) => Promise<unknown>, expected: [event: string, path?: string][]][] = [
+        ["a load the client starts", (ref) => run.probe.load(ref, `${a.origin}/arrive`), [["did-navigate", "/arrive"], ["dom-ready"], ["did-finish-load"]]],
         [
           "a navigation the page starts",
           (ref) => run.act(ref, { click: "nav-http" }),
-          () => [["will-navigate", `${a.origin}/arrive`], ["did-navigate", `${a.origin}/arrive`], ["dom-ready"], ["did-finish-load"]],
+          [["will-navigate", "/arrive"], ["did-navigate", "/arrive"], ["dom-ready"], ["did-finish-load"]],
         ],
-        ["a reload", (ref) => run.probe.reload(ref), () => [["did-navigate", `${a.origin}/links`], ["dom-ready"], ["did-finish-load"]]],
+        ["a reload", (ref) => run.probe.reload(ref), [["did-navigate", "/links"], ["dom-ready"], ["did-finish-load"]]],
       ];
       for (const where of WHERE) {
         for (const [title, act, expected] of rows) {
-          contract(`${title} in the ${where}: did-navigate, dom-ready, did-finish-load in this order`, async (patience) => {
+          contract(`${title} in the ${where}: ${expected.map(([event]) => event).join(", ")}, in this order`, async (patience) => {
             const ref = await open(where, `${a.origin}/links`);
+            const want: Step[] = expected.map(([event, path]) => (path ? [event, `${a.origin}${path}`] : [event]));
             const from = await run.probe.mark();
             await act(ref);
-            const want = expected();
-            const arrived = await wait({ ...of(ref), event: "did-navigate", url: want.find(([e]) => e === "did-navigate")![1] }, from, patience);
+            const arrived = await wait({ ...of(ref), event: "did-navigate", url: want.find(([event]) => event === "did-navigate")![1] }, from, patience);
             const finished = await wait({ ...of(ref), event: "did-finish-load" }, arrived.n, patience);
             assert.deepEqual(await steps(ref, from, finished.n), want);
           });
@@ -188,9 +190,9 @@ export function shellContract(harness: ContractHarness): void {
       for (const where of WHERE) {
         for (const [kind, start, how, control] of rows) {
           contract(`${kind} by ${how === "link" ? "a link" : "the page's location"} in the ${where}: asked, then nothing`, async (patience) => {
-            const from_ = startUrl(start, a);
+            const startAt = startUrl(start, a);
             // A fresh window each: what one scheme leaves behind in a page must not decide the next case.
-            const ref = await open(where, from_);
+            const ref = await open(where, startAt);
             const href = controls(a)[control].href;
             await run.probe.cancelNavigation(ref, href);
             const requestCount = (await run.requests()).length;
@@ -199,11 +201,13 @@ export function shellContract(harness: ContractHarness): void {
             await run.act(ref, action);
             const asked = await wait({ ...of(ref), event: "will-navigate", url: href }, from, patience);
             assert.equal(asked.cancelled, true);
-            assert.equal(await run.probe.getURL(ref), from_);
+            assert.equal(await run.probe.getURL(ref), startAt);
             // A load the client starts afterwards: whatever the cancelled navigation would still bring has come by then.
             const fence = await run.probe.mark();
             await load(ref, `${a.origin}/fence`);
-            const between = (await run.probe.events(from)).filter((s) => s.n < fence && (s.of === "download" || (s.window === ref.window && s.where === ref.where)));
+            const between = (await run.probe.events(from)).filter(
+              (s) => s.n < fence && (s.of === "download" || (s.window === ref.window && s.where === ref.where)),
+            );
             assert.deepEqual(
               between.map((s) => [s.event, s.url]),
               [["will-navigate", href]],
@@ -280,19 +284,20 @@ export function shellContract(harness: ContractHarness): void {
 
     describe("a download's life", () => {
       const sharedPage = sharedPages();
-      type Expected = { state: "completed" | "cancelled" | "interrupted"; filename: string; mimeType: string; saved?: Buffer };
-      const rows: [title: string, where: Where, control: ControlId, decide: "target" | "cancel", expected: Expected][] = [
-        ["saved at the target the handler set before it returned", "page", "nav-download", "target", { state: "completed", filename: "map.png", mimeType: "image/png", saved: PNG }],
-        ["from the embedded view, the view's", "view", "nav-download", "target", { state: "completed", filename: "map.png", mimeType: "image/png", saved: PNG }],
-        ["of a link with a download attribute, named by it", "page", "download-attribute", "target", { state: "completed", filename: "notes.txt", mimeType: "text/plain", saved: Buffer.from("notes\n") }],
-        ["cancelled by the handler", "page", "nav-download", "cancel", { state: "cancelled", filename: "map.png", mimeType: "image/png" }],
-        ["cut off by the server", "page", "download-broken", "target", { state: "interrupted", filename: "map.pdf", mimeType: "application/pdf" }],
+      type Named = [filename: string, mimeType: string];
+      const MAP: Named = ["map.png", "image/png"];
+      const rows: [title: string, where: Where, control: ControlId, decide: "target" | "cancel", state: DownloadEndState, named: Named, saved?: Buffer][] = [
+        ["saved at the target the handler set before it returned", "page", "nav-download", "target", "completed", MAP, PNG],
+        ["from the embedded view, the view's", "view", "nav-download", "target", "completed", MAP, PNG],
+        ["of a link with a download attribute, named by it", "page", "download-attribute", "target", "completed", ["notes.txt", "text/plain"], NOTES],
+        ["cancelled by the handler", "page", "nav-download", "cancel", "cancelled", MAP],
+        ["cut off by the server", "page", "download-broken", "target", "interrupted", ["map.pdf", "application/pdf"]],
       ];
       let count = 0;
-      for (const [title, where, control, decide, expected] of rows) {
-        contract(`${title}: its name and type, the page that started it, one end notice (${expected.state})`, async (patience) => {
+      for (const [title, where, control, decide, state, [filename, mimeType], saved] of rows) {
+        contract(`${title}: its name and type, the page that started it, one end notice (${state})`, async (patience) => {
           const ref = await sharedPage(where, `${a.origin}/links`);
-          const target = run.targetPath(`${++count}-${expected.filename}`);
+          const target = run.targetPath(`${++count}-${filename}`);
           const decision: DownloadDecision = decide === "cancel" ? "cancel" : { target };
           await run.probe.decideDownloads(ref, decision);
           const from = await run.probe.mark();
@@ -300,10 +305,10 @@ export function shellContract(harness: ContractHarness): void {
           const started = await wait({ of: "download", event: "start" }, from, patience);
           assert.deepEqual(
             [started.filename, started.mimeType, started.window, started.where],
-            [expected.filename, expected.mimeType, ref.window, ref.where],
+            [filename, mimeType, ref.window, ref.where],
           );
           const ended = await wait({ of: "download", event: "done", download: started.download }, from, patience);
-          assert.equal(ended.state, expected.state);
+          assert.equal(ended.state, state);
           const fence = await run.probe.mark();
           await load(ref, `${a.origin}/fence`);
           const between = (await run.probe.events(from)).filter((s) => s.n < fence);
@@ -313,7 +318,7 @@ export function shellContract(harness: ContractHarness): void {
             between.filter((s) => s.window === ref.window && s.where === ref.where && ["did-navigate", "did-fail-load"].includes(s.event)),
             [],
           );
-          assert.deepEqual(await run.readFile(target), expected.saved);
+          assert.deepEqual(await run.readFile(target), saved);
         });
       }
     });
@@ -373,22 +378,23 @@ export function shellContract(harness: ContractHarness): void {
 
     describe("a channel message's sender", () => {
       const sharedPage = sharedPages();
-      const rows: [from: string, where: Where, start: Start, frame: FrameName | undefined, through: SentThrough, sender: "page" | "none"][] = [
-        ["a top-level page", "page", "links", undefined, "own", "page"],
-        ["a local top-level page", "page", "local links", undefined, "own", "page"],
-        ["the embedded view", "view", "links", undefined, "own", "page"],
-        ["a frame of the page's own origin, which has no bridge of its own: its page's", "page", "links", "same", "parent", "page"],
-        ["a frame in the embedded view, which has no bridge of its own: the view's", "view", "links", "same", "parent", "page"],
-        ["a third party's frame, which reaches no bridge", "page", "links", "other", "none", "none"],
+      /** Where the message comes from, and the bridge it can reach; it names the address of the bridge's own page. */
+      const rows: [sending: string, where: Where, start: Start, frame: FrameName | undefined, through: SentThrough][] = [
+        ["a top-level page", "page", "links", undefined, "own"],
+        ["a local top-level page", "page", "local links", undefined, "own"],
+        ["the embedded view", "view", "links", undefined, "own"],
+        ["a frame of the page's own origin, which has no bridge of its own: its page's", "page", "links", "same", "parent"],
+        ["a frame in the embedded view, which has no bridge of its own: the view's", "view", "links", "same", "parent"],
+        ["a third party's frame, which reaches no bridge", "page", "links", "other", "none"],
       ];
-      for (const [from_, where, start, frame, through, sender] of rows) {
-        contract(`from ${from_}`, async (patience) => {
+      for (const [sending, where, start, frame, through] of rows) {
+        contract(`from ${sending}`, async (patience) => {
           const url = startUrl(start, a);
           const ref = await sharedPage(where, url);
-          const arg = { from: from_ };
+          const arg = { from: sending };
           const from = await run.probe.mark();
           assert.equal(await run.act({ ...ref, frame }, { send: { channel: CONTRACT_CHANNEL, arg } }), through);
-          if (sender === "none") return;
+          if (through === "none") return;
           const seen = await wait({ of: "channel", channel: CONTRACT_CHANNEL }, from, patience);
           assert.deepEqual([seen.sender, seen.arg], [url, arg]);
         });

@@ -59,7 +59,8 @@ class FakeWorld {
     if (url.startsWith(SITE.refused)) return page.endLoad(REFUSED);
     const found = answer(url, SITE);
     if (found.kind === "file" && found.attachment) {
-      page.stop();
+      // The answer is a download: no document comes.
+      page.pendingLoad = undefined;
       return this.download(win, page, url, found.attachment);
     }
     page.endLoad();
@@ -144,7 +145,12 @@ export function fakeHarness(): ContractHarness {
       return {
         probe: settledProbe(probe, world),
         site: SITE,
-        requests: async () => shell.requests.map((r) => ({ url: r.url, headers: Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k.toLowerCase(), v])) })),
+        // Names as a server reads them: lower case.
+        requests: async () =>
+          shell.requests.map(({ url, headers }) => ({
+            url,
+            headers: Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])),
+          })),
         act: async (ref, action) => {
           const through = act(ref, action);
           world.settle();

@@ -40,7 +40,7 @@ export const CONTROL_IDS = [
 export type ControlId = (typeof CONTROL_IDS)[number];
 
 export const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
-const NOTES = Buffer.from("notes\n");
+export const NOTES = Buffer.from("notes\n");
 
 export function controls(a: SiteAddresses): Record<ControlId, Control> {
   return {
