@@ -10,6 +10,7 @@ import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
+import { comparableFilePath } from "./utils/sender";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
 
@@ -66,6 +67,8 @@ export interface EmbeddedViewDeps {
   requestNewWindow(url: string): void;
   /** The system handler, behind the scheme check. */
   openExternal(url: string): void;
+  /** Whose path rules tell the home page's file (the process's own platform unless a test names another). */
+  platform?: string;
 }
 
 export function homePageUrl(): string {
@@ -89,6 +92,10 @@ export function embeddedViewDeps(
 export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps): void {
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
+  // A load started from inside the view's own navigation check is left to the next turn, on every shell.
+  const reload = guarded("embedded-view reload", (url: string) => {
+    if (!view.isDestroyed()) view.loadURL(url);
+  });
 
   // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
   view.on(
@@ -126,7 +133,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
       deps.requestNewWindow(url);
       // The page that asked stays, without the flag that would click "create" on reload.
       const current = view.getURL();
-      if (current) view.loadURL(withoutShowCreate(current));
+      if (current) setImmediate(reload, withoutShowCreate(current));
     }),
   );
 
@@ -142,7 +149,8 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
     guarded("embedded-view did-fail-load", (failure: LoadFailure) => {
       if (!failure.isMainFrame) return;
       // The home page itself failing would send us round in circles.
-      if (String(failure.url).startsWith(deps.homePageUrl)) {
+      const failed = comparableFilePath(String(failure.url), deps.platform);
+      if (failed !== undefined && failed === comparableFilePath(deps.homePageUrl, deps.platform)) {
         console.error("embedded-view: the home page failed to load:", failure.url, failure.description);
         return;
       }
