@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
+import { watchPageHealth, type Clock } from "./page-health";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
 import { guarded } from "./utils/guarded";
@@ -66,6 +67,8 @@ export interface EmbeddedViewDeps {
   requestNewWindow(url: string): void;
   /** The system handler, behind the scheme check. */
   openExternal(url: string): void;
+  /** The time the crash rule goes by. */
+  now: Clock;
 }
 
 export function homePageUrl(): string {
@@ -76,8 +79,10 @@ export function homePageUrl(): string {
 export function embeddedViewDeps(
   { shell }: Pick<ClientContext, "shell">,
   requestNewWindow: (url: string) => void,
+  now: Clock = Date.now,
 ): EmbeddedViewDeps {
   return {
+    now,
     runtime: RUNTIME_VARIABLE,
     homePageUrl: homePageUrl(),
     requestNewWindow,
@@ -86,9 +91,11 @@ export function embeddedViewDeps(
   };
 }
 
-export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps): void {
+/** `withError`: the view leaves its first page at once for the home page with the error flag. */
+export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps, { withError = false } = {}): void {
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
+  const goHomeWithError = () => goHome("?error=true");
 
   // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
   view.on(
@@ -146,7 +153,21 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
         console.error("embedded-view: the home page failed to load:", failure.url, failure.description);
         return;
       }
-      goHome("?error=true");
+      goHomeWithError();
     }),
   );
+
+  watchPageHealth(
+    view,
+    "home window's embedded view",
+    {
+      // A view that lost its page before showing any has nothing to come back to but the home page.
+      reload: () => (view.getURL() ? view.loadURL(view.getURL()) : goHome()),
+      giveUp: goHomeWithError,
+      givingUp: "back to the home page with the error flag",
+    },
+    deps.now,
+  );
+
+  if (withError) goHomeWithError();
 }

@@ -20,6 +20,7 @@ function setup({ env = "prod", current = `${W}/my/files` } = {}) {
     homePageUrl: HOME,
     requestNewWindow: (url) => shell.log.push(["requestNewWindow", url]),
     openExternal: (url) => openExternalSafely((safe) => shell.openExternal(safe), url),
+    now: () => 0,
   });
   view.url = current;
   let seen = shell.log.length;
@@ -139,6 +140,7 @@ test("a rule that fails is logged and the view stays usable", (t) => {
       throw new Error("no home window");
     },
     openExternal: () => {},
+    now: () => 0,
   });
   assert.doesNotThrow(() => view.navigate(`${W}/editing/abc`));
   assert.doesNotThrow(() => view.openWindow(`${W}/maps/abc`));

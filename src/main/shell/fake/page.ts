@@ -7,6 +7,8 @@ export class FakePage implements ShellPage {
   readonly calls: Call[] = [];
   url = "";
   destroyed = false;
+  /** Lost its process: shows nothing until a load or reload brings it back. */
+  crashed = false;
   /** What executeJavaScript resolves to; set to an Error to make it reject. */
   scriptResult: unknown = undefined;
 
@@ -24,12 +26,14 @@ export class FakePage implements ShellPage {
   loadURL(url: string) {
     this.record("loadURL", url);
     this.url = url;
+    this.crashed = false;
   }
   stop() {
     this.record("stop");
   }
   reload() {
     this.record("reload");
+    this.crashed = false;
   }
   getURL() {
     if (this.destroyed) throw new Error(`${this.name}: getURL on a destroyed page`);
@@ -84,6 +88,17 @@ export class FakePage implements ShellPage {
   }
   setTitle(title: string): void {
     this.events.emit("page-title-updated", title);
+  }
+  /** The page's process dies. */
+  crash(reason = "crashed"): void {
+    this.crashed = true;
+    this.events.emit("crashed", reason);
+  }
+  hang(): void {
+    this.events.emit("unresponsive");
+  }
+  answerAgain(): void {
+    this.events.emit("responsive");
   }
 }
 
