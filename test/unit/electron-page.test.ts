@@ -1,13 +1,8 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
-import { pathToFileURL } from "node:url";
-import { PATHS } from "../../src/main/constants";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
-import type { LoadFailure, ShellEmbeddedView, ShellPage } from "../../src/main/shell/types";
-import { FILE_WINDOW, HOME_WINDOW as HOME, electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
-
-const homePage = pathToFileURL(path.join(PATHS.view, "index.html")).href;
+import type { LoadFailure, ShellPage } from "../../src/main/shell/types";
+import { FILE_WINDOW, electronEvent, electronStandIn, homeWindowWithView, type StandInContents } from "../helpers/electron-stand-in";
 
 function openWindow() {
   const electron = electronStandIn();
@@ -67,15 +62,10 @@ test("did-fail-load counts network errors only", () => {
 });
 
 test("a page's process gone is a crash with Electron's reason, unless it ended cleanly; hangs are passed on", () => {
-  const electron = electronStandIn();
-  const shell = createElectronShell(electron.modules);
-  const win = shell.createWindow(HOME);
-  const views: ShellEmbeddedView[] = [];
-  win.on("embedded-view", (view) => views.push(view));
-  const { guest } = electron.windows[0]!.attachWebview({}, { src: homePage });
+  const { electron, win, view, guest } = homeWindowWithView();
   const pages: [ShellPage, StandInContents][] = [
     [win.page, electron.windows[0]!.webContents],
-    [views[0]!, guest!],
+    [view, guest],
   ];
   for (const [page, contents] of pages) {
     const seen: string[] = [];

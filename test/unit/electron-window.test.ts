@@ -5,8 +5,8 @@ import { pathToFileURL } from "node:url";
 import { PATHS } from "../../src/main/constants";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { browserWindowOptions } from "../../src/main/shell/electron/window-options";
-import type { DownloadStart, ShellEmbeddedView } from "../../src/main/shell/types";
-import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import type { DownloadStart } from "../../src/main/shell/types";
+import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn, homeWindowWithView } from "../helpers/electron-stand-in";
 
 const homePage = pathToFileURL(path.join(PATHS.view, "index.html")).href;
 
@@ -77,14 +77,7 @@ test("will-attach-webview fixes the guest's preferences and admits only local pa
 });
 
 test("the attached view is a page of its own: routed new windows, cancellable navigation, blur through the host, downloads of the home window", () => {
-  const electron = electronStandIn();
-  const shell = createElectronShell(electron.modules);
-  const win = shell.createWindow(HOME);
-  const views: ShellEmbeddedView[] = [];
-  win.on("embedded-view", (view) => views.push(view));
-  const { guest } = electron.windows[0]!.attachWebview({}, { src: homePage });
-  assert.equal(views.length, 1);
-  const view = views[0]!;
+  const { electron, shell, win, view, guest } = homeWindowWithView();
 
   const routed: string[] = [];
   view.on("new-window", (url) => routed.push(url));
