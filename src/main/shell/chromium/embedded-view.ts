@@ -17,6 +17,12 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     this.cdpFrameId = frameId;
   }
 
+  /** The frame of a host page opened again after this view crashed: its first load is the host page's, as at the start. */
+  rebind(frameId: string): void {
+    this.cdpFrameId = frameId;
+    this.committed = false;
+  }
+
   /** The host page holds one view and nothing else below it, so its frame is the main frame's child. */
   currentFrame(): Frame | undefined {
     if (this.destroyed) return undefined;
@@ -33,6 +39,8 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
 
   /** Sets the frame's source from the host page, as setting a view's source does: always a fresh load. */
   protected async startLoad(frame: Frame, url: string): Promise<void> {
+    // A host page opened again after a crash started its own document in the frame since the load was asked for, which forgot it.
+    this.expectLoad(url);
     const host = frame.parentFrame();
     if (!host) throw new Error(`${this.label} has no host page`);
     await host.evaluate(

@@ -100,6 +100,11 @@ export abstract class FramePage implements ShellPage {
     this.emit("did-navigate", url);
   }
 
+  /** A load the shell starts, now, is no navigation of the page's own (once in the list is enough). */
+  expectLoad(url: string): void {
+    if (!this.expected.includes(withoutFragment(url))) this.expect(url);
+  }
+
   private expect(url: string): void {
     this.expected.push(withoutFragment(url));
     if (this.expected.length > 8) this.expected.shift();
