@@ -4,39 +4,65 @@ import ini from "ini";
 import { PATHS, RUNTIME_VARIABLE, SETTING_KEYS } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { UserStoreUtils } from "./store";
-
-/** Encodes the text's UTF-8 bytes as padded standard base64. */
-export function encodeBase64(text: string): string {
-  return Buffer.from(text, "utf8").toString("base64");
-}
-
-/** Decodes base64 into bytes and reads them as UTF-8 (ill-formed sequences become U+FFFD). */
-export function decodeBase64(text: string): string {
-  return Buffer.from(text, "base64").toString("utf8");
-}
-
-/**
- * True exactly for the canonical encoding of well-formed UTF-8: the round trip
- * through text must give the input back, which rules out missing padding, URL-safe
- * characters, whitespace and bytes that are not UTF-8.
- */
-export function isBase64(text: string): boolean {
-  return encodeBase64(decodeBase64(text)) === text;
-}
+import { decodeBase64, encodeBase64, isBase64 } from "./utils/base64";
+import { MAX_JSON_DEPTH, nestsDeeperThan } from "./utils/json-value";
 
 /** The folder the install configuration lies in: beside the executable, or the application root in "dev". */
 export function configFolder(exePath: string): string {
   return RUNTIME_VARIABLE.env === "dev" ? path.resolve(PATHS.appPath, "..", "..") : path.dirname(exePath);
 }
 
-/** "Config.ini" wins over "config.ini"; an entry of that name counts even when it is no readable file. */
+/** The install file is a few lines; anything larger is no install file. */
+export const MAX_INSTALL_FILE_BYTES = 1024 * 1024;
+
+function entryExists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * "Config.ini" wins over "config.ini"; an entry of that name counts even when it is no
+ * readable file (a dangling link, a link loop, a folder), which then keeps the earlier value.
+ */
 export function getConfigFile(exePath: string): string | undefined {
   const folder = configFolder(exePath);
   for (const name of [FILE_NAMES.installConfig, FILE_NAMES.installConfigLower]) {
     const candidate = path.join(folder, name);
-    if (fs.existsSync(candidate)) return candidate;
+    if (entryExists(candidate)) return candidate;
   }
   return undefined;
+}
+
+/**
+ * The file's bytes when it is a regular file of at most MAX_INSTALL_FILE_BYTES. Opened
+ * without blocking, so a FIFO cannot hold start-up up, and checked on the open handle,
+ * so a device such as /dev/zero is never read.
+ */
+export function readInstallFile(file: string): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    const limit = MAX_INSTALL_FILE_BYTES;
+    if (stat.size > limit) throw new Error(`larger than ${limit} bytes`);
+    // Read to the end rather than to the size seen, which a file being written may pass.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(64 * 1024);
+      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) return Buffer.concat(chunks, total);
+      total += n;
+      if (total > limit) throw new Error(`larger than ${limit} bytes`);
+      chunks.push(chunk.subarray(0, n));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Parses INI text and decodes the base64 values of the section "Config". */
@@ -62,12 +88,15 @@ export function parseInstallInfo(text: string): Record<string, unknown> {
 export function tryReadConfigIniFile(exePath: string, store: UserStoreUtils): void {
   const file = getConfigFile(exePath);
   if (!file) return;
-  let info: Record<string, unknown>;
+  let text: string;
   try {
-    info = parseInstallInfo(fs.readFileSync(file).toString("utf8"));
+    const info = parseInstallInfo(readInstallFile(file).toString("utf8"));
+    // Dotted section names nest: too deep, and the stored value could not be answered.
+    if (nestsDeeperThan(info, MAX_JSON_DEPTH)) throw new Error(`sections nested deeper than ${MAX_JSON_DEPTH} levels`);
+    text = encodeBase64(JSON.stringify(info));
   } catch (error) {
     console.error("install-info unreadable, keeping the earlier value:", file, (error as Error).message);
     return;
   }
-  store.setSettings(SETTING_KEYS.installInfo, encodeBase64(JSON.stringify(info)));
+  store.setSettings(SETTING_KEYS.installInfo, text);
 }

@@ -68,10 +68,11 @@ export function startApp(shell: Shell, { now = Date.now }: { now?: Clock } = {})
   app.on("second-instance", () => {
     windowState?.showIndex();
   });
+  // Wherever the version is shown it is the version text, "-build" taken out.
   app.setAboutPanelOptions({
     applicationName: RUNTIME_VARIABLE.appName,
     applicationVersion: getVersionText(),
-    version: RUNTIME_VARIABLE.appVersion,
+    version: getVersionText(),
     copyright: RUNTIME_VARIABLE.copyright,
     website: RUNTIME_VARIABLE.host,
   });

@@ -1,10 +1,12 @@
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { SETTING_KEYS } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
 import type { ScopedLog } from "./logger";
+import { BoundedOutput } from "./utils/bounded-output";
+import { describeValue } from "./utils/describe";
 
 /** Where the updater must stand: beside the running executable, under the same name on every platform. */
 export function updaterPathFor(exePath: string): string {
@@ -29,7 +31,7 @@ export function userIdArgument(value: unknown): string | undefined {
     // Ids from 1e21 up would otherwise come out in exponent form.
     return text.includes("e") && Number.isInteger(value) ? BigInt(value).toString() : text;
   }
-  console.warn("loginUserId ignored: not a text or number:", JSON.stringify(value) ?? String(value));
+  console.warn("loginUserId ignored: not a text or number:", describeValue(value));
   return undefined;
 }
 
@@ -45,7 +47,8 @@ export function updateArguments(userId: string | undefined): string[] {
 /**
  * Starts the updater and returns at once; the promise settles (never rejects) when
  * its end has been logged, for callers that care. No handle, count or lock is kept:
- * runs may overlap, each with its own end report.
+ * runs may overlap, each with its own end report. No time or size limit either: the
+ * whole output is read, and its log lines keep both ends of it.
  */
 export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog): Promise<void> {
   const file = getUpdaterFile(exePath);
@@ -54,17 +57,32 @@ export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog)
     return Promise.resolve();
   }
   return new Promise((resolve) => {
+    const stdout = new BoundedOutput();
+    const stderr = new BoundedOutput();
+    let failure: unknown;
+    const end = () => {
+      if (failure) log.error("exeError", failure);
+      if (stderr.total) log.error("stderr", stderr.text());
+      if (stdout.total) log.info("stdout", stdout.text());
+      resolve();
+    };
     try {
-      execFile(file, args, (error, stdout, stderr) => {
-        if (error) log.error("exeError", error);
-        if (stderr) log.error("stderr", stderr);
-        if (stdout) log.info("stdout", stdout);
-        resolve();
+      const child = spawn(file, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      child.stdout.on("data", (chunk: Buffer) => stdout.add(chunk));
+      child.stderr.on("data", (chunk: Buffer) => stderr.add(chunk));
+      child.on("error", (error) => {
+        failure = error;
+        // Not started at all: no close follows.
+        if (child.pid === undefined) end();
+      });
+      child.on("close", (code, signal) => {
+        if (!failure && (code !== 0 || signal)) failure = Object.assign(new Error(`Command failed: ${file} ${args.join(" ")}`), { code, signal });
+        end();
       });
     } catch (error) {
       // Arguments the runner refuses before starting anything.
-      log.error("exeError", error);
-      resolve();
+      failure = error;
+      end();
     }
   });
 }

@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import writeFileAtomic from "write-file-atomic";
+import { removeStaleTempFiles, writeFileWhole } from "./atomic-file";
 import { EVENT_NAMES, SETTING_KEYS } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
-import { decodeBase64 } from "./install-ini";
 import type { ShellChannels } from "./shell/types";
+import { decodeBase64 } from "./utils/base64";
+import { describeValue } from "./utils/describe";
+import { MAX_JSON_DEPTH, jsonProblem, nestsDeeperThan } from "./utils/json-value";
 import type { SenderGuard } from "./utils/sender";
 
 type Settings = Record<string, unknown>;
@@ -22,6 +24,8 @@ export class SettingsFile {
 
   constructor(folder: string, name: string = FILE_NAMES.settingsStore) {
     this.file = path.join(folder, `${name}.json`);
+    const removed = removeStaleTempFiles(this.file);
+    if (removed > 0) console.warn("settings: removed", removed, "temp files left by an interrupted write");
     this.data = this.load();
   }
 
@@ -29,46 +33,69 @@ export class SettingsFile {
     return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : undefined;
   }
 
-  /** Written through a temporary file, flushed and renamed: on disk when this returns, whole or not at all. */
+  /**
+   * On disk when this returns, whole or not at all; throws when the value is refused or
+   * the write failed, and then neither the file nor what the store answers has changed.
+   */
   set(key: string, value: unknown): void {
+    const problem = jsonProblem(value);
+    if (problem) throw new Error(`refused: JSON cannot hold ${problem} as it is`);
     const next: Settings = { ...this.data, [key]: value };
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeFileAtomic.sync(this.file, `${JSON.stringify(next, null, 2)}\n`, { fsync: true });
+    writeFileWhole(this.file, `${JSON.stringify(next, null, 2)}\n`);
     this.data = next;
   }
 
   private load(): Settings {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = fs.readFileSync(this.file, "utf8");
+      bytes = fs.readFileSync(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
         console.error("settings unreadable, starting empty:", this.file, (error as Error).message);
       }
       return Object.create(null) as Settings;
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-        return Object.assign(Object.create(null) as Settings, parsed);
-      }
-    } catch {
-      // handled below: kept aside like any other damaged content
-    }
-    this.keepAside();
+    const read = readSettings(bytes);
+    if ("settings" in read) return read.settings;
+    this.keepAside(read.damage);
     return Object.create(null) as Settings;
   }
 
   /** A damaged file is never thrown away: it stays beside the store for the user or support to look at. */
-  private keepAside(): void {
+  private keepAside(damage: string): void {
     const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
     try {
       fs.renameSync(this.file, aside);
-      console.error("settings file damaged, kept as", aside, "- starting from an empty store");
+      console.error(`settings file damaged (${damage}), kept as`, aside, "- starting from an empty store");
     } catch (error) {
-      console.error("settings file damaged and could not be kept aside:", this.file, (error as Error).message);
+      console.error(`settings file damaged (${damage}) and could not be kept aside:`, this.file, (error as Error).message);
     }
   }
+}
+
+/**
+ * The settings of the file's bytes, or what is wrong with them. Text that is not UTF-8
+ * would lose its bad bytes at the next write, and a value nested too deep could be
+ * neither answered nor written again: both count as damage.
+ */
+function readSettings(bytes: Buffer): { settings: Settings } | { damage: string } {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return { damage: "not UTF-8" };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { damage: "not JSON" };
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return { damage: "not a JSON object" };
+  // A setting's value may nest MAX_JSON_DEPTH levels; the file's object is one more.
+  if (nestsDeeperThan(parsed, MAX_JSON_DEPTH + 1)) return { damage: `nested deeper than ${MAX_JSON_DEPTH} levels` };
+  return { settings: Object.assign(Object.create(null) as Settings, parsed) };
 }
 
 /** The settings record answered on "get_settings": known keys in table order, "installInfo" decoded when it can be. */
@@ -79,7 +106,9 @@ export function buildSettingsRecord(get: (key: string) => unknown): Settings {
     if (value === undefined) continue;
     if (key === SETTING_KEYS.installInfo && typeof value === "string") {
       try {
-        value = JSON.parse(decodeBase64(value));
+        const decoded: unknown = JSON.parse(decodeBase64(value));
+        // Too deep to answer: the text goes out instead, so the record never gets stuck.
+        if (!nestsDeeperThan(decoded, MAX_JSON_DEPTH)) value = decoded;
       } catch {
         // not base64 of JSON: the stored text goes out as it is
       }
@@ -101,14 +130,15 @@ export function createUserStoreUtils(
       channels.on(EVENT_NAMES.updateSettings, (sender, arg) => {
         if (!guard(EVENT_NAMES.updateSettings, sender)) return;
         const message = arg as { key?: unknown; value?: unknown } | null | undefined;
-        if (!message || typeof message !== "object" || typeof message.key !== "string" || message.key === "" || !("value" in message)) {
-          console.warn("update_settings ignored: expected { key, value }, got", JSON.stringify(arg) ?? String(arg));
+        // A message without a value changes nothing: the client never deletes a setting.
+        if (!message || typeof message !== "object" || typeof message.key !== "string" || message.key === "" || message.value === undefined) {
+          console.warn("update_settings ignored: expected { key, value }, got", describeValue(arg));
           return;
         }
         try {
           file.set(message.key, message.value);
         } catch (error) {
-          console.error("update_settings failed to write", message.key, (error as Error).message);
+          console.error("update_settings", message.key, "not stored:", (error as Error).message);
         }
       });
       channels.handle(EVENT_NAMES.getSettings, (sender) => {

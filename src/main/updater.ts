@@ -1,6 +1,7 @@
 import { EVENT_NAMES, RUNTIME_VARIABLE, SETTING_KEYS } from "./constants";
 import { getVersionText } from "./constants/env";
 import type { ClientContext } from "./context";
+import { type FetchInit, httpFetch } from "./http-fetch";
 
 /** What the page's `checkUpdate` receives; keys in this order, the optional ones only when the reply gives them. */
 export interface UpdateInfo {
@@ -16,10 +17,17 @@ export interface UpdateInfo {
 /** The version endpoint wants this id on every platform; it is not the runtime appId. */
 export const VERSION_REQUEST_APP_ID = "46757653";
 export const DEFAULT_UPDATE_TIMEOUT_MS = 10000;
+/** The reply is a small record; a larger body once decoded (a compressed bomb, say) fails the check. */
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+/** How the check sends its one request: any function of fetch's shape. */
+export type FetchLike = (url: string, init: FetchInit) => Promise<Response>;
 
 export interface CheckUpdateOptions {
   timeoutMs?: number;
   apiRoot?: string;
+  /** The transport; Node's own HTTP client when not given. */
+  fetch?: FetchLike;
 }
 
 /** The address as the service expects it: the version text goes in as it is, unescaped. */
@@ -93,16 +101,58 @@ export function mapUpdateReply(body: unknown, versionText: string, readSkipVersi
   };
 }
 
-/** A body that is not JSON, or is JSON null, fails the check like a failed request. */
-export function parseReplyBody(text: string): unknown {
+interface Reply {
+  status: number;
+  contentType: string | null;
+  text: string;
+}
+
+function replyLabel(reply: Reply): string {
+  return reply.contentType ? `HTTP ${reply.status}, ${reply.contentType}` : `HTTP ${reply.status}`;
+}
+
+/** A body that is not JSON, or is JSON null, fails the check like a failed request; the status is not looked at. */
+export function parseReplyBody(reply: Reply): unknown {
+  if (reply.text.trim() === "") throw new Error(`update check failed: the reply is empty (${replyLabel(reply)})`);
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(reply.text);
   } catch {
-    throw new Error("update check failed: the reply is not JSON");
+    throw new Error(`update check failed: the reply is not JSON (${replyLabel(reply)})`);
   }
-  if (body === null) throw new Error("update check failed: the reply is null");
+  if (body === null) throw new Error(`update check failed: the reply is null (${replyLabel(reply)})`);
   return body;
+}
+
+class ReplyTooLarge extends Error {}
+
+/** Reads the body as UTF-8 text, up to `limit` bytes after decoding. */
+async function readBody(response: Response, limit: number): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      reader.cancel().catch(() => {});
+      throw new ReplyTooLarge(`the reply is larger than ${limit / (1024 * 1024)} MB`);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/** Never empty: the failure's code and message, or at least its kind. */
+function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error) || "an unknown failure";
+  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
+  const code = (error as NodeJS.ErrnoException).code ?? cause?.code;
+  const message = [error.message, cause?.message].filter((m) => typeof m === "string" && m !== "").join(": ");
+  if (code && message) return message.includes(String(code)) ? `${code} (${message})` : `${code}: ${message}`;
+  return String(code ?? "") || message || error.name;
 }
 
 /**
@@ -115,27 +165,33 @@ export async function checkAppUpdate(
 ): Promise<UpdateInfo> {
   const versionText = getVersionText();
   const url = versionRequestUrl(options.apiRoot ?? RUNTIME_VARIABLE.apiRoot, versionText);
-  const signal = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_UPDATE_TIMEOUT_MS);
-  let text: string;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_UPDATE_TIMEOUT_MS;
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), timeoutMs);
+  const failed = (reason: string) =>
+    new Error(`update check failed: ${timeout.signal.aborted ? `no reply in time (${timeoutMs} ms)` : reason}`);
+  let reply: Reply;
   try {
-    const response = await fetch(url, {
-      method: "GET",
-      headers: { "Content-Type": "application/json", appId: VERSION_REQUEST_APP_ID },
-      signal,
-    });
-    // The HTTP status is not looked at: an error status with a JSON body is mapped like any reply.
-    text = await response.text();
-  } catch (error) {
-    throw new Error(`update check failed: ${describeFetchFailure(error)}`);
+    let response: Response;
+    try {
+      response = await (options.fetch ?? httpFetch)(url, {
+        method: "GET",
+        headers: { "Content-Type": "application/json", appId: VERSION_REQUEST_APP_ID },
+        signal: timeout.signal,
+      });
+    } catch (error) {
+      throw failed(describeFailure(error));
+    }
+    try {
+      reply = { status: response.status, contentType: response.headers.get("content-type"), text: await readBody(response, MAX_REPLY_BYTES) };
+    } catch (error) {
+      throw failed(error instanceof ReplyTooLarge ? error.message : `the reply could not be read: ${describeFailure(error)}`);
+    }
+  } finally {
+    clearTimeout(timer);
   }
-  const body = parseReplyBody(text);
+  const body = parseReplyBody(reply);
   return mapUpdateReply(body, versionText, () => context.store.getSettings(SETTING_KEYS.skipVersion));
-}
-
-function describeFetchFailure(error: unknown): string {
-  if (error instanceof Error && error.name === "TimeoutError") return "no reply in time";
-  const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
-  return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
 }
 
 /** The page's `checkUpdate`: whatever it passes is ignored; a failed check is a rejected result. */

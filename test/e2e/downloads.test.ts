@@ -2,21 +2,20 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import type { Page } from "playwright-core";
-import { homeCards, nextFileWindow, recordToasts, clientAndService, type RunningClient } from "../helpers/e2e-client";
+import type { RunningClient, WindowPage } from "../driver/types";
+import { clientAndService, homeCards, recordToasts } from "../helpers/scenario";
 
 const running = clientAndService();
 let client: RunningClient;
-let page: Page;
+let page: WindowPage;
 let toasts: () => Promise<string[]>;
 
 before(async () => {
   ({ client } = await running.start());
   const cards = await homeCards(client);
-  await cards.getByText("个人文件").click();
-  const list = await client.viewFrame();
-  await list.waitForSelector("table.files");
-  ({ page } = await nextFileWindow(client, () => list.click('a.file-name[href="/editing/q3-plan"]')));
+  await cards.clickText("个人文件");
+  await client.view.waitFor("table.files");
+  ({ page } = await client.nextFileWindow(() => client.view.click('a.file-name[href="/editing/q3-plan"]')));
   toasts = await recordToasts(page);
 });
 
@@ -26,16 +25,16 @@ async function exportFrom(href: string): Promise<void> {
 }
 
 test("a cancelled Save As saves nothing and shows no toast", { timeout: 60_000 }, async () => {
-  client.answers.saveDialog.push(null);
+  await client.answer({ saveDialog: [null] });
   await exportFrom("/export/download/q3-plan.txt");
   // A later export that is saved shows its toast: the cancelled one, before it, showed none.
-  client.answers.saveDialog.push(path.join(client.folder, "exports", "outline.txt"));
+  await client.answer({ saveDialog: [path.join(client.folder, "exports", "outline.txt")] });
   await exportFrom("/export/download/q3-plan.md");
-  await page.waitForSelector(".DA_MSG.success");
+  await page.waitFor(".DA_MSG.success");
   assert.deepEqual(fs.readdirSync(path.join(client.folder, "exports")), ["outline.txt.md"]);
   assert.deepEqual(await toasts(), ["DA_MSG success 导出文件保存成功"]);
   assert.deepEqual(
-    client.dialogs.map((d) => d.kind === "saveDialog" && [d.options.defaultPath, d.answer]),
+    (await client.dialogs()).map((d) => d.kind === "saveDialog" && [d.options.defaultPath, d.answer]),
     [
       ["第三季度产品规划.txt", undefined],
       ["第三季度产品规划.md", path.join(client.folder, "exports", "outline.txt")],
@@ -45,9 +44,9 @@ test("a cancelled Save As saves nothing and shows no toast", { timeout: 60_000 }
 
 test("a download whose connection breaks shows the error toast in its page", { timeout: 60_000 }, async () => {
   const target = path.join(client.folder, "exports", "broken.png");
-  client.answers.saveDialog.push(target);
+  await client.answer({ saveDialog: [target] });
   await exportFrom("/export/download/q3-plan.png?interrupt=1");
-  await page.waitForSelector(".DA_MSG.error");
+  await page.waitFor(".DA_MSG.error");
   assert.equal((await toasts()).at(-1), "DA_MSG error 导出文件保存失败");
   assert.equal(fs.existsSync(target), false);
 });

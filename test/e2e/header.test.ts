@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import { homeCards, nextFileWindow, clientAndService, view, type RunningClient } from "../helpers/e2e-client";
+import type { RunningClient } from "../driver/types";
+import { clientAndService, homeCards } from "../helpers/scenario";
 
 const running = clientAndService();
 let service: Service;
@@ -15,20 +16,22 @@ const MAIN_PROCESS = ["/api/v1/version/latest"];
 
 test("every request of every page and frame reaches the service with client-type: desktop-app", { timeout: 90_000 }, async () => {
   const cards = await homeCards(client);
-  await cards.getByText("模板中心").click();
-  const templates = await client.viewFrame();
-  await templates.waitForSelector("iframe.preview");
-  await templates.frameLocator("iframe.preview").locator("img").waitFor();
+  await cards.clickText("模板中心");
+  await client.view.waitFor("iframe.preview");
+  await client.view.waitForFunction(() => {
+    const image = document.querySelector("iframe.preview") as HTMLIFrameElement | null;
+    const picture = image?.contentDocument?.querySelector("img");
+    return Boolean(picture && picture.complete && picture.naturalWidth > 0);
+  });
 
-  const back = new Promise<void>((resolve) => view(client).on("did-finish-load", () => resolve()));
-  await templates.evaluate(() => {
+  const back = await client.view.watch("did-finish-load");
+  await client.view.evaluate(() => {
     location.href = "/my/files";
   });
-  await back;
-  const list = await client.viewFrame();
-  const { page } = await nextFileWindow(client, () => list.click('a.file-name[href="/editing/q3-plan"]'));
-  await page.waitForSelector("#canvas svg");
-  await client.shell.settled();
+  await back.next();
+  const { page } = await client.nextFileWindow(() => client.view.click('a.file-name[href="/editing/q3-plan"]'));
+  await page.waitFor("#canvas svg");
+  await client.settled();
 
   const fromPages = service.requests.filter((r) => !MAIN_PROCESS.some((p) => r.url.startsWith(p)));
   const paths = new Set(fromPages.map((r) => r.url.split("?")[0]));

@@ -3,9 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import { realBounds } from "../helpers/chromium-shell";
-import { ARTIFACTS, homeCards, startClient, startStandIn, until, writeSetting, type RunningClient } from "../helpers/e2e-client";
-import { quitQuestionShot } from "../helpers/quit-question-shot";
+import type { RunningClient } from "../driver/types";
+import { ARTIFACTS, driver, homeCards, startStandIn, until, writeSetting } from "../helpers/scenario";
 
 let service: Service;
 before(async () => {
@@ -13,83 +12,91 @@ before(async () => {
 });
 after(() => service.close());
 
-/** What Chromium does when the person presses the home window's close button. */
-async function pressClose(client: RunningClient): Promise<void> {
-  const page = await client.homePage();
-  await page.close({ runBeforeUnload: true });
+async function questionsAsked(client: RunningClient): Promise<number> {
+  return (await client.dialogs()).filter((d) => d.kind === "messageBox").length;
 }
 
 describe("closing the home window", { timeout: 90_000 }, () => {
   test("under \"confirm\" the question comes first: cancel keeps the window, minimise minimises it, quit exits", async () => {
-    const client = await startClient();
+    const client = await driver.start();
     try {
       await homeCards(client);
-      const home = client.home();
-      const asked = () => client.dialogs.filter((d) => d.kind === "messageBox").length;
+      const home = await client.home();
+      const windows = client.platform === "win32";
 
-      client.answers.messageBox.push(0);
-      await pressClose(client);
-      await until(() => asked() === 1, client.shell);
-      await client.shell.settled();
-      assert.deepEqual([home.isDestroyed(), home.isVisible(), home.isMinimized()], [false, true, false]);
-      const question = client.dialogs[0];
+      await client.answer({ messageBox: [0] });
+      await home.pressClose();
+      await until(async () => (await questionsAsked(client)) === 1, client);
+      await client.settled();
+      assert.deepEqual(await home.state(), { destroyed: false, visible: true, minimized: false });
+      const [question] = await client.dialogs();
       assert.ok(question.kind === "messageBox");
       assert.deepEqual(
         { title: question.options.title, message: question.options.message, buttons: question.options.buttons, defaultId: question.options.defaultId },
-        { title: "确认退出？", message: "退出前请确保所有文件已经保存", buttons: ["取消", "最小化", "直接退出"], defaultId: 1 },
+        { title: "确认退出？", message: "退出前请确保所有文件已经保存", buttons: ["取消", windows ? "最小化到任务栏" : "最小化", "直接退出"], defaultId: 1 },
       );
       fs.mkdirSync(ARTIFACTS, { recursive: true });
       fs.writeFileSync(path.join(ARTIFACTS, "quit-question.txt"), `${question.options.title}\n${question.options.message}\n[${question.options.buttons.join("] [")}]\n`);
-      await quitQuestionShot(question.options, path.join(ARTIFACTS, "quit-question.png"));
+      await driver.messageBoxPicture(question.options, path.join(ARTIFACTS, "quit-question.png"));
 
-      client.answers.messageBox.push(1);
-      await pressClose(client);
-      await until(() => asked() === 2, client.shell);
-      await client.shell.settled();
-      assert.deepEqual([home.isDestroyed(), home.isMinimized()], [false, true]);
-      assert.equal((await realBounds(client.shell, home)).windowState, "minimized");
-
-      // The person brings it back, then quits for real.
-      home.restore();
-      client.answers.messageBox.push(2);
-      await pressClose(client);
+      await client.answer({ messageBox: [1] });
+      await home.pressClose();
+      await until(async () => (await questionsAsked(client)) === 2, client);
+      await client.settled();
+      if (windows) {
+        // On Windows the window leaves the taskbar; the tray brings it back.
+        assert.deepEqual(await home.state(), { destroyed: false, visible: false, minimized: false });
+        await home.show();
+      } else {
+        // Minimising is animated on some platforms: the window gets there a moment later.
+        await until(async () => (await home.state()).minimized, client);
+        const { destroyed, minimized } = await home.state();
+        assert.deepEqual([destroyed, minimized], [false, true]);
+        assert.equal((await home.platformBounds()).windowState, "minimized");
+        // The person brings it back, then quits for real.
+        await home.restore();
+      }
+      await client.answer({ messageBox: [2] });
+      await home.pressClose();
       assert.equal(await client.exited, 0);
-      assert.equal(asked(), 3);
+      assert.equal(await questionsAsked(client), 3);
     } finally {
       await client.stop();
     }
   });
 
   test("under another close action the client ends at once, without a question", async () => {
-    const client = await startClient();
+    const client = await driver.start();
     try {
       await homeCards(client);
       await writeSetting(client, "closeAction", "quit");
-      await client.shell.settled();
-      await pressClose(client);
+      await client.settled();
+      await (await client.home()).pressClose();
       assert.equal(await client.exited, 0);
-      assert.deepEqual(client.dialogs, []);
+      assert.deepEqual(await client.dialogs(), []);
     } finally {
       await client.stop();
     }
   });
 });
 
-test("a second start brings the running client's home window forward and ends", { timeout: 90_000 }, async () => {
-  const first = await startClient();
-  try {
-    await homeCards(first);
-    const home = first.home();
-    home.minimize();
-    await first.shell.settled();
-    const noticed = new Promise<void>((resolve) => first.shell.app.on("second-instance", () => resolve()));
-    const second = await startClient(first.folder);
-    assert.equal(await second.exited, 0);
-    assert.equal(second.shell.openWindows().length, 0);
-    await noticed;
-    await until(() => !home.isMinimized(), first.shell);
-    assert.equal((await realBounds(first.shell, home)).windowState, "normal");
-  } finally {
-    await first.stop();
-  }
-});
+test(
+  "a second start brings the running client's home window forward and ends",
+  { timeout: 90_000, skip: process.platform === "darwin" && "macOS takes no single-instance lock: a second start is a client of its own" },
+  async () => {
+    const first = await driver.start();
+    try {
+      await homeCards(first);
+      const home = await first.home();
+      await home.minimize();
+      await first.settled();
+      const noticed = await first.watchSecondStart();
+      assert.deepEqual(await driver.startSecond(first.folder), { exitCode: 0, windows: 0 });
+      await noticed.next();
+      await until(async () => !(await home.state()).minimized, first);
+      assert.equal((await home.platformBounds()).windowState, "normal");
+    } finally {
+      await first.stop();
+    }
+  },
+);

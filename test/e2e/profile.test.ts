@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import { homeCards, nextFileWindow, startClient, startStandIn, userFolder, view, writeSetting } from "../helpers/e2e-client";
+import { driver, homeCards, readSettings, startStandIn, writeSetting } from "../helpers/scenario";
 
 let service: Service;
 before(async () => {
@@ -12,20 +12,18 @@ before(async () => {
 after(() => service.close());
 
 test("settings written by a page survive a restart", { timeout: 90_000 }, async () => {
-  const folder = userFolder();
-  const first = await startClient(folder);
+  const first = await driver.start();
   await homeCards(first);
   await writeSetting(first, "closeAction", "minimize");
   await writeSetting(first, "loginUserId", 42);
-  await first.shell.settled();
+  await first.settled();
   await first.stop();
 
-  const again = await startClient(folder);
+  const again = await driver.start({ folder: first.folder });
   try {
-    const frame = await homeCards(again);
-    const settings = await frame.evaluate(() => (window as unknown as { getAppRuntime(): { getUserSettings(): Promise<unknown> } }).getAppRuntime().getUserSettings());
-    assert.deepEqual(settings, { closeAction: "minimize", loginUserId: 42 });
-    const file = JSON.parse(fs.readFileSync(path.join(folder, "user-data", "dededovuvaziru.json"), "utf8"));
+    await homeCards(again);
+    assert.deepEqual(await readSettings(again), { closeAction: "minimize", loginUserId: 42 });
+    const file = JSON.parse(fs.readFileSync(path.join(again.userData, "dededovuvaziru.json"), "utf8"));
     assert.deepEqual(file, { closeAction: "minimize", loginUserId: 42 });
   } finally {
     await again.stop();
@@ -33,29 +31,28 @@ test("settings written by a page survive a restart", { timeout: 90_000 }, async 
 });
 
 test("a login made by a service page in the embedded view holds in a file window (one shared profile)", { timeout: 90_000 }, async () => {
-  const client = await startClient();
+  const client = await driver.start();
   try {
     const cards = await homeCards(client);
-    await cards.getByText("个人文件").click();
-    await (await client.viewFrame()).waitForSelector("table.files");
-    const profile = new Promise<void>((resolve) => view(client).on("did-finish-load", () => resolve()));
-    await (await client.viewFrame()).evaluate(() => {
+    await cards.clickText("个人文件");
+    await client.view.waitFor("table.files");
+    const profile = await client.view.watch("did-finish-load");
+    await client.view.evaluate(() => {
       location.href = "/user/profile?login=alice";
     });
-    await profile;
-    await (await client.viewFrame()).getByText("已登录：alice").waitFor();
-    await client.shell.settled();
+    await profile.next();
+    await client.view.waitForText("已登录：alice");
+    await client.settled();
 
-    const back = new Promise<void>((resolve) => view(client).on("did-finish-load", () => resolve()));
-    await (await client.viewFrame()).evaluate(() => {
+    const back = await client.view.watch("did-finish-load");
+    await client.view.evaluate(() => {
       location.href = "/my/files";
     });
-    await back;
-    const list = await client.viewFrame();
-    const { page } = await nextFileWindow(client, () => list.click('a.file-name[href="/editing/q3-plan"]'));
-    await page.getByText("已登录：alice").waitFor();
+    await back.next();
+    const { page } = await client.nextFileWindow(() => client.view.click('a.file-name[href="/editing/q3-plan"]'));
+    await page.waitForText("已登录：alice");
     // The view's own later pages see it as well.
-    await list.waitForSelector(".user .avatar");
+    await client.view.waitFor(".user .avatar");
   } finally {
     await client.stop();
   }

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
-import type { Frame } from "playwright-core";
 import type { Service } from "../../dev/service/index";
-import { realBounds } from "../helpers/chromium-shell";
-import { homeCards, nextFileWindow, clientAndService, until, view, type RunningClient } from "../helpers/e2e-client";
+import type { ClientPage, RunningClient } from "../driver/types";
+import { clientAndService, homeCards, until } from "../helpers/scenario";
 
 const running = clientAndService();
 let service: Service;
@@ -13,46 +12,53 @@ before(async () => {
 });
 
 /** The file list in the view, reached from the home page's card when the view is not there yet. */
-async function myFiles(): Promise<Frame> {
-  const current = await client.viewFrame();
-  if (current.url() !== `${service.url}/my/files`) {
+async function myFiles(): Promise<ClientPage> {
+  if ((await client.view.url()) !== `${service.url}/my/files`) {
     const cards = await homeCards(client);
-    await cards.getByText("个人文件").click();
+    await cards.clickText("个人文件");
   }
-  const list = await client.viewFrame();
-  await list.waitForSelector("table.files");
-  return list;
+  await client.view.waitFor("table.files");
+  return client.view;
 }
 
 test("the service root from a file window brings the home window forward; the file window keeps its page", { timeout: 60_000 }, async () => {
   const list = await myFiles();
-  const { win, page } = await nextFileWindow(client, () => list.click('a.file-name[href="/editing/reading-notes"]'));
-  const home = client.home();
-  home.minimize();
-  await client.shell.settled();
-  await page.click('.statusbar a[href="/"]');
-  await until(() => !home.isMinimized(), client.shell);
-  assert.equal((await realBounds(client.shell, home)).windowState, "normal");
-  assert.equal(win.isDestroyed(), false);
-  assert.equal(page.url(), `${service.url}/editing/reading-notes`);
-  win.close();
+  const file = await client.nextFileWindow(() => list.click('a.file-name[href="/editing/reading-notes"]'));
+  const home = await client.home();
+  await home.minimize();
+  await client.settled();
+  await file.page.click('.statusbar a[href="/"]');
+  await until(async () => !(await home.state()).minimized, client);
+  assert.equal((await home.platformBounds()).windowState, "normal");
+  assert.equal((await file.state()).destroyed, false);
+  assert.equal(await file.page.url(), `${service.url}/editing/reading-notes`);
+  await file.close();
 });
 
 test("a drawing page that navigates to a list page closes its window", { timeout: 60_000 }, async () => {
   const list = await myFiles();
-  const { win, page } = await nextFileWindow(client, () => list.click('a.file-name[href="/editing/trip-kyoto"]'));
-  const closed = new Promise<void>((resolve) => win.on("closed", () => resolve()));
-  await page.click('.toolbar a[href="/my/files"]');
-  await closed;
-  assert.equal(client.shell.openWindows().length, 1);
+  const file = await client.nextFileWindow(() => list.click('a.file-name[href="/editing/trip-kyoto"]'));
+  const closed = await file.watchClosed();
+  await file.page.click('.toolbar a[href="/my/files"]');
+  await closed.next();
+  assert.equal((await client.windows()).length, 1);
 });
 
 test("a failed load in the embedded view brings the home page back with its error toast", { timeout: 60_000 }, async () => {
   const list = await myFiles();
-  const back = new Promise<string>((resolve) => view(client).on("did-navigate", (url) => url.endsWith("/index.html?error=true") && resolve(url)));
+  const back = await client.view.watch("did-navigate");
   await list.click(`a[href^="${service.refusedUrl}"]`);
-  await back;
-  const home = await client.viewFrame();
-  await home.getByText("当前网络异常，请稍后再试，或者联系我们").waitFor();
-  await home.waitForSelector(".modeWrap");
+  await back.next((url) => url.endsWith("/index.html?error=true"));
+  await client.view.waitForText("当前网络异常，请稍后再试，或者联系我们");
+  await client.view.waitFor(".modeWrap");
+});
+
+test("an address outside the service goes from the embedded view to the system browser; the view keeps its page", { timeout: 60_000 }, async () => {
+  const list = await myFiles();
+  const elsewhere = `${service.otherUrl}/elsewhere`;
+  await list.click(`a[href="${elsewhere}"]`);
+  await until(async () => (await client.opened()).includes(elsewhere), client);
+  assert.deepEqual(await client.opened(), [elsewhere]);
+  assert.equal(await client.view.url(), `${service.url}/my/files`);
+  assert.equal((await client.windows()).length, 1);
 });

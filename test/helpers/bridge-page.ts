@@ -70,7 +70,7 @@ export async function openBridgePages(pages: Record<string, string>, { built = f
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bridge-"));
   const guard = createSenderGuard({ host: origin, viewFolder: path.join(folder, "renderer") });
   createUserStoreUtils(new SettingsFile(folder), shell.channels, guard).listenStoreEvents();
-  listenOpenUrlEvent({ shell });
+  listenOpenUrlEvent({ shell, guard });
   let updateChecks = 0;
   shell.channels.handle(EVENT_NAMES.checkUpdate, () => {
     updateChecks++;

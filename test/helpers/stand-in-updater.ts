@@ -5,6 +5,8 @@ import { FILE_NAMES } from "../../src/main/constants/path-names";
 
 export interface UpdaterPlan {
   stdout?: string;
+  /** How many times stdout is written (1 when not given): a chatty updater without a large script. */
+  stdoutRepeat?: number;
   stderr?: string;
   exitCode?: number;
   /** Each run waits until this many runs have started: runs kept apart would never end. */
@@ -34,7 +36,7 @@ const dir = ${JSON.stringify(folder)};
 fs.appendFileSync(path.join(dir, "calls.jsonl"), JSON.stringify(process.argv.slice(2)) + "\\n");
 fs.writeFileSync(path.join(dir, "started-" + process.pid), "");
 function finish() {
-  if (plan.stdout) process.stdout.write(plan.stdout);
+  if (plan.stdout) process.stdout.write(plan.stdout.repeat(plan.stdoutRepeat || 1));
   if (plan.stderr) process.stderr.write(plan.stderr);
   process.exitCode = plan.exitCode || 0;
 }

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { decodeBase64, encodeBase64, getConfigFile, isBase64, tryReadConfigIniFile } from "../../src/main/install-ini";
+import { getConfigFile, tryReadConfigIniFile } from "../../src/main/install-ini";
+import { decodeBase64, encodeBase64, isBase64 } from "../../src/main/utils/base64";
 import { memoryStore } from "../helpers/memory-store";
 import { tempDir } from "../helpers/temp";
 
@@ -115,3 +117,53 @@ test("a changed file replaces the earlier content completely", () => {
   assert.deepEqual(JSON.parse(decodeBase64(store.data.installInfo as string)), { Config: { b: "3" } });
 });
 
+
+test("only a regular file of at most 1 MB, not nested too deep, is taken; anything else keeps the earlier value with one log line", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const cases: [string, (file: string) => void, boolean][] = [
+    ["a FIFO", (file) => execFileSync("mkfifo", [file]), false],
+    ["a link to /dev/zero", (file) => fs.symlinkSync("/dev/zero", file), false],
+    ["a link to /dev/urandom", (file) => fs.symlinkSync("/dev/urandom", file), false],
+    ["a file one byte over 1 MB", (file) => fs.writeFileSync(file, `[Config]\na=${"x".repeat(1024 * 1024 - 11)}\n`), false],
+    ["sections nested 6,000 levels by dots", (file) => fs.writeFileSync(file, `[${Array(6000).fill("a").join(".")}]\nk=v\n`), false],
+    ["a file of exactly 1 MB", (file) => fs.writeFileSync(file, `[Config]\na=${"x".repeat(1024 * 1024 - 12)}\n`), true],
+    ["a link to a regular file", (file) => {
+      fs.writeFileSync(`${file}.real`, "[Config]\na=YWJj\n");
+      fs.symlinkSync(`${file}.real`, file);
+    }, true],
+  ];
+  for (const [name, make, read] of cases) {
+    const dir = tempDir("zorvith-ini-");
+    make(path.join(dir, "Config.ini"));
+    const store = settingsStore({ installInfo: "earlier" });
+    const lines = errors.mock.callCount();
+    tryReadConfigIniFile(path.join(dir, "x.exe"), store);
+    assert.equal(store.data.installInfo !== "earlier", read, name);
+    assert.equal(errors.mock.callCount() - lines, read ? 0 : 1, `${name}: log lines`);
+  }
+});
+
+test("a Config.ini entry that cannot be read wins over config.ini and keeps the earlier value", (t) => {
+  t.mock.method(console, "error", () => {});
+  const cases: [string, (dir: string) => void][] = [
+    ["a dangling link", (dir) => fs.symlinkSync(path.join(dir, "gone.ini"), path.join(dir, "Config.ini"))],
+    ["a link loop", (dir) => {
+      fs.symlinkSync(path.join(dir, "loop.ini"), path.join(dir, "Config.ini"));
+      fs.symlinkSync(path.join(dir, "Config.ini"), path.join(dir, "loop.ini"));
+    }],
+  ];
+  for (const [name, make] of cases) {
+    const dir = tempDir("zorvith-ini-");
+    make(dir);
+    fs.writeFileSync(path.join(dir, "config.ini"), "[Config]\na=lower\n");
+    assert.equal(getConfigFile(path.join(dir, "x.exe")), path.join(dir, "Config.ini"), name);
+    const store = settingsStore({ installInfo: "earlier" });
+    tryReadConfigIniFile(path.join(dir, "x.exe"), store);
+    assert.equal(store.data.installInfo, "earlier", name);
+  }
+});
+
+test("values the INI reader gives as other than text are left as they are", () => {
+  const info = importFrom("[Config]\nflag=true\noff=false\nlist[]=YWJj\nlist[]=x\nplain=YWJj\n");
+  assert.deepEqual(info, { Config: { flag: true, off: false, list: ["YWJj", "x"], plain: "abc" } });
+});

@@ -1,29 +1,62 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { inspect } from "node:util";
 import { EVENT_NAMES } from "../../src/main/constants";
 import { listenOpenUrlEvent } from "../../src/main/open-url";
 import { FakeShell } from "../../src/main/shell/fake";
+import { createSenderGuard } from "../../src/main/utils/sender";
 
-test("addresses from openExternalUrl reach the system handler only for web and mail schemes", (t) => {
-  const warn = t.mock.method(console, "warn", () => {});
+const HOST = "https://zorvith.example";
+const LOCAL = { url: "file:///opt/zorvith/dist/renderer/index.html" };
+
+function setup() {
   const shell = new FakeShell();
-  listenOpenUrlEvent({ shell });
-  const cases: [unknown, boolean][] = [
-    ["https://zorvith.example/help", true],
-    ["http://127.0.0.1:47321/vip", true],
-    ["mailto:help@zorvith.example", true],
-    ["file:///etc/passwd", false],
-    ["javascript:alert(1)", false],
-    ["zorvith-app://open?x=1", false],
-    ["not an address", false],
-    [undefined, false],
-    [{ href: "https://zorvith.example" }, false],
+  listenOpenUrlEvent({ shell, guard: createSenderGuard({ host: HOST, viewFolder: "/opt/zorvith/dist/renderer" }) });
+  return shell;
+}
+
+test("addresses from openExternalUrl reach the system handler only for web and mail schemes, parsed and normalised", (t) => {
+  const warn = t.mock.method(console, "warn", () => {});
+  const shell = setup();
+  const cases: [unknown, string | undefined][] = [
+    ["https://zorvith.example/help", "https://zorvith.example/help"],
+    ["http://127.0.0.1:47321/vip", "http://127.0.0.1:47321/vip"],
+    ["mailto:help@zorvith.example", "mailto:help@zorvith.example"],
+    [" http://x", "http://x/"],
+    ["http:\\\\x", "http://x/"],
+    ["HTTPS://Zorvith.Example/a/../b?q=1 2", "https://zorvith.example/b?q=1%202"],
+    ["file:///etc/passwd", undefined],
+    ["javascript:alert(1)", undefined],
+    ["zorvith-app://open?x=1", undefined],
+    ["not an address", undefined],
+    [undefined, undefined],
+    [{ href: "https://zorvith.example" }, undefined],
+    // Its refusal is logged although it has no text form.
+    [Object.create(null), undefined],
   ];
   for (const [url, opened] of cases) {
     const before = shell.opened.length;
-    shell.send(EVENT_NAMES.openUrl, url);
-    assert.equal(shell.opened.length - before, opened ? 1 : 0, String(url));
+    assert.doesNotThrow(() => shell.send(EVENT_NAMES.openUrl, url, LOCAL));
+    assert.deepEqual(shell.opened.slice(before), opened ? [opened] : [], inspect(url));
   }
-  assert.deepEqual(shell.opened, ["https://zorvith.example/help", "http://127.0.0.1:47321/vip", "mailto:help@zorvith.example"]);
-  assert.equal(warn.mock.callCount(), 6, "one line for each refused address");
+  assert.equal(warn.mock.callCount(), 7, "one line for each refused address");
+});
+
+test("open_url from a sender outside the local pages and the service origin is refused with one log line", (t) => {
+  const warn = t.mock.method(console, "warn", () => {});
+  const shell = setup();
+  const senders: [string | undefined, boolean][] = [
+    [LOCAL.url, true],
+    [`${HOST}/my/files`, true],
+    ["https://evil.example/", false],
+    ["about:srcdoc", false],
+    ["file:///tmp/other.html", false],
+    [undefined, false],
+  ];
+  for (const [url, allowed] of senders) {
+    const before = { opened: shell.opened.length, lines: warn.mock.callCount() };
+    shell.send(EVENT_NAMES.openUrl, "https://zorvith.example/help", { url });
+    assert.equal(shell.opened.length - before.opened, allowed ? 1 : 0, String(url));
+    assert.equal(warn.mock.callCount() - before.lines, allowed ? 0 : 1, String(url));
+  }
 });

@@ -113,3 +113,14 @@ test("the close action is read afresh at every close", () => {
   assert.equal(shell.messageBoxes.length, 1);
   assert.equal(shell.exitCode, 0);
 });
+
+test("the home window is brought forward before the quit question is asked", () => {
+  const { shell, home } = startWindows("win32", { closeAction: "confirm" });
+  home.setMinimumSize(10, 10);
+  const start = shell.log.length;
+  home.close();
+  const names = shell.log.slice(start).map((c) => c.join(" "));
+  const question = names.indexOf("dialogs.showMessageBoxSync 确认退出？");
+  assert.ok(question > 0, names.join(", "));
+  assert.ok(names.slice(0, question).includes("window1.setMinimumSize 1250 680"), names.join(", "));
+});

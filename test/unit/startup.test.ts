@@ -35,13 +35,13 @@ test("the install information is in the store before ready", () => {
   assert.equal(client.context.store.getSettings("installInfo"), Buffer.from('{"Config":{"channel":"abc"}}').toString("base64"));
 });
 
-test("the about panel shows the version text and build version", () => {
+test("the about panel shows the version text as its version and build version, without \"-build\"", () => {
   const shell = shellFor("win32");
   startApp(shell);
   assert.deepEqual(shell.aboutPanel, {
     applicationName: "Zorvith思维导图",
     applicationVersion: "1.0.2.0",
-    version: "1.0.2-build.0",
+    version: "1.0.2.0",
     copyright: "Copyright © 2026 Zorvith. All rights reserved.",
     website: "http://127.0.0.1:47321",
   });
@@ -110,4 +110,45 @@ test("the home window's embedded view is routed: a drawing page opens a file win
   assert.deepEqual(view.calls.at(-1), ["loadURL", "http://127.0.0.1:47321/my/files?tab=recent"]);
   view.openWindow("javascript:alert(1)");
   assert.deepEqual(shell.opened, []);
+});
+
+test("the single-instance lock comes before anything else: a refused start touches no file", (t) => {
+  t.mock.method(console, "error", () => {});
+  const shell = shellFor("win32", false);
+  fs.writeFileSync(path.join(path.dirname(shell.folders.exePath), "Config.ini"), "[Config]\nchannel=YWJj\n");
+  // Opening the store would set this damaged file aside; the import would write a new one.
+  fs.mkdirSync(shell.folders.userData);
+  fs.writeFileSync(path.join(shell.folders.userData, "dededovuvaziru.json"), "{damaged");
+  startApp(shell);
+  assert.deepEqual(fs.readdirSync(shell.folders.userData), ["dededovuvaziru.json"]);
+  assert.equal(fs.readFileSync(path.join(shell.folders.userData, "dededovuvaziru.json"), "utf8"), "{damaged");
+  assert.equal(shell.aboutPanel, undefined);
+  const granted = shellFor("win32");
+  startApp(granted);
+  assert.deepEqual(granted.log[0], ["app.requestSingleInstanceLock"]);
+});
+
+test("the statistics run is the last step of ready", (t) => {
+  const shell = shellFor("win32");
+  startApp(shell);
+  let logLengthAtRun = -1;
+  t.mock.method(console, "error", (...args: unknown[]) => {
+    if (String(args[0]).startsWith("updateExePath")) logLengthAtRun = shell.log.length;
+  });
+  shell.launch();
+  assert.equal(logLengthAtRun, shell.log.length, "nothing is wired after it");
+});
+
+test("a failure inside the install-information import leaves start-up going", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const shell = shellFor("win32");
+  // The user's data folder is a file: the import cannot store its value.
+  fs.writeFileSync(shell.folders.userData, "");
+  fs.writeFileSync(path.join(path.dirname(shell.folders.exePath), "Config.ini"), "[Config]\nchannel=YWJj\n");
+  const client = startApp(shell);
+  assert.ok(client);
+  assert.ok(errors.mock.calls.some((c) => String(c.arguments[0]).startsWith("install-info import failed")));
+  shell.launch();
+  assert.equal(shell.windows.length, 1, "the home window opens");
+  assert.ok(shell.requestHandlers.has("get_settings"));
 });

@@ -126,3 +126,18 @@ test("two runs at once each run and report on their own", async (t) => {
   assert.deepEqual(lines, [["info", "stdout", "done\n"]]);
   assert.deepEqual(consoleLines, [["info", "stdout", "done\n"]]);
 });
+
+test("a chatty updater runs to its end; its log line keeps the start and the end and counts all", async () => {
+  // 2 MiB, twice the output a run used to be killed at.
+  const line = "0123456789abcde\n";
+  const repeat = (2 * 1024 * 1024) / line.length;
+  const { updater, context } = setup({ stdout: line, stdoutRepeat: repeat, stderr: "done\n" });
+  const { lines, log } = recorder();
+  await runUpdate(context, log);
+  assert.deepEqual(lines.map((l) => l.slice(0, 2)), [["error", "stderr"], ["info", "stdout"]], "no exeError: the run was not killed");
+  const text = lines[1][2] as string;
+  assert.ok(text.length < 80 * 1024, `bounded: ${text.length}`);
+  assert.ok(text.startsWith(line.repeat(100)) && text.endsWith(line.repeat(100)), "the start and the end are kept");
+  assert.match(text, new RegExp(`\\[… \\d+ of ${2 * 1024 * 1024} bytes left out …\\]`));
+  assert.deepEqual(updater.calls(), [["-update"]]);
+});

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants";
-import { encodeBase64 } from "../../src/main/install-ini";
+import { encodeBase64 } from "../../src/main/utils/base64";
 import { FakeShell } from "../../src/main/shell/fake";
 import { SettingsFile, createUserStoreUtils } from "../../src/main/store";
 import { createSenderGuard } from "../../src/main/utils/sender";
@@ -109,4 +109,134 @@ test("a damaged settings file is kept aside and the store starts empty", () => {
     store.setSettings("closeAction", "confirm");
     assert.equal(setup(folder).store.getSettings("closeAction"), "confirm");
   }
+});
+
+const nested = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
+
+test("a file that is deep, or not UTF-8, is kept aside like any damaged file, with one log line", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const cases: [string, Buffer][] = [
+    ["5,000 levels deep", Buffer.from(`{"windowSize":${nested(5000)},"closeAction":"quit"}`)],
+    ["invalid UTF-8 in a text", Buffer.concat([Buffer.from('{"closeAction":"qu'), Buffer.from([0xff, 0xfe]), Buffer.from('it"}')])],
+  ];
+  for (const [name, content] of cases) {
+    const folder = tempDir("zorvith-store-");
+    fs.writeFileSync(path.join(folder, "dededovuvaziru.json"), content);
+    const before = errors.mock.callCount();
+    const { shell, store } = setup(folder);
+    assert.equal(errors.mock.callCount() - before, 1, `${name}: one log line`);
+    assert.equal(store.getSettings("closeAction"), undefined, name);
+    const aside = fs.readdirSync(folder).filter((n) => n.startsWith("dededovuvaziru.json.damaged-"));
+    assert.equal(aside.length, 1, name);
+    assert.deepEqual(fs.readFileSync(path.join(folder, aside[0]!)), content, name);
+    // Never a stuck store: it answers and takes writes.
+    assert.doesNotThrow(() => shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL), name);
+    shell.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "confirm" }, LOCAL);
+    assert.equal(setup(folder).store.getSettings("closeAction"), "confirm", name);
+  }
+});
+
+test("a message without a value changes nothing: the client never deletes a setting", (t) => {
+  const warn = t.mock.method(console, "warn", () => {});
+  const { shell, store, file } = setup();
+  store.setSettings("closeAction", "quit");
+  const before = fs.readFileSync(file.file, "utf8");
+  shell.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: undefined }, LOCAL);
+  assert.equal(fs.readFileSync(file.file, "utf8"), before);
+  assert.equal(store.getSettings("closeAction"), "quit");
+  assert.equal(warn.mock.callCount(), 1);
+});
+
+test("values JSON cannot hold as they are are refused with one log line, and nothing changes", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const sparse = [1, 2, 3];
+  delete sparse[1];
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  const refused: [string, unknown][] = [
+    ["NaN", NaN],
+    ["Infinity", Infinity],
+    ["-Infinity", -Infinity],
+    ["-0", -0],
+    ["a Date", new Date(0)],
+    ["undefined inside", { a: undefined }],
+    ["NaN inside a list", [1, NaN]],
+    ["a list with a gap", sparse],
+    ["a BigInt", 10n],
+    ["a Map", new Map([["a", 1]])],
+    ["circular", circular],
+    ["too deep", JSON.parse(nested(200))],
+  ];
+  const { folder, shell, store, file } = setup();
+  store.setSettings("windowSize", [800, 600]);
+  const before = fs.readFileSync(file.file, "utf8");
+  for (const [name, value] of refused) {
+    const lines = errors.mock.callCount();
+    shell.send(EVENT_NAMES.updateSettings, { key: "windowSize", value }, LOCAL);
+    assert.equal(errors.mock.callCount() - lines, 1, `${name}: one log line`);
+    assert.deepEqual(store.getSettings("windowSize"), [800, 600], name);
+    assert.throws(() => store.setSettings("windowSize", value), /JSON/, name);
+  }
+  assert.equal(fs.readFileSync(file.file, "utf8"), before);
+  // What JSON holds as it is comes back the same after a restart.
+  const kept: unknown[] = [0, 1.5, -2, 1e300, "", "\ud800 lone", { a: [null, true, { b: "c" }] }, [], {}];
+  for (const value of kept) {
+    shell.send(EVENT_NAMES.updateSettings, { key: "windowSize", value }, LOCAL);
+    assert.deepStrictEqual(store.getSettings("windowSize"), value);
+    assert.deepStrictEqual(setup(folder).store.getSettings("windowSize"), value);
+  }
+});
+
+test("the ignored-message log line does not depend on the argument being serialisable", (t) => {
+  const warn = t.mock.method(console, "warn", () => {});
+  const circular: Record<string, unknown> = { key: 5 };
+  circular.self = circular;
+  const { shell, file } = setup();
+  for (const arg of [circular, 10n, { key: 10n }, JSON.parse(`{"x":${nested(10000)}}`)]) {
+    assert.doesNotThrow(() => shell.send(EVENT_NAMES.updateSettings, arg, LOCAL));
+  }
+  assert.equal(warn.mock.callCount(), 4);
+  assert.equal(fs.existsSync(file.file), false);
+});
+
+test("installInfo that decodes to a value too deep to answer goes out as the stored text", async () => {
+  const { shell, store } = setup();
+  const text = encodeBase64(`{"Config":${nested(5000)}}`);
+  store.setSettings("installInfo", text);
+  const record = (await shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL)) as Record<string, unknown>;
+  assert.equal(record.installInfo, text);
+});
+
+test("at start, stale temp files of the store are removed, and nothing else", (t) => {
+  t.mock.method(console, "warn", () => {});
+  const folder = tempDir("zorvith-store-");
+  const deadPid = 2 ** 22 + 1; // above any pid this system hands out
+  const stale = [`dededovuvaziru.json.${deadPid}-1.tmp`, `dededovuvaziru.json.${deadPid}-27.tmp`, `dededovuvaziru.json.${process.pid}-3.tmp`];
+  const others = [
+    "dededovuvaziru.json",
+    // A second process of the client (macOS takes no lock) may be writing this one now.
+    `dededovuvaziru.json.${process.ppid}-1.tmp`,
+    "dededovuvaziru.json.damaged-2026-01-01T00-00-00-000Z",
+    `dededovuvaziru.json.${deadPid}-1.tmp.keep`,
+    `other.json.${deadPid}-1.tmp`,
+    `dededovuvaziru.json.x${deadPid}-1.tmp`,
+    "dededovuvaziru.json.bak",
+  ];
+  for (const name of [...stale, ...others]) fs.writeFileSync(path.join(folder, name), name === "dededovuvaziru.json" ? "{}" : "x");
+  setup(folder);
+  assert.deepEqual(fs.readdirSync(folder).sort(), [...others].sort());
+});
+
+test("every get_settings writes the record it answers to the console, installInfo decoded", async (t) => {
+  const logged = t.mock.method(console, "log", () => {});
+  const { shell, store } = setup();
+  await shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL);
+  store.setSettings("closeAction", "quit");
+  store.setSettings("installInfo", encodeBase64('{"Config":{"a":"b"}}'));
+  const record = await shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL);
+  assert.deepEqual(logged.mock.calls.map((c) => c.arguments), [
+    ["get_settings", "{}"],
+    ["get_settings", JSON.stringify(record)],
+  ]);
+  assert.deepEqual(record, { closeAction: "quit", installInfo: { Config: { a: "b" } } });
 });

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { bindPlatformFolders } from "../../src/main/constants/path-names";
 import { logFilePath } from "../../src/main/logger";
 import { setAppMenu } from "../../src/main/menu";
-import { FakeShell } from "../../src/main/shell/fake";
+import { FakeShell, FakeTray } from "../../src/main/shell/fake";
 import { createAppTray } from "../../src/main/tray";
 import { memoryStore } from "../helpers/memory-store";
 import { standInUpdater } from "../helpers/stand-in-updater";
@@ -106,6 +106,22 @@ test("a tray that cannot be created is a console error, and start-up goes on", (
   assert.match(String(errors.mock.calls[0].arguments[1]), /no tray on this desktop/);
   setAppMenu(shell);
   assert.ok(shell.applicationMenu);
+});
+
+test("a tray whose menu fails after the icon exists: one console error, the icon stays and still shows the home window", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const shell = new FakeShell({ platform: "win32" });
+  const icon = new FakeTray("icon");
+  icon.setContextMenu = () => {
+    throw new Error("menu refused");
+  };
+  shell.createTray = () => icon;
+  const state = windowState();
+  assert.doesNotThrow(() => createAppTray({ shell, store: memoryStore().store }, state));
+  assert.equal(errors.mock.callCount(), 1);
+  assert.match(String(errors.mock.calls[0].arguments[1]), /menu refused/);
+  icon.events.emit("click");
+  assert.equal(state.shown, 1);
 });
 
 test("a failing tray action is logged and does not reach the event loop", (t) => {

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import net from "node:net";
+import zlib from "node:zlib";
 import { after, before, test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants";
 import type { ClientContext } from "../../src/main/context";
 import { FakeShell } from "../../src/main/shell/fake";
-import { type UpdateInfo, checkAppUpdate, listenCheckUpdateEvent } from "../../src/main/updater";
+import { type FetchLike, type UpdateInfo, checkAppUpdate, listenCheckUpdateEvent } from "../../src/main/updater";
 import { createSenderGuard } from "../../src/main/utils/sender";
 import { type LoopbackServer, refusedOrigin, startLoopbackServer } from "../helpers/loopback";
 import { memoryStore } from "../helpers/memory-store";
@@ -256,4 +258,101 @@ test("check_update rejects a failed check, and a stranger with one log line and 
   await assert.rejects(shell.invoke(EVENT_NAMES.checkUpdate, undefined, { url: "https://elsewhere.example/" }), /not allowed/);
   assert.equal(warn.mock.callCount(), 1);
   assert.equal(server.requests.length, before);
+});
+
+/** A server that writes each reply as raw bytes, for what a regular HTTP server would not send. */
+async function rawServer(reply: Buffer | string) {
+  const server = net.createServer((socket) => {
+    // A client that stops reading resets the connection; that is no fault of the server.
+    socket.on("error", () => {});
+    socket.once("data", () => socket.end(reply));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { apiRoot: `http://127.0.0.1:${port}/api/v1`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+const jsonReply = (status: string, body: string, extra = "") =>
+  `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`;
+
+test("a 100 Continue before the reply, and a 407 with a JSON body, are mapped like any reply", async () => {
+  const body = JSON.stringify({ code: 0, data: { operation: 1, latestDefault: { versionCode: "1.0.3.0" } } });
+  const expected = { latest: "1.0.3.0", force: false, changeLog: [], hasUpdate: true, userSkip: false };
+  for (const reply of [
+    `HTTP/1.1 100 Continue\r\n\r\n${jsonReply("200 OK", body)}`,
+    `HTTP/1.1 103 Early Hints\r\nLink: </x>\r\n\r\n${jsonReply("200 OK", body)}`,
+    jsonReply("407 Proxy Authentication Required", body, "Proxy-Authenticate: Basic\r\n"),
+  ]) {
+    const server = await rawServer(reply);
+    try {
+      assert.deepEqual(await checkAppUpdate(memoryStore(), { apiRoot: server.apiRoot }), expected, reply.split("\r\n")[0]);
+    } finally {
+      await server.close();
+    }
+  }
+});
+
+test("a reply body over 1 MB once decoded fails the check, however small it came", async () => {
+  const huge = JSON.stringify({ code: 0, data: { operation: 1, latestDefault: { versionCode: "1".repeat(2 * 1024 * 1024) } } });
+  const gzipped = zlib.gzipSync(huge);
+  assert.ok(gzipped.length < 10 * 1024);
+  for (const [name, head, body] of [
+    ["gzip", "Content-Encoding: gzip\r\n", gzipped],
+    ["plain", "", Buffer.from(huge)],
+  ] as const) {
+    const server = await rawServer(
+      Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n${head}Content-Length: ${body.length}\r\n\r\n`), body]),
+    );
+    try {
+      await assert.rejects(checkAppUpdate(memoryStore(), { apiRoot: server.apiRoot }), /update check failed: the reply is larger than 1 MB/, name);
+    } finally {
+      await server.close();
+    }
+  }
+  // Just under the limit is read.
+  const fits = JSON.stringify({ code: 0, data: { operation: 0, padding: "p".repeat(1024 * 1024 - 100) } });
+  const server = await rawServer(jsonReply("200 OK", fits));
+  try {
+    assert.equal((await checkAppUpdate(memoryStore(), { apiRoot: server.apiRoot })).hasUpdate, false);
+  } finally {
+    await server.close();
+  }
+});
+
+test("every failure's reason says what happened", async () => {
+  const cases: [string, string | Buffer, RegExp][] = [
+    ["gateway page", "HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/html\r\nContent-Length: 5\r\n\r\n<h1/>", /the reply is not JSON \(HTTP 502, text\/html\)/],
+    ["empty", "HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n", /the reply is empty \(HTTP 200\)/],
+    ["null", jsonReply("200 OK", "null"), /the reply is null \(HTTP 200/],
+    ["cut short", "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{\"code\":0", /the reply could not be read: \S/],
+    ["broken gzip", "HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: 4\r\n\r\nnope", /the reply could not be read: \S/],
+    ["not HTTP", "SSH-2.0-OpenSSH\r\n\r\n", /update check failed: \S/],
+    ["hung up", "", /update check failed: \S/],
+  ];
+  for (const [name, reply, reason] of cases) {
+    const server = await rawServer(reply);
+    try {
+      await assert.rejects(checkAppUpdate(memoryStore(), { apiRoot: server.apiRoot }), reason, name);
+    } finally {
+      await server.close();
+    }
+  }
+});
+
+test("without a time-out of its own the check waits 10 s for its reply, and no longer", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  let aborted = false;
+  const fetch: FetchLike = (_url, init) =>
+    new Promise((_resolve, reject) => {
+      init.signal.addEventListener("abort", () => {
+        aborted = true;
+        reject(new Error("aborted"));
+      });
+    });
+  const call = checkAppUpdate(memoryStore(), { fetch });
+  t.mock.timers.tick(9999);
+  assert.equal(aborted, false);
+  t.mock.timers.tick(1);
+  assert.equal(aborted, true);
+  await assert.rejects(call, /update check failed: no reply in time \(10000 ms\)/);
 });

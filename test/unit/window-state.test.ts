@@ -38,9 +38,14 @@ test("the home window shows at document ready and is raised above other windows 
   home.hide();
   home.page.domReady();
   assert.equal(home.visible, true);
-  const raised = home.calls.filter((c) => c[0] === "setAlwaysOnTop").map((c) => c[1]);
-  assert.deepEqual(raised, [true, false]);
+  const raised = () => home.calls.filter((c) => c[0] === "setAlwaysOnTop").map((c) => c[1]);
+  assert.deepEqual(raised(), [true, false]);
   assert.equal(home.alwaysOnTop, false);
+  for (const shows of [2, 3]) {
+    home.hide();
+    home.show();
+    assert.deepEqual(raised(), Array(shows).fill([true, false]).flat(), `raised again at show ${shows}`);
+  }
 });
 
 test("showIndex restores a minimised or hidden home window and sets its minimum size", () => {

@@ -1,28 +1,40 @@
+import { describeValue } from "./describe";
+
 /**
  * Addresses from pages are outside input: only web and mail addresses may reach
  * the system handler, never file:, javascript:, custom protocol handlers and the like.
  */
 const ALLOWED_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
-export function isSafeExternalUrl(url: unknown): url is string {
-  if (typeof url !== "string") return false;
+/**
+ * The address as the URL parser reads it (" http://x" and "http:\\x" both give
+ * "http://x/"), when its scheme is allowed: what goes on is what was checked.
+ */
+export function safeExternalUrl(url: unknown): string | undefined {
+  if (typeof url !== "string") return undefined;
   try {
-    return ALLOWED_SCHEMES.has(new URL(url).protocol);
+    const parsed = new URL(url);
+    return ALLOWED_SCHEMES.has(parsed.protocol) ? parsed.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** Opens the address with the system handler when its scheme is allowed; drops it with one log line otherwise. */
+export function isSafeExternalUrl(url: unknown): url is string {
+  return safeExternalUrl(url) !== undefined;
+}
+
+/** Opens the normalised address with the system handler when its scheme is allowed; drops it with one log line otherwise. */
 export function openExternalSafely(open: (url: string) => void, url: unknown): boolean {
-  if (!isSafeExternalUrl(url)) {
-    console.warn("open-external refused", String(url));
+  const safe = safeExternalUrl(url);
+  if (safe === undefined) {
+    console.warn("open-external refused", describeValue(url));
     return false;
   }
   try {
-    open(url);
+    open(safe);
   } catch (error) {
-    console.error("open-external failed", url, error);
+    console.error("open-external failed", safe, error);
   }
   return true;
 }

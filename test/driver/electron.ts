@@ -1,0 +1,252 @@
+/**
+ * The driver over the Electron shell: the built client (package.json "main" in dist/)
+ * launched as a process through Playwright's Electron support. Windows are Playwright
+ * pages; the main process is reached through evaluate (dialog answers, the system
+ * handler, window state), and so is the webview guest, which Playwright gives no page.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { _electron, type ElectronApplication, type Page } from "playwright-core";
+import { electronBinary } from "./electron-binary";
+import {
+  NAME_HELPER,
+  exitSoon,
+  installDriver,
+  listWindows,
+  mainTurn,
+  queueAnswers,
+  runInView,
+  startWatch,
+  watchAt,
+  watchSeen,
+  windowAction,
+  windowBounds,
+  windowPosition,
+  windowState,
+  workArea,
+  type DriverRecord,
+  type WatchTarget,
+} from "./electron-main";
+import { PlaywrightWindowPage } from "./playwright-page";
+import { ROOT, userDataOf, userFolder } from "./run-folder";
+import { ScriptPage } from "./script-page";
+import type { ClientDriver, ClientWindow, DialogAnswers, RunningClient, StartOptions, Watch } from "./types";
+import { watchOver } from "./watch";
+import { WindowActions, type WindowAction } from "./window-actions";
+
+const COUNT_WINDOWS = path.join(__dirname, "count-windows.cjs");
+const POLL_MS = 50;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function binaryOrThrow(): string {
+  const binary = electronBinary();
+  if ("missing" in binary) throw new Error(binary.missing);
+  return binary.found;
+}
+
+/** The exit code once the process has ended and its output is read. */
+function endOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    child.once("close", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** The main process's console, shown here as the in-process Chromium client's is. */
+function showOutput(child: ChildProcess): void {
+  for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk: Buffer) => process.stderr.write(`[electron] ${chunk}`));
+}
+
+class ElectronClientWindow extends WindowActions implements ClientWindow {
+  readonly page: PlaywrightWindowPage;
+
+  constructor(
+    private readonly client: ElectronClient,
+    readonly id: number,
+  ) {
+    super();
+    this.page = new PlaywrightWindowPage(() => client.pageOf(id), (event) => client.watch({ of: "window-page", id, event }));
+  }
+
+  state() {
+    return this.client.app.evaluate(windowState, this.id);
+  }
+  position() {
+    return this.client.app.evaluate(windowPosition, this.id);
+  }
+  platformBounds() {
+    return this.client.app.evaluate(windowBounds, this.id);
+  }
+  protected act(action: WindowAction): Promise<void> {
+    return this.client.app.evaluate(windowAction, { id: this.id, action });
+  }
+  pressClose() {
+    // BrowserWindow.close() takes the close button's own path: the close event, then the page's unload guard.
+    return this.act("close");
+  }
+  watchClosed() {
+    return this.client.watch({ of: "window", id: this.id, event: "closed" });
+  }
+}
+
+/** A running Electron client; `app` reaches its main process (with the functions of electron-main). */
+export class ElectronClient implements RunningClient {
+  readonly platform = process.platform;
+  readonly userData: string;
+  readonly view: ScriptPage;
+  private readonly wrapped = new Map<number, ElectronClientWindow>();
+  private readonly pageIds = new WeakMap<Page, number>();
+  private ended = false;
+
+  constructor(
+    readonly app: ElectronApplication,
+    readonly folder: string,
+    readonly exited: Promise<number>,
+    private readonly recordFile: string,
+  ) {
+    this.userData = userDataOf(folder);
+    void exited.then(() => (this.ended = true));
+    this.view = new ScriptPage(
+      (code) => app.evaluate(runInView, code),
+      (event) => this.watch({ of: "view", event }),
+    );
+  }
+
+  async watch(target: WatchTarget): Promise<Watch> {
+    const id = await this.app.evaluate(startWatch, target);
+    return watchOver({
+      seen: () => this.app.evaluate(watchSeen, id),
+      at: (index) => this.app.evaluate(watchAt, { id, index }),
+    });
+  }
+
+  private wrap(id: number): ElectronClientWindow {
+    let wrapper = this.wrapped.get(id);
+    if (!wrapper) this.wrapped.set(id, (wrapper = new ElectronClientWindow(this, id)));
+    return wrapper;
+  }
+
+  /** The BrowserWindow a Playwright page belongs to (none, for now, for a page that is coming or going). */
+  private async windowIdOf(page: Page): Promise<number | undefined> {
+    const known = this.pageIds.get(page);
+    if (known !== undefined) return known;
+    const id = await this.app
+      .browserWindow(page)
+      .then((handle) => handle.evaluate((win) => win?.id))
+      .catch(() => undefined);
+    if (id !== undefined) this.pageIds.set(page, id);
+    return id;
+  }
+
+  async pageOf(id: number): Promise<Page> {
+    for (;;) {
+      for (const page of this.app.windows()) if ((await this.windowIdOf(page)) === id) return page;
+      await sleep(POLL_MS);
+    }
+  }
+
+  async windows() {
+    return (await this.app.evaluate(listWindows)).ids.map((id) => this.wrap(id));
+  }
+
+  async home() {
+    for (;;) {
+      const { home } = await this.app.evaluate(listWindows);
+      if (home !== undefined) return this.wrap(home);
+      await sleep(POLL_MS);
+    }
+  }
+
+  async nextFileWindow(open: () => Promise<unknown>) {
+    const known = new Set((await this.app.evaluate(listWindows)).ids);
+    const opened = this.app.waitForEvent("window", {
+      predicate: async (page) => {
+        const id = await this.windowIdOf(page);
+        return id !== undefined && !known.has(id);
+      },
+      timeout: 0,
+    });
+    await open();
+    const page = await opened;
+    await page.waitForURL((url) => url.protocol !== "about:");
+    await page.waitForLoadState("load");
+    return this.wrap((await this.windowIdOf(page))!);
+  }
+
+  answer(answers: Partial<DialogAnswers>) {
+    return this.app.evaluate(queueAnswers, answers);
+  }
+  /** What the main process recorded; it is read from its file, so it holds after the client has ended. */
+  private records(): DriverRecord[] {
+    if (!fs.existsSync(this.recordFile)) return [];
+    return fs
+      .readFileSync(this.recordFile, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as DriverRecord);
+  }
+  async dialogs() {
+    return this.records().flatMap((line) => ("dialog" in line ? [line.dialog] : []));
+  }
+  async opened() {
+    return this.records().flatMap((line) => ("opened" in line ? [line.opened] : []));
+  }
+  workArea() {
+    return this.app.evaluate(workArea);
+  }
+  watchSecondStart() {
+    return this.watch({ of: "app", event: "second-instance" });
+  }
+  settled() {
+    return this.app.evaluate(mainTurn);
+  }
+
+  async stop() {
+    if (!this.ended) await this.app.evaluate(exitSoon).catch(() => undefined);
+    await this.exited;
+    await this.app.close().catch(() => undefined);
+  }
+}
+
+export interface ElectronDriver extends ClientDriver {
+  start(options?: StartOptions): Promise<ElectronClient>;
+}
+
+export function createElectronDriver(): ElectronDriver {
+  return {
+    shell: "electron",
+    async start({ folder = userFolder(), answers = {} }: StartOptions = {}) {
+      binaryOrThrow();
+      // Playwright finds the same binary through the electron package and adds its loader, which holds "ready" until it is attached.
+      const app = await _electron.launch({ args: [ROOT, `--user-data-dir=${userDataOf(folder)}`], cwd: ROOT });
+      showOutput(app.process());
+      const exited = endOf(app.process());
+      await app.evaluate(NAME_HELPER);
+      const recordFile = path.join(fs.mkdtempSync(path.join(folder, "driver-")), "records.jsonl");
+      await app.evaluate(installDriver, {
+        answers: { messageBox: [...(answers.messageBox ?? [])], saveDialog: [...(answers.saveDialog ?? [])] },
+        recordFile,
+      });
+      return new ElectronClient(app, folder, exited, recordFile);
+    },
+
+    async startSecond(folder) {
+      // A plain process, as a person starts it: a second instance may end before Playwright could attach.
+      const windowLog = path.join(folder, "second-start-windows.log");
+      const child = spawn(binaryOrThrow(), ["-r", COUNT_WINDOWS, ROOT, `--user-data-dir=${userDataOf(folder)}`], {
+        cwd: ROOT,
+        env: { ...process.env, ZORVITH_DRIVER_WINDOW_LOG: windowLog },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      showOutput(child);
+      const exitCode = await endOf(child);
+      const windows = fs.existsSync(windowLog) ? fs.readFileSync(windowLog, "utf8").split("\n").filter(Boolean).length : 0;
+      return { exitCode, windows };
+    },
+
+    // A native message box cannot be captured from here.
+    messageBoxPicture: async () => false,
+  };
+}

@@ -1,0 +1,67 @@
+import type { Frame, Page } from "playwright-core";
+import type { ClientPage, PageEvent, Watch, WindowPage } from "./types";
+
+/** A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes). */
+export class FramePage implements ClientPage {
+  constructor(
+    private readonly frame: () => Promise<Frame>,
+    private readonly watcher: (event: PageEvent) => Promise<Watch>,
+  ) {}
+
+  async url(): Promise<string> {
+    return (await this.frame()).url();
+  }
+
+  evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    // The page gets the argument as given: the scenarios pass plain values, never handles.
+    return (await this.frame()).evaluate(fn as (arg: unknown) => R | Promise<R>, arg);
+  }
+
+  async click(selector: string): Promise<void> {
+    await (await this.frame()).click(selector);
+  }
+
+  async clickText(text: string): Promise<void> {
+    await (await this.frame()).getByText(text).click();
+  }
+
+  async waitFor(selector: string): Promise<void> {
+    await (await this.frame()).waitForSelector(selector);
+  }
+
+  async waitForText(text: string): Promise<void> {
+    await (await this.frame()).getByText(text).waitFor();
+  }
+
+  async waitForFunction(fn: () => unknown): Promise<void> {
+    await (await this.frame()).waitForFunction(fn);
+  }
+
+  async waitForURL(url: string): Promise<void> {
+    await (await this.frame()).waitForURL(url);
+  }
+
+  watch(event: PageEvent): Promise<Watch> {
+    return this.watcher(event);
+  }
+}
+
+/** A window's page: real mouse input and pictures come from Playwright's page. */
+export class PlaywrightWindowPage extends FramePage implements WindowPage {
+  constructor(
+    private readonly page: () => Promise<Page>,
+    watcher: (event: PageEvent) => Promise<Watch>,
+  ) {
+    super(async () => (await page()).mainFrame(), watcher);
+  }
+
+  async hover(selector: string): Promise<void> {
+    await (await this.page()).hover(selector);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await (await this.page()).screenshot({ path: file });
+  }
+}

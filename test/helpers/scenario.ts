@@ -1,0 +1,99 @@
+/**
+ * What the end-to-end scenarios share: the driver chosen for this run, the stand-in
+ * service on the port of the web root the build bakes in, and small steps over the driver.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { after } from "node:test";
+import { startService, type Service } from "../../dev/service/index";
+import type * as EnvModule from "../../src/main/constants/env";
+import { chooseDriver } from "../driver";
+import { ROOT } from "../driver/run-folder";
+import type { ClientPage, RunningClient, WindowPage } from "../driver/types";
+
+export const driver = chooseDriver();
+
+/** The web root the build bakes in (ZORVITH_HOST): the stand-in must listen on its port. */
+export const SERVICE_PORT = Number(
+  new URL((require(path.join(ROOT, "dist", "main", "constants", "env.js")) as typeof EnvModule).RUNTIME_VARIABLE.host).port || 80,
+);
+export const ARTIFACTS = path.join(ROOT, "test-artifacts");
+
+export function startStandIn(): Promise<Service> {
+  return startService({ port: SERVICE_PORT });
+}
+
+/** The view once its home page shows the cards. */
+export async function homeCards(client: RunningClient): Promise<ClientPage> {
+  await client.view.waitFor(".modeWrap");
+  return client.view;
+}
+
+export async function screenshot(page: WindowPage, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, name);
+  await page.screenshot(file);
+  return file;
+}
+
+/** Records every toast the bridge shows in the page from now on (they replace each other). */
+export async function recordToasts(page: ClientPage): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (node instanceof HTMLElement && node.classList.contains("DA_MSG")) seen.push(`${node.className} ${node.textContent}`);
+        }
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** Waits until the condition holds, letting the client settle between checks (the test's own timeout bounds it). */
+export async function until(condition: () => boolean | Promise<boolean>, client?: RunningClient): Promise<void> {
+  while (!(await condition())) {
+    await client?.settled();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The settings as the view's page reads them through the bridge. */
+export function readSettings(client: RunningClient): Promise<Record<string, unknown>> {
+  return client.view.evaluate(() =>
+    (window as unknown as { getAppRuntime(): { getUserSettings(): Promise<Record<string, unknown>> } }).getAppRuntime().getUserSettings(),
+  );
+}
+
+/** Sends a one-way message from the home page in the view, as the service's pages do, and waits until the client holds it. */
+export async function writeSetting(client: RunningClient, key: string, value: unknown): Promise<void> {
+  await client.view.evaluate(
+    ([k, v]) => (window as unknown as { getAppRuntime(): { sendMessage(m: unknown): void } }).getAppRuntime().sendMessage({ type: "update_settings", params: { key: k, value: v } }),
+    [key, value] as const,
+  );
+  await until(async () => JSON.stringify((await readSettings(client))[key]) === JSON.stringify(value));
+}
+
+/**
+ * One stand-in and one client for the tests of a file: `start()` starts them once (call it
+ * from the file's single before hook: node's root-level hooks do not wait for each other),
+ * and they end after the file's tests.
+ */
+export function clientAndService(): { start(): Promise<{ service: Service; client: RunningClient }> } {
+  let started: Promise<{ service: Service; client: RunningClient }> | undefined;
+  after(async () => {
+    if (!started) return;
+    const { service, client } = await started;
+    await client.stop();
+    await service.close();
+  });
+  return {
+    start: () =>
+      (started ??= (async () => {
+        const service = await startStandIn();
+        return { service, client: await driver.start() };
+      })()),
+  };
+}

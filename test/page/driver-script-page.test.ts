@@ -1,0 +1,81 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { ScriptPage, type RunScript } from "../driver/script-page";
+import type { ClientPage } from "../driver/types";
+import { launchBrowser } from "../helpers/browser";
+import { html, startSite, type TestSite } from "../helpers/chromium-shell";
+
+// The script-only page is how the Electron driver works the webview guest; here it works a Chromium page
+// through the same kind of channel: script text in, its value (or a plain failure) out.
+
+let browser: Browser;
+let site: TestSite;
+before(async () => {
+  browser = await launchBrowser();
+  site = await startSite({
+    "/list": html(`<div class="card">我的文件 <button onclick="document.body.dataset.clicked = 'open'">打开</button></div>
+      <span style="display:none">打开</span>
+      <a class="next" href="/next">下一页</a>
+      <p class="twice">重复</p><p class="twice">重复</p>`),
+    "/next": html(`<h1>第二页</h1><script>setTimeout(() => document.body.insertAdjacentHTML("beforeend", "<p class=late>来晚了</p>"), 200)</script>`),
+  });
+});
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+function scriptPageOf(page: Page): ClientPage {
+  const run: RunScript = async (code) => {
+    try {
+      return { ok: true, value: await page.evaluate(code) };
+    } catch (error) {
+      return { ok: false, reason: (error as Error).message };
+    }
+  };
+  return new ScriptPage(run, () => Promise.reject(new Error("no events here")));
+}
+
+describe("a page driven by script alone", () => {
+  test("a text click reaches the one shown element holding the text; a text held twice is refused", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.origin}/list`);
+    const driven = scriptPageOf(page);
+    await driven.clickText("打开");
+    assert.equal(await page.evaluate(() => document.body.dataset.clicked), "open");
+    await assert.rejects(driven.clickText("重复"), /2 elements hold the text "重复"/);
+    await page.close();
+  });
+
+  test("a click on a link follows it, and the waits carry on into the next document", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.origin}/list`);
+    const driven = scriptPageOf(page);
+    await driven.click("a.next");
+    await driven.waitForURL(`${site.origin}/next`);
+    await driven.waitForText("来晚了");
+    await driven.waitFor("p.late");
+    await driven.waitForFunction(() => document.querySelectorAll("p").length === 1);
+    assert.equal(await driven.url(), `${site.origin}/next`);
+    await page.close();
+  });
+
+  test("evaluate passes its argument and gives the value back, also for functions with inner named ones", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.origin}/list`);
+    const driven = scriptPageOf(page);
+    const sum = await driven.evaluate(
+      async ({ a, b }) => {
+        const add = (x: number, y: number) => x + y;
+        return add(a, b);
+      },
+      { a: 2, b: 40 },
+    );
+    assert.equal(sum, 42);
+    assert.equal(await driven.evaluate(() => document.querySelector("h1")), null);
+    await assert.rejects(driven.evaluate(() => (undefined as unknown as { boom(): void }).boom()), /Cannot read properties of undefined/);
+    await assert.rejects(driven.waitForFunction(() => (undefined as unknown as { ready: boolean }).ready), /Cannot read properties of undefined/);
+    await page.close();
+  });
+});

@@ -1,0 +1,177 @@
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { before, describe, test } from "node:test";
+import { quitQuestion } from "../../src/main/quit-confirmation";
+import { createElectronShell } from "../../src/main/shell/electron/shell";
+import {
+  NAME_HELPER,
+  installDriver,
+  listWindows,
+  queueAnswers,
+  runInView,
+  startWatch,
+  watchAt,
+  watchSeen,
+  windowAction,
+  type DriverRecord,
+  type ElectronModule,
+} from "../driver/electron-main";
+import { electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
+
+/** As Playwright sends it: the function's source text, evaluated where nothing of its file is in scope. */
+function asSent<F>(fn: F): F {
+  return (0, eval)(`(${String(fn)})`) as F;
+}
+
+before(() => {
+  (0, eval)(NAME_HELPER);
+});
+
+/** The stand-in Electron, with the few module functions the driver asks that the shell never does. */
+function driverStandIn() {
+  const standIn = electronStandIn({ platform: "win32" });
+  const modules = standIn.modules as unknown as Record<string, unknown>;
+  const guests: StandInContents[] = [];
+  Object.assign(modules.BrowserWindow as object, {
+    fromId: (id: number) => standIn.windows.find((win) => win.id === id && !win.destroyed) ?? null,
+    fromWebContents: (contents: unknown) => standIn.windows.find((win) => win.webContents === contents) ?? null,
+    getAllWindows: () => standIn.windows.filter((win) => !win.destroyed),
+  });
+  const windowContents = () => standIn.windows.map((win) => Object.assign(win.webContents, { getType: () => "window" }));
+  modules.webContents = { getAllWebContents: () => [...windowContents(), ...guests] };
+  const attachGuest = (host: (typeof standIn.windows)[number]) => {
+    const guest = standIn.createContents();
+    Object.assign(guest, { getType: () => "webview", hostWebContents: host.webContents });
+    guests.push(guest);
+    return guest;
+  };
+  return { standIn, electron: modules as unknown as ElectronModule, attachGuest };
+}
+
+function recordFile(): string {
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-driver-")), "records.jsonl");
+}
+
+function records(file: string): DriverRecord[] {
+  return fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as DriverRecord);
+}
+
+describe("the Electron driver's hold on the main process", () => {
+  test("dialogs the shell shows are answered from the queue in order, an empty queue cancels, and each is recorded", () => {
+    const { standIn, electron } = driverStandIn();
+    // The shell takes Electron's dialog module at start; the driver replaces its functions later, as it does in a run.
+    const shell = createElectronShell(standIn.modules);
+    const file = recordFile();
+    asSent(installDriver)(electron, { answers: { messageBox: [2], saveDialog: ["/tmp/out/plan", null] }, recordFile: file });
+    const question = quitQuestion("win32");
+    const save = { title: "另存为", defaultPath: "第三季度产品规划.png", filters: [{ name: "图片文件（.png）", extensions: ["png"] }] };
+
+    const answers = [
+      shell.dialogs.showMessageBoxSync(undefined, question),
+      shell.dialogs.showMessageBoxSync(undefined, question),
+      shell.dialogs.showSaveDialogSync(save),
+      shell.dialogs.showSaveDialogSync(save),
+      shell.dialogs.showSaveDialogSync(save),
+    ];
+    asSent(queueAnswers)(electron, { messageBox: [1] });
+    answers.push(shell.dialogs.showMessageBoxSync(undefined, question));
+
+    assert.deepEqual(answers, [2, question.cancelId, "/tmp/out/plan", "", "", 1]);
+    assert.deepEqual(standIn.log.filter(([call]) => call.startsWith("dialog.")), [], "no dialog of Electron's own was shown");
+    const shown = records(file).flatMap((line) => ("dialog" in line ? [line.dialog] : []));
+    assert.deepEqual(
+      shown.map((d) => [d.kind, d.answer]),
+      [["messageBox", 2], ["messageBox", question.cancelId], ["saveDialog", "/tmp/out/plan"], ["saveDialog", undefined], ["saveDialog", undefined], ["messageBox", 1]],
+    );
+    assert.deepEqual(shown[2].options, save);
+    assert.equal(shown[0].kind === "messageBox" && shown[0].options.title, "确认退出？");
+  });
+
+  test("addresses the shell hands to the system handler are recorded, not opened", async () => {
+    const { standIn, electron } = driverStandIn();
+    const shell = createElectronShell(standIn.modules);
+    const file = recordFile();
+    asSent(installDriver)(electron, { answers: { messageBox: [], saveDialog: [] }, recordFile: file });
+    shell.openExternal("https://elsewhere.example/page");
+    shell.openExternal("mailto:help@zorvith.example");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(records(file), [{ opened: "https://elsewhere.example/page" }, { opened: "mailto:help@zorvith.example" }]);
+    assert.deepEqual(standIn.log.filter(([call]) => call === "shell.openExternal"), []);
+  });
+
+  test("a watch gives each event from its start, and waits for one still to come", async () => {
+    const { standIn, electron, attachGuest } = driverStandIn();
+    asSent(installDriver)(electron, { answers: { messageBox: [], saveDialog: [] }, recordFile: recordFile() });
+    const home = new standIn.modules.BrowserWindow({}) as unknown as (typeof standIn.windows)[number];
+    const guest = attachGuest(home);
+    guest.url = "file:///app/index.html";
+    guest.emit("did-navigate", electronEvent(), "file:///before-the-watch");
+
+    const navigations = asSent(startWatch)(electron, { of: "view", event: "did-navigate" });
+    const loads = asSent(startWatch)(electron, { of: "view", event: "did-finish-load" });
+    const closed = asSent(startWatch)(electron, { of: "window", id: home.id, event: "closed" });
+    const later = asSent(watchAt)(electron, { id: navigations, index: 1 });
+    guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/my/files");
+    guest.emit("did-finish-load", electronEvent());
+    guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/templates");
+    home.close();
+
+    assert.equal(await later, "http://127.0.0.1/templates");
+    assert.deepEqual(asSent(watchSeen)(electron, navigations), ["http://127.0.0.1/my/files", "http://127.0.0.1/templates"]);
+    assert.deepEqual(asSent(watchSeen)(electron, loads), ["file:///app/index.html"]);
+    assert.deepEqual(asSent(watchSeen)(electron, closed), [""]);
+  });
+
+  test("script runs in the webview guest of the home window; a page replaced under it or a missing view is a plain failure", async () => {
+    const { standIn, electron, attachGuest } = driverStandIn();
+    assert.deepEqual(await asSent(runInView)(electron, "1"), { ok: false, reason: "the home window has no embedded view" });
+    const fileWindow = new standIn.modules.BrowserWindow({}) as unknown as (typeof standIn.windows)[number];
+    const home = new standIn.modules.BrowserWindow({}) as unknown as (typeof standIn.windows)[number];
+    const guest = attachGuest(home);
+    assert.deepEqual(asSent(listWindows)(electron), { ids: [fileWindow.id, home.id], home: home.id });
+
+    const ran: unknown[] = [];
+    let settle: (outcome: unknown) => void = () => undefined;
+    guest.executeJavaScript = ((code: string, userGesture?: boolean) => {
+      ran.push([code, userGesture]);
+      return new Promise<unknown>((resolve) => (settle = resolve));
+    }) as typeof guest.executeJavaScript;
+
+    const answered = asSent(runInView)(electron, "document.title");
+    settle(Promise.resolve("我的文件"));
+    assert.deepEqual(await answered, { ok: true, value: "我的文件" });
+    const thrown = asSent(runInView)(electron, "boom()");
+    settle(Promise.reject(new Error("boom is not defined")));
+    assert.deepEqual(await thrown, { ok: false, reason: "boom is not defined" });
+    const replaced = asSent(runInView)(electron, "location.href");
+    guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/my/files");
+    assert.deepEqual(await replaced, { ok: false, reason: "the view's page changed while the script ran" });
+    assert.deepEqual(ran, [["document.title", true], ["boom()", true], ["location.href", true]]);
+    assert.deepEqual([guest.listenerCount("did-navigate"), guest.listenerCount("destroyed")], [0, 0], "each run takes its listeners away again");
+  });
+
+  test("a window action is done once the platform reports the new state, at once when it is there already", async () => {
+    const win = Object.assign(new EventEmitter(), {
+      minimized: false,
+      isMinimized: () => win.minimized,
+      // As on macOS: the window is minimised a moment after it is asked.
+      minimize: () =>
+        setImmediate(() => {
+          win.minimized = true;
+          win.emit("minimize");
+        }),
+    });
+    const electron = { BrowserWindow: { fromId: () => win } } as unknown as ElectronModule;
+    let done = false;
+    const acted = asSent(windowAction)(electron, { id: 1, action: "minimize" }).then(() => (done = true));
+    await Promise.resolve();
+    assert.equal(done, false);
+    await acted;
+    assert.deepEqual([win.minimized, win.listenerCount("minimize")], [true, 0]);
+    await asSent(windowAction)(electron, { id: 1, action: "minimize" });
+    assert.equal(win.listenerCount("minimize"), 0);
+  });
+});

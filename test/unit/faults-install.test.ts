@@ -1,0 +1,80 @@
+// Fault suite: generated install configuration files, odd bytes and odd INI included.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import fc from "fast-check";
+import ini from "ini";
+import { tryReadConfigIniFile } from "../../src/main/install-ini";
+import { buildSettingsRecord } from "../../src/main/store";
+import { decodeBase64, encodeBase64, isBase64 } from "../../src/main/utils/base64";
+import { checkProperty } from "../helpers/fault-figures";
+import { memoryStore } from "../helpers/memory-store";
+import { tempDir } from "../helpers/temp";
+
+const text = fc.oneof(fc.string(), fc.string({ unit: "binary" }), fc.constantFrom("", "true", "false", "null", "Windows 10", "User", "AAAA", "=", ";x", '"quoted"'));
+const value = fc.oneof(text, text.map(encodeBase64), text.map((t) => encodeBase64(t).replace(/=+$/, "")));
+const sectionName = fc.oneof(
+  { arbitrary: fc.constant("Config"), weight: 3 },
+  fc.constantFrom("config", "CONFIG", "Other", "a.b", "Config.sub", "__proto__", ""),
+  fc.string(),
+  // Dots nest sections: now and then far too deep.
+  fc.integer({ min: 50, max: 3000 }).map((n) => Array(n).fill("s").join(".")),
+);
+const key = fc.oneof(fc.string({ minLength: 1 }).filter((k) => /^\w+$/.test(k)), fc.string(), fc.constantFrom("channel", "list[]", "__proto__", "constructor"));
+const line = fc.oneof(
+  sectionName.map((name) => `[${name}]`),
+  { arbitrary: fc.tuple(key, value).map(([k, v]) => `${k}=${v}`), weight: 4 },
+  fc.string().map((c) => `; ${c}`),
+  fc.string(),
+);
+const file = fc.tuple(
+  fc.array(line, { maxLength: 30 }),
+  fc.constantFrom("\n", "\r\n"),
+  fc.boolean(),
+  fc.option(fc.uint8Array({ maxLength: 16 })),
+).map(([lines, eol, bom, junk]) => {
+  const body = Buffer.from(`${bom ? "\uFEFF" : ""}${lines.join(eol)}${eol}`);
+  return junk ? Buffer.concat([body, Buffer.from(junk)]) : body;
+});
+
+test("generated install files: start-up goes on, the stored value is canonical and answers as the file's sections", async (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const dir = tempDir("zorvith-ini-faults-");
+  const exe = path.join(dir, "zorvith.exe");
+  const counted = { stored: 0, "kept earlier": 0, "values decoded": 0 };
+  const property = fc.property(file, (content) => {
+    fs.writeFileSync(path.join(dir, "Config.ini"), content);
+    const { store, settings } = memoryStore({ installInfo: "earlier" });
+    const lines = errors.mock.callCount();
+    tryReadConfigIniFile(exe, store);
+    const stored = settings.installInfo;
+    if (stored === "earlier") {
+      counted["kept earlier"]++;
+      assert.equal(errors.mock.callCount() - lines, 1, "one log line");
+      return;
+    }
+    counted.stored++;
+    assert.equal(typeof stored, "string");
+    assert.ok(isBase64(stored as string), "canonical base64 of UTF-8");
+    const record = buildSettingsRecord((key) => settings[key]);
+    JSON.stringify(record);
+    const info = record.installInfo as Record<string, Record<string, unknown>>;
+    assert.equal(typeof info, "object");
+    // Every section but "Config" as the reader gives it; in "Config" each value as written or its decoded text.
+    const raw = JSON.parse(JSON.stringify(ini.parse(content.toString("utf8").replace(/^\uFEFF/, ""))));
+    assert.deepEqual(Object.keys(info), Object.keys(raw));
+    for (const section of Object.keys(raw)) {
+      if (section !== "Config") {
+        assert.deepEqual(info[section], raw[section]);
+        continue;
+      }
+      for (const [key, written] of Object.entries(raw.Config as Record<string, unknown>)) {
+        const decodes = typeof written === "string" && isBase64(written) && decodeBase64(written) !== "";
+        if (decodes) counted["values decoded"]++;
+        assert.deepEqual(info.Config![key], decodes ? decodeBase64(written) : written, key);
+      }
+    }
+  });
+  await checkProperty(t, "generated install files", property, 1000, counted);
+});
