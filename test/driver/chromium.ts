@@ -18,7 +18,7 @@ import { EventLog, watchOver } from "./watch";
 import { WindowActions, type WindowAction } from "./window-actions";
 
 /** The built Chromium entry. */
-const CHROMIUM_ENTRY = path.join(ROOT, "dist", "main", "shell", "chromium", "entry.js");
+const CHROMIUM_ENTRY = path.join(ROOT, "dist", "main", "entry", "chromium.js");
 
 type StartChromiumClient = (overrides: Partial<ChromiumShellOptions>) => Promise<{ shell: ChromiumShell }>;
 
