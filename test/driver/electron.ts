@@ -11,6 +11,7 @@ import { _electron, type ElectronApplication, type Page } from "playwright-core"
 import { electronBinary } from "./electron-binary";
 import {
   NAME_HELPER,
+  crashView,
   exitSoon,
   installDriver,
   listWindows,
@@ -111,6 +112,7 @@ export class ElectronClient implements RunningClient {
     this.view = new ScriptPage(
       (code) => app.evaluate(runInView, code),
       (event) => this.watch({ of: "view", event }),
+      () => app.evaluate(crashView),
     );
   }
 
@@ -201,6 +203,9 @@ export class ElectronClient implements RunningClient {
   }
   settled() {
     return this.app.evaluate(mainTurn);
+  }
+  async killBrowser(): Promise<void> {
+    throw new Error("Electron has no browser apart from the client: its main process is the client");
   }
 
   async stop() {

@@ -67,9 +67,12 @@ describe("Chromium shell: crashed pages", { timeout: 60_000 }, () => {
     assert.deepEqual(await crashed, ["crashed"]);
     assert.equal(view.getURL(), `${site.origin}/a`, "its address is still the one it showed");
 
+    const commits: string[] = [];
+    view.on("did-navigate", (url) => commits.push(url));
     const loaded = next<[]>((listener) => view.on("did-finish-load", listener));
     view.loadURL(`${site.origin}/b`);
     await loaded;
+    assert.deepEqual(commits, [`${site.origin}/b`], "the host page's own start of the frame is not the view's");
     const fresh = await pageOf(win);
     assert.notEqual(fresh, host);
     await fresh.mainFrame().childFrames()[0].waitForSelector("#b");

@@ -1,13 +1,19 @@
 import type { Frame } from "playwright-core";
-import type { ShellEmbeddedView } from "../types";
+import type { PageEvents, ShellEmbeddedView } from "../types";
 import { FramePage, type FrameWindow, type Notices } from "./frame-page";
 import { EMBEDDED_VIEW_MARK } from "./page-scripts";
+
+/** What the host page's own start of the frame reports: its loading, nothing the person does in it. */
+const HOST_START_EVENTS: ReadonlySet<keyof PageEvents> = new Set(["dom-ready", "did-finish-load", "page-title-updated"]);
 
 /**
  * The host page's embedded view: the frame that took the place of its `<webview>`.
  * Its events are those of the document in that frame, apart from the host page's.
  */
 export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView {
+  /** After a rebind the frame first shows the host page's own start, which the client never asked for: not the view's page. */
+  private hostStart = false;
+
   constructor(
     private readonly win: FrameWindow,
     frameId: string,
@@ -21,6 +27,21 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
   rebind(frameId: string): void {
     this.cdpFrameId = frameId;
     this.committed = false;
+    this.hostStart = true;
+  }
+
+  override documentStarted(url: string): void {
+    if (this.hostStart && !this.committed) {
+      // Keeps the loads the client asked for meanwhile: they come next.
+      this.committed = true;
+      return;
+    }
+    this.hostStart = false;
+    super.documentStarted(url);
+  }
+
+  override emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
+    if (!(this.hostStart && HOST_START_EVENTS.has(event))) super.emit(event, ...args);
   }
 
   /** The host page holds one view and nothing else below it, so its frame is the main frame's child. */
@@ -39,8 +60,6 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
 
   /** Sets the frame's source from the host page, as setting a view's source does: always a fresh load. */
   protected async startLoad(frame: Frame, url: string): Promise<void> {
-    // A host page opened again after a crash started its own document in the frame since the load was asked for, which forgot it.
-    this.expectLoad(url);
     const host = frame.parentFrame();
     if (!host) throw new Error(`${this.label} has no host page`);
     await host.evaluate(

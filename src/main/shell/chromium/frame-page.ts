@@ -100,9 +100,9 @@ export abstract class FramePage implements ShellPage {
     this.emit("did-navigate", url);
   }
 
-  /** A load the shell starts, now, is no navigation of the page's own (once in the list is enough). */
+  /** A load the shell starts itself, not through `loadURL`, is no navigation of the page's own either. */
   expectLoad(url: string): void {
-    if (!this.expected.includes(withoutFragment(url))) this.expect(url);
+    this.expect(url);
   }
 
   private expect(url: string): void {

@@ -101,9 +101,9 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed ? undefined : this.attached?.page;
   }
 
-  /** Resolves once the window exists in Chromium (undefined when it never will). */
+  /** Resolves once the window exists in Chromium (undefined when it never will); after a crash, the page that replaces the dead one. */
   whenOpen(): Promise<Page | undefined> {
-    return this.attaching.then((attached) => attached?.page);
+    return this.current().then((attached) => attached?.page);
   }
 
   /** A load asked for before the window exists becomes the address it opens at (a host page's script must come first, so not with views). */
