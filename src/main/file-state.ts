@@ -19,23 +19,25 @@ export class FileWindowState {
     private readonly now: Clock = Date.now,
   ) {}
 
-  /** The new window, or undefined when the map's open window was brought forward (not reloaded, not moved). */
-  createOrFocus(url: string, parentPosition: Point): ShellWindow | undefined {
+  /**
+   * The new window, or undefined when the map's open window was brought forward (not
+   * reloaded, not moved). `listen` installs a new window's rules before it is shown.
+   */
+  createOrFocus(url: string, parentPosition: Point, listen?: (win: ShellWindow) => void): ShellWindow | undefined {
     const open = this.get(url);
     if (open) {
       this.focusToWindow(open);
       return undefined;
     }
-    return this.create(url, parentPosition);
+    return this.create(url, parentPosition, listen);
   }
 
-  create(url: string, parentPosition: Point): ShellWindow {
+  create(url: string, parentPosition: Point, listen?: (win: ShellWindow) => void): ShellWindow {
     // Worked out first, so a display query that fails leaves no half-made window behind.
     const { x, y } = offsetWindowFrom(parentPosition, this.shell.getPrimaryWorkArea());
-    const win = this.shell.createWindow(fileWindowOptions());
+    const win = this.shell.createWindow(fileWindowOptions({ x, y }));
     win.setMenuBarVisibility(false);
     if (isDev()) win.page.openDevTools();
-    win.setPosition(x, y);
     // Same rule as at start-up on the shared profile; installing it again replaces it.
     this.shell.session.setRequestHeaders(headerRule());
     this.set(url, win);
@@ -59,6 +61,7 @@ export class FileWindowState {
       },
       this.now,
     );
+    listen?.(win);
     win.page.loadURL(url);
     win.show();
     win.focus();

@@ -68,6 +68,10 @@ export function startApp(shell: Shell, { now = Date.now }: { now?: Clock } = {})
   app.on("second-instance", () => {
     windowState?.showIndex();
   });
+  // macOS takes no lock and sends this instead when the Dock icon is clicked; the other shells never send it.
+  app.on("activate", () => {
+    windowState?.showIndex();
+  });
   // Wherever the version is shown it is the version text, "-build" taken out.
   app.setAboutPanelOptions({
     applicationName: RUNTIME_VARIABLE.appName,

@@ -11,6 +11,7 @@ import type { ClientContext } from "./context";
 import { watchPageHealth, type Clock } from "./page-health";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
+import { comparableFilePath } from "./utils/sender";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
 
@@ -69,6 +70,8 @@ export interface EmbeddedViewDeps {
   openExternal(url: string): void;
   /** The time the crash rule goes by. */
   now: Clock;
+  /** Whose path rules tell the home page's file (the process's own platform unless a test names another). */
+  platform?: string;
 }
 
 export function homePageUrl(): string {
@@ -96,6 +99,10 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
   const goHomeWithError = () => goHome("?error=true");
+  // A load started from inside the view's own navigation check is left to the next turn, on every shell.
+  const reload = guarded("embedded-view reload", (url: string) => {
+    if (!view.isDestroyed()) view.loadURL(url);
+  });
 
   // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
   view.on(
@@ -133,7 +140,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
       deps.requestNewWindow(url);
       // The page that asked stays, without the flag that would click "create" on reload.
       const current = view.getURL();
-      if (current) view.loadURL(withoutShowCreate(current));
+      if (current) setImmediate(reload, withoutShowCreate(current));
     }),
   );
 
@@ -149,7 +156,8 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
     guarded("embedded-view did-fail-load", (failure: LoadFailure) => {
       if (!failure.isMainFrame) return;
       // The home page itself failing would send us round in circles.
-      if (String(failure.url).startsWith(deps.homePageUrl)) {
+      const failed = comparableFilePath(String(failure.url), deps.platform);
+      if (failed !== undefined && failed === comparableFilePath(deps.homePageUrl, deps.platform)) {
         console.error("embedded-view: the home page failed to load:", failure.url, failure.description);
         return;
       }

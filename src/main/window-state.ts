@@ -120,9 +120,9 @@ export class WindowState {
     })();
   }
 
+  /** A new window gets its rules while still hidden, so they hear its first show. */
   createContentWindow(url: string, parentPosition: Point): void {
-    const win = this.fileWindowState.createOrFocus(url, parentPosition);
-    if (win) this.listenContentWindowEvents(win);
+    this.fileWindowState.createOrFocus(url, parentPosition, (win) => this.listenContentWindowEvents(win));
   }
 
   listenContentWindowEvents(win: ShellWindow): void {

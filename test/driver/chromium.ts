@@ -176,6 +176,9 @@ export class ChromiumClient implements RunningClient {
     this.shell.app.on("second-instance", () => log.push(""));
     return watchOver(log);
   }
+  async activate() {
+    throw new Error("the Chromium shell has no Dock icon and never sends activate");
+  }
   settled() {
     return this.shell.settled();
   }

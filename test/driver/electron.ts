@@ -11,6 +11,7 @@ import { _electron, type ElectronApplication, type Page } from "playwright-core"
 import { electronBinary } from "./electron-binary";
 import {
   NAME_HELPER,
+  activate,
   crashView,
   exitSoon,
   installDriver,
@@ -40,6 +41,15 @@ const COUNT_WINDOWS = path.join(__dirname, "count-windows.cjs");
 const POLL_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The folder the client is started from. On Windows its drive letter is lower-cased, as a
+ * start from a typed c:\ path gives it, while Chromium writes C: in the pages' addresses:
+ * every scenario there then shows whether the local pages keep their trust.
+ */
+export function startFolder(root: string, platform: string): string {
+  return platform === "win32" ? root.replace(/^[A-Z]:/, (drive) => drive.toLowerCase()) : root;
+}
 
 function binaryOrThrow(): string {
   const binary = electronBinary();
@@ -201,6 +211,9 @@ export class ElectronClient implements RunningClient {
   watchSecondStart() {
     return this.watch({ of: "app", event: "second-instance" });
   }
+  activate() {
+    return this.app.evaluate(activate);
+  }
   settled() {
     return this.app.evaluate(mainTurn);
   }
@@ -225,7 +238,8 @@ export function createElectronDriver(): ElectronDriver {
     async start({ folder = userFolder(), answers = {} }: StartOptions = {}) {
       binaryOrThrow();
       // Playwright finds the same binary through the electron package and adds its loader, which holds "ready" until it is attached.
-      const app = await _electron.launch({ args: [ROOT, `--user-data-dir=${userDataOf(folder)}`], cwd: ROOT });
+      const from = startFolder(ROOT, process.platform);
+      const app = await _electron.launch({ args: [from, `--user-data-dir=${userDataOf(folder)}`], cwd: from });
       showOutput(app.process());
       const exited = endOf(app.process());
       await app.evaluate(NAME_HELPER);

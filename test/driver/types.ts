@@ -20,7 +20,13 @@ export interface DialogAnswers {
 /** A dialog the client showed, with the answer it got (undefined: a cancelled Save As). */
 export type DialogShown =
   | { kind: "messageBox"; options: MessageBoxOptions; answer: number }
-  | { kind: "saveDialog"; options: SaveDialogOptions; answer: string | undefined };
+  | {
+      kind: "saveDialog";
+      options: SaveDialogOptions;
+      answer: string | undefined;
+      /** The id of the window that owns the dialog, where the platform attaches one (Electron). */
+      owner?: number;
+    };
 
 /** Events of one source, from the moment the watch began. */
 export interface Watch {
@@ -115,6 +121,8 @@ export interface RunningClient {
   opened(): Promise<string[]>;
   workArea(): Promise<Size>;
   watchSecondStart(): Promise<Watch>;
+  /** What macOS tells the client when its Dock icon is clicked; only Electron on macOS has it. */
+  activate(): Promise<void>;
   /** Resolves once what the client was asked so far has reached the platform. */
   settled(): Promise<void>;
   /** Kills the browser the client drives, where the shell has one apart from the client (the Chromium shell). */

@@ -85,7 +85,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.show;
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
     this.size = this.clamp({ width: options.width, height: options.height });
-    this.position = host.defaultPosition(this.size);
+    this.position = options.position ?? host.defaultPosition(this.size);
     this.title = options.title;
     // One turn later, so that what the client sets right after creating the window (its position) is where it opens.
     this.attaching = new Promise((resolve) => setImmediate(resolve))
@@ -356,7 +356,8 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     if (!wasVisible) {
       this.minimized = false;
-      this.windowState("normal");
+      // Shown before it was opened (a file window made hidden at its place): it simply opens shown.
+      if (this.attachStarted) this.windowState("normal");
     }
     this.bringToFront();
     if (!wasVisible) this.emit("show");

@@ -12,6 +12,7 @@ import type {
   MessageBoxOptions,
   SaveDialogOptions,
   Shell,
+  ShellFetch,
   ShellApp,
   ShellChannels,
   ShellDialogs,
@@ -54,6 +55,8 @@ export class FakeShell implements Shell {
   readonly opened: string[] = [];
   readonly messageBoxes: { window: ShellWindow | undefined; options: MessageBoxOptions }[] = [];
   readonly saveDialogs: SaveDialogOptions[] = [];
+  /** The window each Save As was owned by, beside its options. */
+  readonly saveDialogOwners: (ShellWindow | undefined)[] = [];
   requestHeaders: Record<string, string> | undefined;
   applicationMenu: MenuItem[] | undefined;
   aboutPanel: AboutPanelOptions | undefined;
@@ -62,6 +65,8 @@ export class FakeShell implements Shell {
   /** Answers for the next dialogs, in order. */
   messageBoxAnswers: number[] = [];
   saveDialogAnswers: (string | undefined)[] = [];
+  /** The shell's network stack for the client's requests; none (the process's own client) unless a test gives one. */
+  fetch: ShellFetch | undefined;
   /** Make createTray throw, as on a platform without a tray. */
   trayError: Error | undefined;
   workArea: Size;
@@ -122,9 +127,10 @@ export class FakeShell implements Shell {
         shell.messageBoxes.push({ window, options: opts });
         return shell.messageBoxAnswers.length ? shell.messageBoxAnswers.shift()! : opts.cancelId;
       },
-      showSaveDialogSync: (opts) => {
+      showSaveDialogSync: (window, opts) => {
         shell.log.push(["dialogs.showSaveDialogSync", opts.defaultPath]);
         shell.saveDialogs.push(opts);
+        shell.saveDialogOwners.push(window);
         return shell.saveDialogAnswers.shift();
       },
     };

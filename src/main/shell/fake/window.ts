@@ -26,6 +26,7 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.page = new FakePage(log, `window${id}.page`);
     this.visible = options.show;
+    if (options.position) this.position = { ...options.position };
     this.size = { width: options.width, height: options.height };
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
     this.title = options.title;
