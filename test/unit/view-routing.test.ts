@@ -127,8 +127,8 @@ test("developer tools open at every document ready in dev only", () => {
   for (const [env, expected] of [["dev", 2], ["prod", 0], ["test", 0], ["prep", 0]] as const) {
     const { view, effects } = setup({ env });
     view.domReady();
+    // The new document brings its own dom-ready.
     view.navigate(`${W}/my/trash`);
-    view.domReady();
     assert.equal(effects().filter(([name]) => name === "view.openDevTools").length, expected, env);
   }
 });

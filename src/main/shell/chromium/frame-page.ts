@@ -46,6 +46,8 @@ export abstract class FramePage implements ShellPage {
   committed = false;
   destroyed = false;
   private requestedUrl = "";
+  /** The address of a top-level load that failed: its error page shows under it until the next document. */
+  private failedUrl: string | undefined;
 
   constructor(
     readonly label: string,
@@ -96,6 +98,7 @@ export abstract class FramePage implements ShellPage {
   documentStarted(url: string): void {
     // Loads that never reach the network (data:, blocked ones) must not linger as expected.
     this.expected.length = 0;
+    this.failedUrl = undefined;
     this.committed = true;
     this.emit("did-navigate", url);
   }
@@ -130,7 +133,13 @@ export abstract class FramePage implements ShellPage {
     this.schedule("stop", (frame) => frame.evaluate("window.stop()"));
   }
 
+  /** A load of this page's own document failed with a network error. */
+  loadFailed(url: string): void {
+    this.failedUrl = url;
+  }
+
   getURL(): string {
+    if (this.failedUrl !== undefined && !this.destroyed) return this.failedUrl;
     const live = this.destroyed ? undefined : this.currentFrame()?.url();
     return isPlaceholder(live) ? this.requestedUrl : (live as string);
   }

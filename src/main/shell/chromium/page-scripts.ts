@@ -63,11 +63,21 @@ export function reportLifecycle(bindingName: string): void {
 
 /**
  * Keeps a top-level page from closing unasked: Chromium then asks the driver first,
- * which hands the decision to the window's close listeners.
+ * which hands the decision to the window's close listeners. The page's own navigations
+ * unload it too; they announce themselves with a navigate event just before, in the
+ * same task, and are no close (the navigation rules decide them).
  */
 export function guardUnload(): void {
   if (window !== window.top) return;
+  let leaving = false;
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    if ((event as Event & { destination: { sameDocument: boolean } }).destination.sameDocument) return;
+    leaving = true;
+    setTimeout(() => (leaving = false));
+  });
   window.addEventListener("beforeunload", (event) => {
+    if (leaving) return;
     event.preventDefault();
     event.returnValue = "";
   });

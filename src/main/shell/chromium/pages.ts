@@ -146,6 +146,7 @@ export class PageRouter {
     const owner = frame && this.ownerOf(frame);
     const failure = loadFailureOf(request.failure()?.errorText ?? "");
     if (!owner || !failure) return;
+    if (owner.isRoot) owner.page.loadFailed(request.url());
     owner.page.emit("did-fail-load", { url: request.url(), ...failure, isMainFrame: owner.isRoot });
   }
 
