@@ -1,19 +1,13 @@
 import type { Frame } from "playwright-core";
-import type { PageEvents, ShellEmbeddedView } from "../types";
+import type { ShellEmbeddedView } from "../types";
 import { FramePage, type FrameWindow, type Notices } from "./frame-page";
 import { EMBEDDED_VIEW_MARK } from "./page-scripts";
-
-/** What the host page's own start of the frame reports: its loading, nothing the person does in it. */
-const HOST_START_EVENTS: ReadonlySet<keyof PageEvents> = new Set(["dom-ready", "did-finish-load", "page-title-updated"]);
 
 /**
  * The host page's embedded view: the frame that took the place of its `<webview>`.
  * Its events are those of the document in that frame, apart from the host page's.
  */
 export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView {
-  /** After a rebind the frame first shows the host page's own start, which the client never asked for: not the view's page. */
-  private hostStart = false;
-
   constructor(
     private readonly win: FrameWindow,
     frameId: string,
@@ -23,25 +17,11 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     this.cdpFrameId = frameId;
   }
 
-  /** The frame of a host page opened again after this view crashed: its first load is the host page's, as at the start. */
+  /** The frame of a host page opened again after this view crashed: its first document is the host page's own start of it, not the view's page. */
   rebind(frameId: string): void {
     this.cdpFrameId = frameId;
     this.committed = false;
-    this.hostStart = true;
-  }
-
-  override documentStarted(url: string): void {
-    if (this.hostStart && !this.committed) {
-      // Keeps the loads the client asked for meanwhile: they come next.
-      this.committed = true;
-      return;
-    }
-    this.hostStart = false;
-    super.documentStarted(url);
-  }
-
-  override emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
-    if (!(this.hostStart && HOST_START_EVENTS.has(event))) super.emit(event, ...args);
+    this.startUnreported();
   }
 
   /** The host page holds one view and nothing else below it, so its frame is the main frame's child. */

@@ -253,7 +253,9 @@ export class ChromiumWindow implements ShellWindow {
   /** The host page comes back; its new frame takes over the view that crashed, whose object the client keeps. */
   private async restoreHost({ page }: Attached, lost: Extract<Lost, { of: "view" }>): Promise<void> {
     this.viewToRebind = lost.view;
+    // The host page was never gone for the client: only its view crashed.
     this.page.expectLoad(lost.hostUrl);
+    this.page.startUnreported();
     await page.goto(lost.hostUrl, { waitUntil: "load" }).catch((error: Error) => {
       console.warn(`window ${this.id}: the host page did not come back:`, error.message.split("\n")[0]);
     });
