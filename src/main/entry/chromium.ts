@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import { startApp, type RunningClient } from "../main";
+import { listenProcessErrors } from "../process-errors";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/shell";
 
 /** The application's root folder: three levels above this module, in dist as in src. */
@@ -48,6 +49,8 @@ export async function startChromiumClient(
 }
 
 if (require.main === module) {
+  // Only when run as the client: in-process tests keep their own handlers.
+  listenProcessErrors();
   startChromiumClient().catch((error: unknown) => {
     console.error("the client could not start:", error);
     process.exit(1);
