@@ -1,5 +1,6 @@
 import { RUNTIME_VARIABLE } from "./constants";
 import { headerRule } from "./constants/headers";
+import { watchPageHealth, type Clock } from "./page-health";
 import type { Point, Shell, ShellWindow } from "./shell/types";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
@@ -15,6 +16,7 @@ export class FileWindowState {
   constructor(
     private readonly shell: Shell,
     private readonly detecter: UrlDetecter = getUrlDetecter(RUNTIME_VARIABLE),
+    private readonly now: Clock = Date.now,
   ) {}
 
   /**
@@ -47,6 +49,17 @@ export class FileWindowState {
         console.log("close");
         win.close();
       }),
+    );
+    // A crashed map comes back at the address it was opened for; one that keeps crashing closes.
+    watchPageHealth(
+      win.page,
+      `file window ${this.getFileId(url)}`,
+      {
+        reload: () => win.isDestroyed() || win.page.loadURL(url),
+        giveUp: () => win.isDestroyed() || win.close(),
+        givingUp: "closing the window",
+      },
+      this.now,
     );
     listen?.(win);
     win.page.loadURL(url);

@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
+import { watchPageHealth, type Clock } from "./page-health";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
 import { comparableFilePath } from "./utils/sender";
@@ -67,6 +68,8 @@ export interface EmbeddedViewDeps {
   requestNewWindow(url: string): void;
   /** The system handler, behind the scheme check. */
   openExternal(url: string): void;
+  /** The time the crash rule goes by. */
+  now: Clock;
   /** Whose path rules tell the home page's file (the process's own platform unless a test names another). */
   platform?: string;
 }
@@ -79,8 +82,10 @@ export function homePageUrl(): string {
 export function embeddedViewDeps(
   { shell }: Pick<ClientContext, "shell">,
   requestNewWindow: (url: string) => void,
+  now: Clock = Date.now,
 ): EmbeddedViewDeps {
   return {
+    now,
     runtime: RUNTIME_VARIABLE,
     homePageUrl: homePageUrl(),
     requestNewWindow,
@@ -89,9 +94,11 @@ export function embeddedViewDeps(
   };
 }
 
-export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps): void {
+/** `withError`: the view leaves its first page at once for the home page with the error flag. */
+export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps, { withError = false } = {}): void {
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
+  const goHomeWithError = () => goHome("?error=true");
   // A load started from inside the view's own navigation check is left to the next turn, on every shell.
   const reload = guarded("embedded-view reload", (url: string) => {
     if (!view.isDestroyed()) view.loadURL(url);
@@ -154,7 +161,21 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
         console.error("embedded-view: the home page failed to load:", failure.url, failure.description);
         return;
       }
-      goHome("?error=true");
+      goHomeWithError();
     }),
   );
+
+  watchPageHealth(
+    view,
+    "home window's embedded view",
+    {
+      // A view that lost its page before showing any has nothing to come back to but the home page.
+      reload: () => (view.getURL() ? view.loadURL(view.getURL()) : goHome()),
+      giveUp: goHomeWithError,
+      givingUp: "back to the home page with the error flag",
+    },
+    deps.now,
+  );
+
+  if (withError) goHomeWithError();
 }

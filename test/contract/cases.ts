@@ -177,6 +177,30 @@ export function shellContract(harness: ContractHarness): void {
       }
     });
 
+    describe("a page whose renderer dies", () => {
+      for (const where of WHERE) {
+        contract(`in the ${where}: one crashed with a reason and nothing else of the window; a load then shows a page in the same ${where}`, async (patience) => {
+          const ref = await open(where, `${a.origin}/links`);
+          const from = await run.probe.mark();
+          await run.crash(ref);
+          const crashed = await wait({ ...of(ref), event: "crashed" }, from, patience);
+          assert.match(crashed.reason ?? "", /\S/);
+          await load(ref, `${a.origin}/arrive`);
+          const window = (await run.probe.events(from)).filter((s) => s.window === ref.window);
+          assert.deepEqual(
+            window.map((s) => [s.where ?? s.of, s.event, s.url]),
+            [
+              [where, "crashed", undefined],
+              [where, "did-navigate", `${a.origin}/arrive`],
+              [where, "dom-ready", undefined],
+              [where, "did-finish-load", undefined],
+            ],
+          );
+          assert.equal(await run.probe.getURL(ref), `${a.origin}/arrive`);
+        });
+      }
+    });
+
     describe("a will-navigate the rules cancel", () => {
       const rows: [kind: string, start: Start, how: "link" | "location", control: ControlId][] = [
         ["an http address", "links", "link", "nav-http"],

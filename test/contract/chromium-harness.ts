@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Frame } from "playwright-core";
 import type { ChromiumEmbeddedView } from "../../src/main/shell/chromium/embedded-view";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
-import { pageOf, startShell } from "../helpers/chromium-shell";
+import { crashRenderer, pageOf, startShell } from "../helpers/chromium-shell";
 import type { ContractHarness, ContractRun, FrameRef, ProbeCalls, SentThrough } from "./harness";
 import { assignScript, sendScript } from "./page-scripts";
 import { ShellProbe } from "./probe";
@@ -54,6 +54,10 @@ export function chromiumHarness(knownFaults: Record<string, string>): ContractHa
           // A person presses the button of a window that is there and done with what it was asked.
           await win.settled();
           await (await pageOf(win)).close({ runBeforeUnload: true });
+        },
+        async crash(ref) {
+          const frame = await frameOf(ref);
+          await crashRenderer(fixture.shell, frame.parentFrame() ? frame : frame.page());
         },
         platformWindows: async () => fixture.shell.context!.pages().filter((page) => !page.isClosed()).length,
         targetPath: (name) => downloadTarget(fixture.folder, name),

@@ -1,5 +1,6 @@
 /** What the contract's Electron harness and its main process share (this module loads nothing of Electron). */
 import type { FrameRef, PageAction } from "./harness";
+import type { PageRef } from "./probe";
 
 /** The environment variables the harness launches the main process with. */
 export const CONTRACT_ENVIRONMENT = {
@@ -16,6 +17,7 @@ export type ContractCall =
   | { probe: string; args: unknown[] }
   | { act: FrameRef; action: PageAction }
   | { pressClose: number }
+  | { crash: PageRef }
   | { platformWindows: true };
 
 export interface ContractSide {

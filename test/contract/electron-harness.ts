@@ -90,6 +90,7 @@ export function electronHarness(knownFaults: Record<string, string> = {}): Contr
         requests: async () => site.requests,
         act: async (ref, action) => (await call(app, { act: ref, action })) as SentThrough | undefined,
         pressClose: async (window) => void (await call(app, { pressClose: window })),
+        crash: async (ref) => void (await call(app, { crash: ref })),
         platformWindows: async () => (await call(app, { platformWindows: true })) as number,
         targetPath: (name) => downloadTarget(folder, name),
         readFile: async (file) => (fs.existsSync(file) ? fs.readFileSync(file) : undefined),

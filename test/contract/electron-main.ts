@@ -10,7 +10,7 @@ import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { CONTRACT_ENVIRONMENT, CONTRACT_GLOBAL, type ContractSide } from "./electron-calls";
 import type { FrameRef, PageAction, SentThrough } from "./harness";
 import { assignScript, clickScript, sendScript } from "./page-scripts";
-import { ShellProbe } from "./probe";
+import { ShellProbe, type PageRef } from "./probe";
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -18,15 +18,18 @@ function setting(name: string): string {
   return value;
 }
 
+/** The web contents of the window's page, or of its view's guest. */
+function contentsOf(probe: ShellProbe, ref: PageRef): WebContents {
+  const host = (probe.window(ref.window) as ElectronWindow).browserWindow.webContents;
+  if (ref.where === "page") return host;
+  const guest = electron.webContents.getAllWebContents().find((c) => c.getType() === "webview" && c.hostWebContents?.id === host.id);
+  if (!guest) throw new Error(`window ${ref.window} holds no embedded view`);
+  return guest;
+}
+
 /** The frame a case means: the window's page, its view's guest, or one of their frames by name. */
 function frameOf(probe: ShellProbe, ref: FrameRef): WebFrameMain {
-  const host = (probe.window(ref.window) as ElectronWindow).browserWindow.webContents;
-  let contents: WebContents | undefined = host;
-  if (ref.where === "view") {
-    contents = electron.webContents.getAllWebContents().find((c) => c.getType() === "webview" && c.hostWebContents?.id === host.id);
-  }
-  if (!contents) throw new Error(`window ${ref.window} holds no embedded view`);
-  const top = contents.mainFrame;
+  const top = contentsOf(probe, ref).mainFrame;
   if (!ref.frame) return top;
   const frame = top.frames.find((child) => child.name === ref.frame);
   if (!frame) throw new Error(`no frame ${ref.frame} in the ${ref.where} of window ${ref.window}`);
@@ -71,6 +74,7 @@ shell.app.on("ready", () => {
       if ("act" in call) return act(probe, call.act, call.action);
       // BrowserWindow.close() takes the close button's own path: the close event first.
       if ("pressClose" in call) return (probe.window(call.pressClose) as ElectronWindow).browserWindow.close();
+      if ("crash" in call) return contentsOf(probe, call.crash).forcefullyCrashRenderer();
       return BrowserWindow.getAllWindows().length;
     },
   };

@@ -157,6 +157,7 @@ export function fakeHarness(): ContractHarness {
           return through;
         },
         pressClose: async (window) => void probe.window(window).close(),
+        crash: async (ref) => pageOf(ref).crash(),
         platformWindows: async () => shell.openWindows().length,
         targetPath: (name) => `/contract/downloads/${name}`,
         readFile: async (path) => world.files.get(path),

@@ -57,6 +57,8 @@ export interface ContractRun {
   act(ref: FrameRef, action: PageAction): Promise<SentThrough | undefined>;
   /** What the platform does when the person presses the window's close button. */
   pressClose(window: number): Promise<void>;
+  /** The page's renderer process dies, as in a crash (a view's page must have a process of its own). */
+  crash(ref: PageRef): Promise<void>;
   /** How many top-level windows the platform shows. */
   platformWindows(): Promise<number>;
   /** A path for a download's target, in this run's own folder. */

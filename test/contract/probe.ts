@@ -29,6 +29,8 @@ export interface Seen {
   isMainFrame?: boolean;
   /** close: whether the rule kept the window. */
   kept?: boolean;
+  /** crashed: why the process went, as the shell names it. */
+  reason?: string;
   download?: number;
   filename?: string;
   mimeType?: string;
@@ -50,7 +52,7 @@ export interface ProbeSetup {
   hostPage: string;
 }
 
-const PAGE_EVENTS = ["will-navigate", "did-navigate", "dom-ready", "did-finish-load", "did-fail-load", "new-window"] as const;
+const PAGE_EVENTS = ["will-navigate", "did-navigate", "dom-ready", "did-finish-load", "did-fail-load", "new-window", "crashed"] as const;
 
 const key = (ref: PageRef) => `${ref.window} ${ref.where}`;
 
@@ -108,6 +110,8 @@ export class ShellProbe {
           const [decision, url] = args as [{ preventDefault(): void; readonly defaultPrevented: boolean }, string];
           if (this.cancelled.get(key({ window, where }))?.has(url)) decision.preventDefault();
           this.record({ ...base, url, cancelled: decision.defaultPrevented });
+        } else if (event === "crashed") {
+          this.record({ ...base, reason: String(args[0]) });
         } else if (event === "did-fail-load") {
           const [failure] = args as [{ url: string; errorCode: number; isMainFrame: boolean }];
           this.record({ ...base, url: failure.url, errorCode: failure.errorCode, isMainFrame: failure.isMainFrame });

@@ -150,6 +150,13 @@ export function listWindows({ BrowserWindow, webContents }: ElectronModule): { i
   };
 }
 
+/** Kills the renderer of the embedded view's guest (Playwright gives the guest no page to reach it by). */
+export function crashView({ webContents }: ElectronModule): void {
+  const guest = webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed());
+  if (!guest) throw new Error("the home window has no embedded view");
+  guest.forcefullyCrashRenderer();
+}
+
 export function windowState({ BrowserWindow }: ElectronModule, id: number): WindowState {
   const win = BrowserWindow.fromId(id);
   if (!win || win.isDestroyed()) return { destroyed: true, visible: false, minimized: false };

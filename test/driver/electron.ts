@@ -12,6 +12,7 @@ import { electronBinary } from "./electron-binary";
 import {
   NAME_HELPER,
   activate,
+  crashView,
   exitSoon,
   installDriver,
   listWindows,
@@ -121,6 +122,7 @@ export class ElectronClient implements RunningClient {
     this.view = new ScriptPage(
       (code) => app.evaluate(runInView, code),
       (event) => this.watch({ of: "view", event }),
+      () => app.evaluate(crashView),
     );
   }
 
@@ -214,6 +216,9 @@ export class ElectronClient implements RunningClient {
   }
   settled() {
     return this.app.evaluate(mainTurn);
+  }
+  async killBrowser(): Promise<void> {
+    throw new Error("Electron has no browser apart from the client: its main process is the client");
   }
 
   async stop() {

@@ -56,6 +56,8 @@ export interface ClientPage {
   waitForURL(url: string): Promise<void>;
   /** Starts recording the page's events; the view's watch follows the view's page wherever it goes. */
   watch(event: PageEvent): Promise<Watch>;
+  /** Kills the page's renderer process, as a crash does (the view's page must have a process of its own). */
+  crash(): Promise<void>;
 }
 
 /** A window's own page, which the platform drives with real input. */
@@ -123,6 +125,8 @@ export interface RunningClient {
   activate(): Promise<void>;
   /** Resolves once what the client was asked so far has reached the platform. */
   settled(): Promise<void>;
+  /** Kills the browser the client drives, where the shell has one apart from the client (the Chromium shell). */
+  killBrowser(): Promise<void>;
   /** Ends the client if it still runs, and waits for it. */
   stop(): Promise<void>;
 }

@@ -5,6 +5,10 @@
  */
 import { EventEmitter } from "node:events";
 import type { ElectronModules } from "../../src/main/shell/electron/modules";
+import { createElectronShell } from "../../src/main/shell/electron/shell";
+import type { ShellEmbeddedView } from "../../src/main/shell/types";
+import { homePageUrl } from "../../src/main/view-routing";
+import { HOME_WINDOW } from "./window-fixtures";
 
 export { BRIDGE_SCRIPT, FILE_WINDOW, HOME_WINDOW } from "./window-fixtures";
 
@@ -404,4 +408,16 @@ export function electronStandIn(options: StandInOptions = {}) {
       ipcMain.emit(channel, { senderFrame: senderUrl === null ? null : { url: senderUrl } }, arg);
     },
   };
+}
+
+/** The Electron shell over a stand-in, with a home window whose host page has attached its view (once). */
+export function homeWindowWithView() {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  const win = shell.createWindow(HOME_WINDOW);
+  const views: ShellEmbeddedView[] = [];
+  win.on("embedded-view", (view) => views.push(view));
+  const { guest } = electron.windows[0]!.attachWebview({}, { src: homePageUrl() });
+  if (views.length !== 1 || !guest) throw new Error("the home window's view did not attach");
+  return { electron, shell, win, view: views[0], guest };
 }

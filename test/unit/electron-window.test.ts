@@ -6,10 +6,10 @@ import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
 import { bindPlatformFolders } from "../../src/main/constants/path-names";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { browserWindowOptions } from "../../src/main/shell/electron/window-options";
-import type { DownloadStart, ShellEmbeddedView } from "../../src/main/shell/types";
+import type { DownloadStart } from "../../src/main/shell/types";
 import { WindowState } from "../../src/main/window-state";
 import { memoryStore } from "../helpers/client";
-import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn, homeWindowWithView } from "../helpers/electron-stand-in";
 
 const homePage = pathToFileURL(path.join(PATHS.view, "index.html")).href;
 
@@ -80,14 +80,7 @@ test("will-attach-webview fixes the guest's preferences and admits only local pa
 });
 
 test("the attached view is a page of its own: routed new windows, cancellable navigation, blur through the host, downloads of the home window", () => {
-  const electron = electronStandIn();
-  const shell = createElectronShell(electron.modules);
-  const win = shell.createWindow(HOME);
-  const views: ShellEmbeddedView[] = [];
-  win.on("embedded-view", (view) => views.push(view));
-  const { guest } = electron.windows[0]!.attachWebview({}, { src: homePage });
-  assert.equal(views.length, 1);
-  const view = views[0]!;
+  const { electron, shell, win, view, guest } = homeWindowWithView();
 
   const routed: string[] = [];
   view.on("new-window", (url) => routed.push(url));

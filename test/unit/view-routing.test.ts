@@ -22,6 +22,7 @@ function setup({ env = "prod", current = `${W}/my/files` } = {}) {
     homePageUrl: HOME,
     requestNewWindow: (url) => shell.log.push(["requestNewWindow", url]),
     openExternal: (url) => openExternalSafely((safe) => shell.openExternal(safe), url),
+    now: () => 0,
   });
   view.url = current;
   let seen = shell.log.length;
@@ -154,6 +155,7 @@ test("on Windows the home page failing is no loop also when the drive letter is 
     requestNewWindow: () => {},
     openExternal: () => {},
     platform: "win32",
+    now: () => 0,
   });
   view.fail({ url: "file:///C:/Zorvith/dist/renderer/index.html?error=true", errorCode: -6, description: "ERR_FILE_NOT_FOUND" });
   assert.deepEqual(view.calls.filter(([name]) => name === "loadURL"), []);
@@ -170,6 +172,7 @@ test("a rule that fails is logged and the view stays usable", (t) => {
       throw new Error("no home window");
     },
     openExternal: () => {},
+    now: () => 0,
   });
   assert.doesNotThrow(() => view.navigate(`${W}/editing/abc`));
   assert.doesNotThrow(() => view.openWindow(`${W}/maps/abc`));

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
+import { listenProcessErrors } from "../process-errors";
 import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
 import { enableCodeCache } from "./code-cache";
 
@@ -64,6 +65,8 @@ export async function startChromiumClient(
 const CODE_CACHE_SAVE_MS = 5000;
 
 if (require.main === module) {
+  // Only when run as the client: in-process tests keep their own handlers.
+  listenProcessErrors();
   const codeCache = enableCodeCache(codeCacheFolder(), path.dirname(require.resolve("playwright-core/package.json")));
   process.once("exit", () => codeCache.save());
   startChromiumClient()

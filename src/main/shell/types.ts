@@ -45,6 +45,12 @@ export interface PageEvents {
   "did-fail-load": (failure: LoadFailure) => void;
   /** The page set its own title. */
   "page-title-updated": (title: string) => void;
+  /** The page lost its process (a crash, a kill, memory); it shows nothing until loaded again. The reason as the shell names it. */
+  crashed: (reason: string) => void;
+  /** The page stopped answering; nothing is done to it. */
+  unresponsive: () => void;
+  /** A page that had stopped answering answers again. */
+  responsive: () => void;
 }
 
 /** The page shown by a window or by the embedded view. */

@@ -85,6 +85,11 @@ export class ChromiumShell implements Shell {
       running.context.on("requestfailed", (request) => this.pages.onRequestFailed(request));
       running.context.on("response", (response) => this.pages.onResponse(response));
       running.context.on("close", () => this.browserGone());
+      // A crash reaches the browser's session only while it watches targets; an embedded view's frame is a target of its own.
+      running.browserSession.on("Target.targetCrashed", ({ targetId, status }) => this.pages.targetCrashed(targetId, status));
+      running.browserSession
+        .send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }, { type: "iframe" }] })
+        .catch((error: Error) => console.error("crashed pages will go unnoticed:", error.message));
     }
   }
 
@@ -174,14 +179,14 @@ export class ChromiumShell implements Shell {
     this.exit(0);
   }
 
-  private exit(code: number): void {
+  private exit(code: number, browserGone = false): void {
     if (this.exiting) return;
     this.exiting = true;
     for (const win of this.openWindows()) win.destroy();
     void (async () => {
       await this.lockNotice;
       try {
-        await this.running?.context.close();
+        if (!browserGone) await this.running?.context.close();
       } catch (error) {
         console.warn("exit: closing Chromium failed:", (error as Error).message);
       }
@@ -193,7 +198,7 @@ export class ChromiumShell implements Shell {
   private browserGone(): void {
     if (this.exiting) return;
     console.error("Chromium has gone away; the client ends");
-    this.exit(1);
+    this.exit(1, true);
   }
 
   private createWindowHost(): WindowHost {
@@ -224,6 +229,11 @@ export class ChromiumShell implements Shell {
         if (opening.length === 0) return Promise.resolve();
         return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
+      browserRunning: () =>
+        this.running!.browserSession.send("Browser.getVersion").then(
+          () => true,
+          () => false,
+        ),
       rootFrame: (frameId, page) => {
         if (!page) this.pages.roots.delete(frameId);
         else {

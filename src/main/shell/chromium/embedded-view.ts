@@ -17,6 +17,13 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     this.cdpFrameId = frameId;
   }
 
+  /** The frame of a host page opened again after this view crashed: its first document is the host page's own start of it, not the view's page. */
+  rebind(frameId: string): void {
+    this.cdpFrameId = frameId;
+    this.committed = false;
+    this.startUnreported();
+  }
+
   /** The host page holds one view and nothing else below it, so its frame is the main frame's child. */
   currentFrame(): Frame | undefined {
     if (this.destroyed) return undefined;

@@ -28,6 +28,9 @@ function withoutFragment(url: string): string {
   }
 }
 
+/** What a document reports of its own loading; nothing the person does in it. */
+const LOADING_EVENTS: ReadonlySet<keyof PageEvents> = new Set(["did-navigate", "dom-ready", "did-finish-load", "page-title-updated"]);
+
 /** Addresses a frame shows before and instead of a real document. */
 function isPlaceholder(url: string | undefined): boolean {
   return !url || url.startsWith("about:") || url.startsWith("chrome-error:");
@@ -47,6 +50,8 @@ export abstract class FramePage implements ShellPage {
   /** Set once the frame holds a document other than its first empty one. */
   committed = false;
   destroyed = false;
+  /** A document the shell starts on its own after a crash, which the client never asked for: its loading goes unreported. */
+  private unreported: "next" | "this" | undefined;
   private requestedUrl = "";
   /** The address of a top-level load that failed: its error page shows under it until the next document. */
   private failedUrl: string | undefined;
@@ -75,7 +80,7 @@ export abstract class FramePage implements ShellPage {
 
   /** Delivers an event to the client; a rule that throws is logged and the page stays usable. */
   emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
-    if (this.destroyed) return;
+    if (this.destroyed || (this.unreported === "this" && LOADING_EVENTS.has(event))) return;
     try {
       this.events.emit(event, ...args);
     } catch (error) {
@@ -96,13 +101,30 @@ export abstract class FramePage implements ShellPage {
     return this.expected.length > 0;
   }
 
+  /** The frame's next document is the shell's own (a page opened again after a crash): it is not reported. */
+  startUnreported(): void {
+    this.unreported = "next";
+  }
+
   /** A new document started in the frame: a committed navigation. */
   documentStarted(url: string): void {
+    if (this.unreported === "next") {
+      // The loads the client asked for meanwhile come after it: they stay expected.
+      this.unreported = "this";
+      this.committed = true;
+      return;
+    }
+    this.unreported = undefined;
     // Loads that never reach the network (data:, blocked ones) must not linger as expected.
     this.expected.length = 0;
     this.failedUrl = undefined;
     this.committed = true;
     this.emit("did-navigate", url);
+  }
+
+  /** A load the shell starts itself, not through `loadURL`, is no navigation of the page's own either. */
+  expectLoad(url: string): void {
+    this.expect(url);
   }
 
   private expect(url: string): void {

@@ -99,6 +99,12 @@ export class PageRouter {
     return event.defaultPrevented;
   }
 
+  /** A window's page or an embedded view lost its process (Chromium's status: "crashed", "killed", "oom", …). */
+  targetCrashed(targetId: string, status: string): void {
+    const root = this.roots.get(targetId);
+    root?.win.pageCrashed(root.page, status);
+  }
+
   /** A page opened a window: it is closed at once and its address goes to the page that asked. */
   popup(info: TargetInfo, url: string): void {
     if (this.refusedTargets.has(info.targetId)) return;

@@ -7,6 +7,8 @@ export class FakePage implements ShellPage {
   readonly calls: Call[] = [];
   url = "";
   destroyed = false;
+  /** Lost its process: shows nothing until a load or reload brings it back. */
+  crashed = false;
   /** The load the client asked for last (loadURL, reload) that has not ended yet; a newer one replaces it, stop drops it. */
   pendingLoad: string | undefined;
   /** What executeJavaScript resolves to; set to an Error to make it reject. */
@@ -26,6 +28,7 @@ export class FakePage implements ShellPage {
   loadURL(url: string) {
     this.record("loadURL", url);
     this.url = url;
+    this.crashed = false;
     this.pendingLoad = url;
   }
   stop() {
@@ -34,6 +37,7 @@ export class FakePage implements ShellPage {
   }
   reload() {
     this.record("reload");
+    this.crashed = false;
     this.pendingLoad = this.url;
   }
   getURL() {
@@ -108,6 +112,19 @@ export class FakePage implements ShellPage {
   }
   setTitle(title: string): void {
     this.events.emit("page-title-updated", title);
+  }
+  /** The page's process dies. */
+  crash(reason = "crashed"): void {
+    this.crashed = true;
+    // What was loading went with the process.
+    this.pendingLoad = undefined;
+    this.events.emit("crashed", reason);
+  }
+  hang(): void {
+    this.events.emit("unresponsive");
+  }
+  answerAgain(): void {
+    this.events.emit("responsive");
   }
 }
 
