@@ -11,6 +11,11 @@ import type { TargetInfo } from "./requests";
 import { ChromiumSession } from "./session";
 import { ChromiumWindow, type Bounds, type WindowHost } from "./window";
 
+/** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
+const OPENING_WAIT_MS = 1000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /**
  * The shell interface over Debian's Chromium, driven with playwright-core. One
  * persistent context is the one shared profile; every client window is a top-level
@@ -206,6 +211,7 @@ export class ChromiumShell implements Shell {
       },
       openWindowPage: (bounds, url) => this.openWindowPage(bounds, url),
       newSession: (page) => this.running!.context.newCDPSession(page),
+      windowIdOf: async (targetId) => (await this.running!.browserSession.send("Browser.getWindowForTarget", { targetId })).windowId,
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
         return { x: Math.max(0, Math.round((area.width - size.width) / 2)), y: Math.max(0, Math.round((area.height - size.height) / 2)) };
@@ -218,6 +224,11 @@ export class ChromiumShell implements Shell {
         for (const deliver of held) deliver();
       },
       windowClosed: (win) => this.windowClosed(win),
+      windowsOpening: (asker) => {
+        const opening = this.openWindows().filter((win) => win !== asker && win.isOpening());
+        if (opening.length === 0) return Promise.resolve();
+        return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
+      },
       browserRunning: () =>
         this.running!.browserSession.send("Browser.getVersion").then(
           () => true,
@@ -233,7 +244,7 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }> {
+  private async openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean; targetId?: string }> {
     const running = this.running!;
     // Chromium opens with one empty window: the first client window takes it.
     const spare = this.spare;
@@ -246,12 +257,14 @@ export class ChromiumShell implements Shell {
     const page = new Promise<Page>((resolve) => this.pendingPages.set(address, [...(this.pendingPages.get(address) ?? []), resolve]));
     const created = running.browserSession.send("Target.createTarget", { url: address, newWindow: true, ...bounds });
     this.creating.add(created);
+    let targetId: string;
     try {
-      this.createdTargets.add((await created).targetId);
+      ({ targetId } = await created);
+      this.createdTargets.add(targetId);
     } finally {
       this.creating.delete(created);
     }
-    return { page: await page, opened: url !== undefined };
+    return { page: await page, opened: url !== undefined, targetId };
   }
 
   private windowClosed(win: ChromiumWindow): void {
@@ -279,6 +292,11 @@ export class ChromiumShell implements Shell {
     // A window opened at its address asks for it before Chromium has told the shell its id.
     while (!this.createdTargets.has(targetId) && this.creating.size > 0) await Promise.allSettled([...this.creating]);
     return this.pages.roots.has(targetId) || this.createdTargets.has(targetId);
+  }
+
+  isShellWindow(frameId: string, url: string): boolean | Promise<boolean> {
+    if (this.createdTargets.has(frameId)) return true;
+    return this.pendingPages.has(url) ? this.isShellTarget(frameId) : false;
   }
 
   popup(info: TargetInfo, url: string): void {

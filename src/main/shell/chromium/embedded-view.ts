@@ -38,9 +38,13 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     });
   }
 
-  /** Sets the frame's source from the host page, as setting a view's source does: always a fresh load. */
+  /**
+   * Sets the frame's source from the host page, as setting a view's source does: always a fresh load.
+   * A window being opened (a map the view has just asked for) loads first: the view's load would compete with its first paint.
+   */
   protected async startLoad(frame: Frame, url: string): Promise<void> {
-    const host = frame.parentFrame();
+    await this.win.windowsOpening();
+    const host = (this.currentFrame() ?? frame).parentFrame();
     if (!host) throw new Error(`${this.label} has no host page`);
     await host.evaluate(
       ([mark, src]) => {

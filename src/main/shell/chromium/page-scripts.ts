@@ -18,6 +18,11 @@ export function callSource(fn: (...args: never[]) => void, ...args: unknown[]): 
   return `(() => { const __name = (f) => f; (${fn.toString()})(${args.map((a) => JSON.stringify(a)).join(", ")}); })();`;
 }
 
+/** Several page scripts as one, in their order; one that throws is reported as uncaught and does not stop the next. */
+export function inOneScript(...sources: string[]): string {
+  return sources.map((source) => `try {\n${source}\n} catch (error) { queueMicrotask(() => { throw error; }); }`).join("\n");
+}
+
 export type LifecycleKind = "document" | "dom-ready" | "load" | "title" | "window-state";
 
 /**

@@ -38,6 +38,8 @@ export interface RequestGateHost {
   navigation(frameId: string, url: string): Promise<boolean> | undefined;
   /** Whether a top-level target is one of the shell's windows. */
   isShellTarget(targetId: string): boolean | Promise<boolean>;
+  /** Whether a frame is a window the shell has opened (at this address, when Chromium has not named it yet): nothing to decide. */
+  isShellWindow(frameId: string, url: string): boolean | Promise<boolean>;
   /** A page opened a window of its own, which the gate has just refused. */
   popup(info: TargetInfo, url: string): void;
   /** A document's response headers arrived (what a download is, and which frame asked for it). */
@@ -110,6 +112,8 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
     }
     const decision = host.navigation(request.frameId, url);
     if (decision) return send(request, (await decision) ? "fail" : "continue", headers);
+    // A window's first document, at the address the client has just routed to it, goes at once.
+    if (await host.isShellWindow(request.frameId, url)) return send(request, "continue", headers);
     const info = await targetInfo(request.frameId);
     if (info?.type === "page" && !(await host.isShellTarget(info.targetId))) {
       await send(request, "fail");
@@ -128,7 +132,11 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
   });
   await session.send("Fetch.enable", {
     patterns: [
-      { urlPattern: "*", requestStage: "Request" },
+      // Every document, for the navigation rules; of the rest only web requests, which take the header rule
+      // (the local pages' own scripts, styles and pictures have nothing to wait for).
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: "http://*", requestStage: "Request" },
+      { urlPattern: "https://*", requestStage: "Request" },
       { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
     ],
   });

@@ -16,9 +16,14 @@ export interface Bounds {
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
   readonly headless: boolean;
-  /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
-  openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
+  /**
+   * Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`,
+   * `targetId` when the window was made at these bounds (the first window, Chromium's own, was not).
+   */
+  openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean; targetId?: string }>;
   newSession(page: Page): Promise<CDPSession>;
+  /** The window that holds a target, asked without a session of the target's own. */
+  windowIdOf(targetId: string): Promise<number>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
   /** The window's page exists: its frames' events can reach the window from now on. */
@@ -28,6 +33,8 @@ export interface WindowHost extends Notices {
   browserRunning(): Promise<boolean>;
   /** A frame whose navigations the client sees (a window's page, an embedded view) is known by its protocol id. */
   rootFrame(frameId: string, page: FramePage | undefined): void;
+  /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
+  windowsOpening(asker: ChromiumWindow): Promise<void>;
 }
 
 interface Attached {
@@ -75,6 +82,9 @@ export class ChromiumWindow implements ShellWindow {
   private version = 0;
   title: string;
   menuBarVisible = true;
+  /** Resolves once the window's first document is ready (parsed, its first paint near), or the window is gone. */
+  readonly firstDocument: Promise<void>;
+  private firstDocumentReady = false;
 
   constructor(
     readonly id: number,
@@ -87,6 +97,14 @@ export class ChromiumWindow implements ShellWindow {
     this.size = this.clamp({ width: options.width, height: options.height });
     this.position = options.position ?? host.defaultPosition(this.size);
     this.title = options.title;
+    this.firstDocument = new Promise((resolve) => {
+      const ready = () => {
+        this.firstDocumentReady = true;
+        resolve();
+      };
+      this.page.on("dom-ready", ready);
+      this.events.on("closed", ready);
+    });
     // One turn later, so that what the client sets right after creating the window (its position) is where it opens.
     this.attaching = new Promise((resolve) => setImmediate(resolve))
       .then(() => this.attach())
@@ -99,6 +117,15 @@ export class ChromiumWindow implements ShellWindow {
 
   playwrightPage(): Page | undefined {
     return this.destroyed ? undefined : this.attached?.page;
+  }
+
+  /** Until its first document is ready. */
+  isOpening(): boolean {
+    return !this.firstDocumentReady;
+  }
+
+  windowsOpening(): Promise<void> {
+    return this.host.windowsOpening(this);
   }
 
   /** Resolves once the window exists in Chromium (undefined when it never will); after a crash, the page that replaces the dead one. */
@@ -122,17 +149,25 @@ export class ChromiumWindow implements ShellWindow {
   private async attach(): Promise<Attached | undefined> {
     this.attachStarted = true;
     const { left, top } = { left: this.position.x, top: this.position.y };
-    const { page, opened } = await this.host.openWindowPage({ left, top, ...this.size }, this.firstUrl);
+    const version = this.version;
+    const { page, opened, targetId } = await this.host.openWindowPage({ left, top, ...this.size }, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
     }
-    const session = await this.host.newSession(page);
-    const [{ targetInfo }, { windowId }] = await Promise.all([session.send("Target.getTargetInfo"), session.send("Browser.getWindowForTarget")]);
-    const attached: Attached = { page, session, windowId, mainFrameId: targetInfo.targetId };
-    this.page.cdpFrameId = targetInfo.targetId;
-    this.host.rootFrame(targetInfo.targetId, this.page);
+    const [session, mainFrameId, windowId] = targetId
+      ? await Promise.all([this.host.newSession(page), targetId, this.host.windowIdOf(targetId)])
+      : await this.host.newSession(page).then((own) =>
+          Promise.all([
+            own,
+            own.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo.targetId),
+            own.send("Browser.getWindowForTarget").then((found) => found.windowId),
+          ]),
+        );
+    const attached: Attached = { page, session, windowId, mainFrameId };
+    this.page.cdpFrameId = mainFrameId;
+    this.host.rootFrame(mainFrameId, this.page);
     this.host.windowAttached(this, page);
     page.on("close", () => {
       if (!this.retired.has(page)) this.pageClosed();
@@ -140,8 +175,12 @@ export class ChromiumWindow implements ShellWindow {
     page.on("dialog", (dialog) => {
       this.dialogs = this.dialogs.then(() => this.onDialog(dialog));
     });
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
-    if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    // Placed while its page scripts are added; a window made at its bounds and not moved since is where it should be.
+    const placed = (async () => {
+      if (!targetId || version !== this.version) await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
+      if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    })();
+    placed.catch(() => undefined);
     if (this.guarded) {
       this.guardInstalled = true;
       const script = callSource(guardUnload);
@@ -150,12 +189,13 @@ export class ChromiumWindow implements ShellWindow {
       if (opened) await page.evaluate(script).catch(() => undefined);
     }
     if (this.options.embeddedViews) await this.watchEmbeddedViews(page, session, attached.mainFrameId);
+    await placed;
     this.attached = attached;
     return attached;
   }
 
   private async watchEmbeddedViews(page: Page, session: CDPSession, mainFrameId: string): Promise<void> {
-    await page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
+    const replacing = page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       if (parentFrameId !== mainFrameId || this.destroyed || this.retired.has(session) || this.view?.cdpFrameId === frameId) return;
       const rebind = this.viewToRebind;
@@ -180,7 +220,7 @@ export class ChromiumWindow implements ShellWindow {
       if (reason !== "remove" || this.view?.cdpFrameId !== frameId || this.retired.has(session) || this.lost?.of === "view") return;
       this.dropView();
     });
-    await session.send("Page.enable");
+    await Promise.all([replacing, session.send("Page.enable")]);
   }
 
   private dropView(): void {
