@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isAbsence } from "./utils/absence";
 import { guarded } from "./utils/guarded";
 import { PATHS } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
@@ -45,6 +46,7 @@ export function createAppTray(context: Pick<ClientContext, "shell" | "store">, w
     }
     tray.setContextMenu(items);
   } catch (error) {
-    console.error("tray not created:", error);
+    // A shell without a tray says so in one line; anything else is a fault worth its stack.
+    console.error("tray not created:", isAbsence(error) ? error.message : error);
   }
 }

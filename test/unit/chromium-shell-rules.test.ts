@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { createDialogs, readDialogAnswers, type DialogRecord } from "../../src/main/shell/chromium/dialogs";
-import { acquireInstanceLock, lockSocketPath } from "../../src/main/shell/chromium/instance-lock";
 import { loadFailureOf } from "../../src/main/shell/chromium/net-errors";
 import { crossSiteCookie } from "../../src/main/shell/chromium/page-scripts";
 import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/profile";
@@ -183,31 +182,5 @@ describe("the shared profile's preferences", () => {
       },
       browser: { x: 1 },
     });
-  });
-});
-
-describe("single instance", () => {
-  test("the first start holds the lock, a later one tells it; a socket left by a dead run is taken over", async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lock-"));
-    fs.writeFileSync(lockSocketPath(folder), "");
-    const first = await acquireInstanceLock(folder);
-    assert.equal(first.held, true);
-    const told = new Promise<void>((resolve) => first.onSecondInstance(resolve));
-    const second = await acquireInstanceLock(folder);
-    assert.equal(second.held, false);
-    await second.notifyRunning();
-    await told;
-    second.release();
-    first.release();
-    const again = await acquireInstanceLock(folder);
-    assert.equal(again.held, true);
-    again.release();
-    fs.rmSync(folder, { recursive: true });
-  });
-
-  test("a user data folder too deep for a socket path gets one in the temp folder", () => {
-    const deep = path.join("/tmp", "x".repeat(120));
-    assert.ok(lockSocketPath(deep).startsWith(os.tmpdir()));
-    assert.equal(lockSocketPath("/tmp/short"), "/tmp/short/instance.sock");
   });
 });

@@ -7,6 +7,7 @@ import { logFilePath } from "../../src/main/logger";
 import { setAppMenu } from "../../src/main/menu";
 import { FakeShell, FakeTray } from "../../src/main/shell/fake";
 import { createAppTray } from "../../src/main/tray";
+import { absence } from "../../src/main/utils/absence";
 import { memoryStore } from "../helpers/memory-store";
 import { standInUpdater } from "../helpers/stand-in-updater";
 import { tempDir } from "../helpers/temp";
@@ -106,6 +107,21 @@ test("a tray that cannot be created is a console error, and start-up goes on", (
   assert.match(String(errors.mock.calls[0].arguments[1]), /no tray on this desktop/);
   setAppMenu(shell);
   assert.ok(shell.applicationMenu);
+});
+
+test("a shell that has no tray at all says so in one line; a tray that failed keeps its stack for the log", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const cases: [Error, (logged: unknown) => void][] = [
+    [absence("this shell has no system tray"), (logged) => assert.equal(logged, "this shell has no system tray")],
+    [new Error("no tray on this desktop"), (logged) => assert.ok(logged instanceof Error && logged.stack)],
+  ];
+  for (const [error, check] of cases) {
+    const shell = new FakeShell({ platform: "linux" });
+    shell.trayError = error;
+    createAppTray({ shell, store: memoryStore().store }, windowState());
+    check(errors.mock.calls.at(-1)!.arguments[1]);
+  }
+  assert.equal(errors.mock.callCount(), 2);
 });
 
 test("a tray whose menu fails after the icon exists: one console error, the icon stays and still shows the home window", (t) => {

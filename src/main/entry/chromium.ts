@@ -47,6 +47,19 @@ export function codeCacheFolder(environment: NodeJS.ProcessEnv = process.env): s
   return path.join(cacheHome, packageName(appRootFolder()), "code-cache");
 }
 
+/** Exit codes as a shell reports a program ended by the signal (128 + its number). */
+const SIGNAL_EXITS: Readonly<Record<string, number>> = Object.freeze({ SIGINT: 130, SIGTERM: 143, SIGHUP: 129 });
+
+/** Ctrl+C, a kill or a closed terminal end the client at once, as an exit does, with one line. */
+export function endOnSignals(shell: Pick<ChromiumShell, "app">, target: Pick<NodeJS.Process, "once"> = process): void {
+  for (const [signal, code] of Object.entries(SIGNAL_EXITS)) {
+    target.once(signal, () => {
+      console.log(`${signal}: the client ends`);
+      shell.app.exit(code);
+    });
+  }
+}
+
 /**
  * The whole client on this shell; tests start it in-process with their own folders and hooks.
  * Chromium is asked for first: the client's own modules load while it starts.
@@ -70,7 +83,10 @@ if (require.main === module) {
   const codeCache = enableCodeCache(codeCacheFolder(), path.dirname(require.resolve("playwright-core/package.json")));
   process.once("exit", () => codeCache.save());
   startChromiumClient()
-    .then(({ shell }) => shell.app.on("ready", () => setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_MS).unref()))
+    .then(({ shell }) => {
+      endOnSignals(shell);
+      shell.app.on("ready", () => setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_MS).unref());
+    })
     .catch((error: unknown) => {
       console.error("the client could not start:", error);
       process.exit(1);

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
+import { absence } from "../../utils/absence";
 import { Emitter } from "../emitter";
 import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
 import { ChromiumChannels, type BindingSource } from "./channels";
@@ -70,8 +71,8 @@ export class ChromiumShell implements Shell {
         if (!lock.held) this.lockNotice = lock.notifyRunning();
         return lock.held;
       },
-      setAboutPanelOptions: (about) =>
-        console.log("about panel: Chromium has none; it would show", JSON.stringify(about)),
+      setAboutPanelOptions: ({ applicationName, applicationVersion }) =>
+        console.log(`about panel: Chromium has none (${applicationName} ${applicationVersion})`),
       quit: () => this.quit(),
       exit: (code) => this.exit(code),
     };
@@ -130,7 +131,7 @@ export class ChromiumShell implements Shell {
   }
 
   createTray(_iconPath: string): ShellTray {
-    throw new Error("Chromium has no system tray");
+    throw absence("Chromium has no system tray");
   }
 
   setApplicationMenu(template: MenuItem[]): void {

@@ -1,7 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 
 /** What a later start writes to the running instance. */
@@ -17,52 +16,54 @@ export interface InstanceLock {
   release(): void;
 }
 
-/** The socket lives in the user's data folder; a path too long for a socket moves to the temp folder under a hash. */
-export function lockSocketPath(folder: string): string {
-  const inFolder = path.join(folder, "instance.sock");
-  // sun_path holds 108 bytes on Linux, the terminating zero included.
-  if (Buffer.byteLength(inFolder) < 104) return inFolder;
-  const hash = crypto.createHash("sha256").update(path.resolve(folder)).digest("hex").slice(0, 16);
-  return path.join(os.tmpdir(), `zorvith-${hash}.sock`);
+/**
+ * The lock's name: a socket in Linux's abstract namespace, named after the user's data
+ * folder. The kernel lets one process bind it at a time and frees it when that process
+ * ends, however it ends: no file to remove, nothing left by a crash.
+ */
+export function lockName(folder: string): string {
+  const hash = crypto.createHash("sha256").update(path.resolve(folder)).digest("hex").slice(0, 32);
+  return `\0zorvith-instance-${hash}`;
 }
 
-function connect(socketPath: string): Promise<net.Socket | undefined> {
+function connect(name: string): Promise<net.Socket | undefined> {
   return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
+    const socket = net.connect(name);
     socket.once("connect", () => resolve(socket));
     socket.once("error", () => resolve(undefined));
   });
 }
 
-function listen(socketPath: string): Promise<net.Server | undefined> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function listen(name: string): Promise<net.Server | undefined> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once("error", () => resolve(undefined));
-    server.listen(socketPath, () => resolve(server));
+    server.listen(name, () => resolve(server));
   });
 }
 
 /**
- * A local socket decides which start is the running instance: whoever listens holds
- * the lock; a later start finds someone listening and tells them. A socket file left
- * by a crashed run answers nobody and is taken over.
+ * Whoever binds the name holds the lock; a later start finds it bound, connects and
+ * tells the holder. Binding is atomic, so two starts at the same moment never both hold it.
  */
 export async function acquireInstanceLock(folder: string): Promise<InstanceLock> {
   fs.mkdirSync(folder, { recursive: true });
-  const socketPath = lockSocketPath(folder);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const running = await connect(socketPath);
+  const name = lockName(folder);
+  for (let attempt = 1; attempt <= 20; attempt++) {
+    const server = await listen(name);
+    if (server) return held(server);
+    const running = await connect(name);
     if (running) return notHeld(running);
-    fs.rmSync(socketPath, { force: true });
-    const server = await listen(socketPath);
-    if (server) return held(server, socketPath);
-    // Another start took the socket between our two steps: ask it again.
+    // The holder ended between our two steps, or was too busy to take the call: again, a little later.
+    await pause(5 * attempt);
   }
-  console.error("single instance: could not take or reach", socketPath, "- running without the lock");
-  return { held: true, notifyRunning: async () => undefined, onSecondInstance: () => undefined, release: () => undefined };
+  console.error("single instance: another start holds the lock of", folder, "and does not answer; this start ends");
+  return notHeld(undefined);
 }
 
-function held(server: net.Server, socketPath: string): InstanceLock {
+function held(server: net.Server): InstanceLock {
   const listeners: (() => void)[] = [];
   server.on("connection", (socket) => {
     let text = "";
@@ -89,23 +90,21 @@ function held(server: net.Server, socketPath: string): InstanceLock {
     held: true,
     notifyRunning: async () => undefined,
     onSecondInstance: (listener) => listeners.push(listener),
-    release: () => {
-      server.close();
-      fs.rmSync(socketPath, { force: true });
-    },
+    release: () => server.close(),
   };
 }
 
-function notHeld(socket: net.Socket): InstanceLock {
+function notHeld(socket: net.Socket | undefined): InstanceLock {
   let told: Promise<void> | undefined;
   return {
     held: false,
     notifyRunning: () =>
       (told ??= new Promise((resolve) => {
+        if (!socket) return resolve();
         socket.on("error", () => resolve());
         socket.end(SECOND_INSTANCE, () => resolve());
       })),
     onSecondInstance: () => undefined,
-    release: () => socket.destroy(),
+    release: () => socket?.destroy(),
   };
 }

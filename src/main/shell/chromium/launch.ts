@@ -61,6 +61,10 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       headless,
       viewport: null,
       chromiumSandbox: useChromiumSandbox(),
+      // The client decides how signals end it, not Playwright, which would close the browser under it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: clientChromiumArgs(Boolean(options.devTools && !headless)),
     });
     // Chromium starts for some 300 ms: what can wait for it is done then, not before it is asked for.

@@ -4,7 +4,7 @@ import type { Size } from "../types";
 import type { DialogAnswers, DialogRecord } from "./dialogs";
 
 export interface ChromiumShellOptions {
-  /** The per-user data folder: settings, the single-instance socket and the browsing profile live in it. */
+  /** The per-user data folder: settings and the browsing profile live in it; the single-instance lock is named after it. */
   userData: string;
   /** The application's root folder (the one with its package description). */
   appRoot: string;
