@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants/event-names";
 import type { ChannelSender, ShellEmbeddedView } from "../../src/main/shell/types";
-import { html, next, openHostWindow, startShell, startSite, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
+import { html, next, openHostWindow, pageOf, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 
-describe("Chromium shell: the bridge in every page and frame", { timeout: 60_000 }, () => {
+describe("Chromium shell: the bridge in every top-level page and the view", { timeout: 60_000 }, () => {
   let site: TestSite;
   let fixture: ShellFixture;
   let win: ReturnType<ShellFixture["shell"]["createWindow"]>;
@@ -12,7 +12,12 @@ describe("Chromium shell: the bridge in every page and frame", { timeout: 60_000
   const messages: [string, ChannelSender, unknown][] = [];
 
   before(async () => {
-    site = await startSite({ "/service": html("<p>service page</p><script>window.bridgeAtFirstScript = typeof getAppRuntime</script>") });
+    site = await startSite({
+      "/service": html("<p>service page</p><script>window.bridgeAtFirstScript = typeof getAppRuntime</script>"),
+      // A frame of another site inside a service page, as an advert or a video would be.
+      "/framed": (request, response) => html(`<p>framed</p><iframe src="${site.origin.replace("127.0.0.1", "localhost")}/third-party"></iframe>`)(request, response),
+      "/third-party": html("<p>third party</p><script>window.bridgeAtFirstScript = typeof getAppRuntime</script>"),
+    });
     fixture = await startShell({ webRoot: site.origin });
     const { channels } = fixture.shell;
     channels.on(EVENT_NAMES.updateSettings, (sender, arg) => messages.push([EVENT_NAMES.updateSettings, sender, arg]));
@@ -36,6 +41,27 @@ describe("Chromium shell: the bridge in every page and frame", { timeout: 60_000
         process.platform,
         true,
       ]);
+    }
+  });
+
+  test("as under Electron, no frame inside a window's page or the view's page gets the bridge", async () => {
+    const other = fixture.shell.createWindow(windowOptions());
+    try {
+      const loaded = [next<[]>((l) => view.on("did-finish-load", l)), next<[]>((l) => other.page.on("did-finish-load", l))];
+      view.loadURL(`${site.origin}/framed`);
+      other.page.loadURL(`${site.origin}/framed`);
+      await Promise.all(loaded);
+      const inner = [(await pageOf(win)).frames(), (await pageOf(other)).frames()].map((frames) => frames.find((f) => f.url().endsWith("/third-party"))!);
+      for (const frame of inner) {
+        assert.deepEqual(await frame.evaluate(() => [(window as unknown as { bridgeAtFirstScript: string }).bridgeAtFirstScript, typeof (window as unknown as Record<string, unknown>)["__zorvithShellBridge"]]), ["undefined", "undefined"]);
+      }
+      assert.equal(await other.page.executeJavaScript("typeof getAppRuntime"), "function");
+      assert.equal(await view.executeJavaScript("typeof getAppRuntime"), "function");
+    } finally {
+      other.close();
+      const back = next<[]>((l) => view.on("did-finish-load", l));
+      view.loadURL(`${site.origin}/service`);
+      await back;
     }
   });
 

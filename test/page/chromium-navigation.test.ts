@@ -187,6 +187,29 @@ describe("Chromium shell: page events", { timeout: 60_000 }, () => {
       assert.deepEqual(viewEvents, [`did-navigate ${local}`, `did-navigate ${site.origin}/list?again=1`]);
     });
 
+    test("the client's own load after a failed one is never taken for the page's navigation, nor lost, however the two meet", { timeout: 45_000 }, async () => {
+      const fallback = fixture.localPage("fallback.html", "<p>fallback</p>");
+      const taken: string[] = [];
+      const unsubscribe = [
+        view.on("did-fail-load", (failure) => {
+          if (failure.isMainFrame) view.loadURL(`${fallback}?error=true`);
+        }),
+        // This view's own rule cancels every navigation of its pages: a load taken for one never arrives.
+        view.on("will-navigate", (_event, url) => taken.push(url)),
+      ];
+      try {
+        for (let round = 0; round < 40 && taken.length === 0; round++) {
+          const landed = next<[string]>((l) => view.on("did-navigate", (url) => url.endsWith("?error=true") && l(url)));
+          const routed = next<[unknown, string]>((l) => view.on("will-navigate", l));
+          view.loadURL(`${refused}/nothing?round=${round}`);
+          await Promise.race([landed, routed]);
+        }
+        assert.deepEqual(taken, []);
+      } finally {
+        for (const off of unsubscribe) off();
+      }
+    });
+
     test("a failed load in the view is the view's own, as its main frame", async () => {
       viewEvents.length = 0;
       const failed = next<[LoadFailure]>((l) => view.on("did-fail-load", l));

@@ -82,6 +82,7 @@ export class ChromiumShell implements Shell {
     this.windowHost = this.createWindowHost();
     if (running) {
       lock.onSecondInstance(() => this.emitApp("second-instance"));
+      for (const page of running.context.pages()) this.watchPage(page);
       running.context.on("page", (page) => this.onPage(page));
       running.context.on("requestfailed", (request) => this.pages.onRequestFailed(request));
       running.context.on("response", (response) => this.pages.onResponse(response));
@@ -308,7 +309,13 @@ export class ChromiumShell implements Shell {
     this.chromiumSession.documentResponse(url, mimeType, frameId);
   }
 
+  /** What Playwright reports per page rather than per context. */
+  private watchPage(page: Page): void {
+    page.on("framenavigated", (frame) => this.pages.onFrameNavigated(frame));
+  }
+
   private onPage(page: Page): void {
+    this.watchPage(page);
     const waiting = this.pendingPages.get(page.url());
     const resolve = waiting?.shift();
     if (resolve) {

@@ -1,5 +1,5 @@
 import type { Frame } from "playwright-core";
-import type { ShellEmbeddedView } from "../types";
+import type { LoadFailure, ShellEmbeddedView } from "../types";
 import { FramePage, type FrameWindow, type Notices } from "./frame-page";
 import { EMBEDDED_VIEW_MARK } from "./page-scripts";
 
@@ -22,6 +22,36 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     this.cdpFrameId = frameId;
     this.committed = false;
     this.startUnreported();
+  }
+
+  /** Whether the view's document lives in the host page's own process, as local pages do. */
+  private inHostProcess = false;
+  private hostWaiters: (() => void)[] = [];
+
+  /** The host page's process committed the view's document itself. */
+  committedInHost(): void {
+    this.inHostProcess = true;
+    this.hostSettled();
+  }
+
+  /** The host page's process handed the view's frame to another process. */
+  leftHost(): void {
+    this.inHostProcess = false;
+    this.hostSettled();
+  }
+
+  private hostSettled(): void {
+    for (const settled of this.hostWaiters.splice(0)) settled();
+  }
+
+  /**
+   * The error page of a load that left a local page commits in another process, and the host page
+   * hands its frame over a moment later: a source set before that is lost. So the failure, which
+   * makes the client load again, is told once the host page has caught up.
+   */
+  override reportFailure(failure: LoadFailure): void {
+    if (!this.inHostProcess) return super.reportFailure(failure);
+    this.hostWaiters.push(() => super.reportFailure(failure));
   }
 
   /** The host page holds one view and nothing else below it, so its frame is the main frame's child. */

@@ -1,6 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { Emitter } from "../emitter";
-import type { PageEvents, ShellPage } from "../types";
+import type { LoadFailure, PageEvents, ShellPage } from "../types";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
 export interface Notices {
@@ -88,6 +88,11 @@ export abstract class FramePage implements ShellPage {
     }
   }
 
+  /** A load of this page failed and its error page is in. */
+  reportFailure(failure: LoadFailure): void {
+    this.emit("did-fail-load", failure);
+  }
+
   /** Whether a navigation request of this frame is one the shell started itself; forgets it when so. */
   takeExpected(url: string): boolean {
     const index = this.expected.indexOf(withoutFragment(url));
@@ -106,7 +111,7 @@ export abstract class FramePage implements ShellPage {
     this.unreported = "next";
   }
 
-  /** A new document started in the frame: a committed navigation. */
+  /** A new document started in the frame: a committed navigation. An error page is none (its failure is reported instead). */
   documentStarted(url: string): void {
     if (this.unreported === "next") {
       // The loads the client asked for meanwhile come after it: they stay expected.
@@ -114,9 +119,11 @@ export abstract class FramePage implements ShellPage {
       this.committed = true;
       return;
     }
+    if (url.startsWith("chrome-error:")) return;
     this.unreported = undefined;
-    // Loads that never reach the network (data:, blocked ones) must not linger as expected.
-    this.expected.length = 0;
+    // The loads asked for up to this one are done; those asked for since are still to come.
+    const index = this.expected.indexOf(withoutFragment(url));
+    if (index >= 0) this.expected.splice(0, index + 1);
     this.failedUrl = undefined;
     this.committed = true;
     this.emit("did-navigate", url);
@@ -125,6 +132,12 @@ export abstract class FramePage implements ShellPage {
   /** A load the shell starts itself, not through `loadURL`, is no navigation of the page's own either. */
   expectLoad(url: string): void {
     this.expect(url);
+  }
+
+  /** A load the shell started is over without its request reaching the gate (a blocked address, one that needs no network). */
+  protected forgetExpected(url: string): void {
+    const index = this.expected.indexOf(withoutFragment(url));
+    if (index >= 0) this.expected.splice(index, 1);
   }
 
   private expect(url: string): void {

@@ -5,7 +5,7 @@ import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
-import { BINDINGS, bridgeTransportSource, callSource, inOneScript, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
+import { BINDINGS, bridgeFramesSource, bridgeTransportSource, callSource, inOneScript, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
 import { prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
 
@@ -88,7 +88,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       content: inOneScript(
         callSource(reportLifecycle, BINDINGS.lifecycle),
         keepFrameCookiesSource(),
-        bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()),
+        bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
       ),
     });
     const gate = installRequestGate(browserSession, {

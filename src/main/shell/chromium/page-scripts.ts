@@ -163,6 +163,21 @@ export function keepFrameCookiesSource(): string {
   return `(() => { const __name = (f) => f; (${keepFrameCookies.toString()})(${crossSiteCookie.toString()}); })();`;
 }
 
+/**
+ * The bridge where Electron runs it: in top-level documents and in the embedded view's,
+ * which here is the frame right below a local host page; never in the frames inside them.
+ * Elsewhere the bridge's binding is taken away unused.
+ */
+export function bridgeFramesSource(bridge: string): string {
+  const binding = JSON.stringify(BINDINGS.bridge);
+  return `(() => {
+    const ancestors = location.ancestorOrigins;
+    const local = ancestors && ancestors.length === 1 && (ancestors[0] === "file://" || ancestors[0] === "null");
+    if (window === window.top || (window.parent === window.top && local)) { ${bridge} }
+    else { try { delete window[${binding}]; } catch {} }
+  })();`;
+}
+
 /** Source of the bridge transport object: requests and messages go to the main side over a binding. */
 export function bridgeTransportSource(platform: string, openUrlChannel: string): string {
   const binding = JSON.stringify(BINDINGS.bridge);

@@ -1,5 +1,6 @@
 import type { Frame, Page, Request, Response } from "playwright-core";
 import { cancellable } from "../emitter";
+import type { LoadFailure } from "../types";
 import type { BindingSource } from "./channels";
 import type { FramePage } from "./frame-page";
 import { loadFailureOf } from "./net-errors";
@@ -34,6 +35,8 @@ export class PageRouter {
   /** What a window's page reported before the window was attached, delivered once it is. */
   readonly held = new Map<Page, (() => void)[]>();
   readonly refusedTargets = new Set<string>();
+  /** Failed loads of a window's page or of the view whose error page has not come in yet. */
+  private readonly failing = new Map<FramePage, LoadFailure>();
   /** Work on the profile still under way (cookies of the embedded view being kept). */
   readonly pending = new Set<Promise<void>>();
 
@@ -146,8 +149,25 @@ export class PageRouter {
     const owner = frame && this.ownerOf(frame);
     const failure = loadFailureOf(request.failure()?.errorText ?? "");
     if (!owner || !failure) return;
-    if (owner.isRoot) owner.page.loadFailed(request.url());
-    owner.page.emit("did-fail-load", { url: request.url(), ...failure, isMainFrame: owner.isRoot });
+    const event: LoadFailure = { url: request.url(), ...failure, isMainFrame: owner.isRoot };
+    // As under Electron, a page's failure is told once its error page is in: a load the client
+    // starts in answer then comes after that commit, never under it.
+    if (owner.isRoot) {
+      owner.page.loadFailed(request.url());
+      this.failing.set(owner.page, event);
+    }
+    else owner.page.emit("did-fail-load", event);
+  }
+
+  /** A frame committed a document: the failure of the load before it is reported if this is its error page. */
+  onFrameNavigated(frame: Frame): void {
+    if (this.holdUntilAttached(frame.page(), () => this.onFrameNavigated(frame))) return;
+    const owner = this.ownerOf(frame);
+    const failure = owner?.isRoot ? this.failing.get(owner.page) : undefined;
+    if (!owner || !failure) return;
+    this.failing.delete(owner.page);
+    // Another document came in first: the failed load was replaced, and that is no failure.
+    if (frame.url().startsWith("chrome-error:")) owner.page.reportFailure(failure);
   }
 
   onResponse(response: Response): void {

@@ -36,7 +36,8 @@ export class WindowPage extends FramePage {
     void frame
       .page()
       .goto(url, { waitUntil: "commit" })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => this.forgetExpected(url));
   }
 
   override documentStarted(url: string): void {

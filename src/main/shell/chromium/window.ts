@@ -215,9 +215,14 @@ export class ChromiumWindow implements ShellWindow {
       this.host.rootFrame(frameId, view);
       this.emit("embedded-view", view);
     });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id === this.view?.cdpFrameId) this.view.committedInHost();
+    });
     session.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (this.view?.cdpFrameId !== frameId) return;
+      if (reason === "swap") return this.view.leftHost();
       // A crashed view's frame goes away in the old host page: the view lives on in the next one.
-      if (reason !== "remove" || this.view?.cdpFrameId !== frameId || this.retired.has(session) || this.lost?.of === "view") return;
+      if (reason !== "remove" || this.retired.has(session) || this.lost?.of === "view") return;
       this.dropView();
     });
     await Promise.all([replacing, session.send("Page.enable")]);
