@@ -96,6 +96,52 @@ describe("Chromium shell: windows", { timeout: 60_000 }, () => {
     assert.deepEqual(asked, [true, false]);
     assert.equal(win.isDestroyed(), true);
   });
+
+  test("Chromium's own leave-page box is gone before the close listeners are asked, so their question is the only one", async () => {
+    const win = fixture.shell.createWindow(windowOptions());
+    const loaded = next<[]>((l) => win.page.on("did-finish-load", l));
+    win.page.loadURL(fixture.localPage("asked.html", "<p>a page</p>"));
+    await loaded;
+    const page = await pageOf(win);
+    const session = await fixture.shell.context!.newCDPSession(page);
+    let boxShown = false;
+    session.on("Page.javascriptDialogOpening", () => (boxShown = true));
+    session.on("Page.javascriptDialogClosed", () => (boxShown = false));
+    await session.send("Page.enable");
+    const shownWhenAsked: boolean[] = [];
+    win.on("close", (event: CancellableEvent) => {
+      shownWhenAsked.push(boxShown);
+      event.preventDefault();
+    });
+    // Guarding a window whose page is shown already reaches Chromium a moment later.
+    await win.settled();
+    for (let close = 0; close < 2; close++) {
+      const asking = next<[CancellableEvent]>((l) => win.on("close", l));
+      await page.close({ runBeforeUnload: true });
+      await asking;
+    }
+    assert.deepEqual(shownWhenAsked, [false, false]);
+    assert.equal(page.isClosed(), false);
+    win.destroy();
+  });
+
+  test("a page's own leave-page guard in a window nobody guards keeps the page, without a box, as under Electron", async () => {
+    const win = fixture.shell.createWindow(windowOptions());
+    const loaded = next<[]>((l) => win.page.on("did-finish-load", l));
+    win.page.loadURL(fixture.localPage("guarded.html", "<script>addEventListener('beforeunload', (e) => e.preventDefault())</script>"));
+    await loaded;
+    const page = await pageOf(win);
+    const session = await fixture.shell.context!.newCDPSession(page);
+    await session.send("Page.enable");
+    const answered = new Promise<boolean>((resolve) => session.on("Page.javascriptDialogClosed", ({ result }) => resolve(result)));
+    // Chromium asks only pages that were used.
+    await page.click("body");
+    await page.close({ runBeforeUnload: true });
+    assert.equal(await answered, false, "the page stays");
+    await win.settled();
+    assert.deepEqual([page.isClosed(), win.isDestroyed()], [false, false]);
+    win.destroy();
+  });
 });
 
 describe("Chromium shell: the end of the client", { timeout: 60_000 }, () => {

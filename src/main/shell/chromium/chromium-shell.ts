@@ -10,7 +10,8 @@ import type { ChromiumShellOptions, Running } from "./options";
 import { PageRouter } from "./pages";
 import type { TargetInfo } from "./requests";
 import { ChromiumSession } from "./session";
-import { ChromiumWindow, type Bounds, type WindowHost } from "./window";
+import { ChromiumWindow, type WindowHost } from "./window";
+import { WindowOpener } from "./window-opener";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;
@@ -32,18 +33,12 @@ export class ChromiumShell implements Shell {
   readonly headless: boolean;
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly windows = new Set<ChromiumWindow>();
-  /** Windows being opened, by the address they open at, first asked first served. */
-  private readonly pendingPages = new Map<string, ((page: Page) => void)[]>();
-  /** Windows being opened whose target id is not known yet. */
-  private readonly creating = new Set<Promise<unknown>>();
-  private readonly createdTargets = new Set<string>();
   private readonly noticed = new Set<string>();
   private readonly pages: PageRouter;
   private readonly chromiumSession = new ChromiumSession();
   private readonly chromiumChannels = new ChromiumChannels();
-  private spare: Page | undefined;
+  private readonly opener: WindowOpener | undefined;
   private nextWindowId = 1;
-  private nextTarget = 1;
   private quitting = false;
   private exiting = false;
   private lockNotice: Promise<void> = Promise.resolve();
@@ -55,7 +50,6 @@ export class ChromiumShell implements Shell {
     private readonly running: Running | undefined,
     spare: Page | undefined,
   ) {
-    this.spare = spare;
     this.headless = options.headless ?? true;
     this.folders = { exePath: options.exePath, appRoot: options.appRoot, userData: options.userData };
     const answersFile = process.env[DIALOG_ANSWERS_VARIABLE];
@@ -81,6 +75,7 @@ export class ChromiumShell implements Shell {
     this.pages = new PageRouter(running);
     this.windowHost = this.createWindowHost();
     if (running) {
+      this.opener = new WindowOpener(running.browserSession, spare, () => this.openers(), (line) => this.windowHost.once("browser-window", line));
       lock.onSecondInstance(() => this.emitApp("second-instance"));
       for (const page of running.context.pages()) this.watchPage(page);
       running.context.on("page", (page) => this.onPage(page));
@@ -211,7 +206,7 @@ export class ChromiumShell implements Shell {
         this.noticed.add(key);
         console.log(line);
       },
-      openWindowPage: (bounds, url) => this.openWindowPage(bounds, url),
+      openWindowPage: (bounds, url) => this.opener!.open(bounds, url),
       newSession: (page) => this.running!.context.newCDPSession(page),
       windowIdOf: async (targetId) => (await this.running!.browserSession.send("Browser.getWindowForTarget", { targetId })).windowId,
       defaultPosition: (size) => {
@@ -246,27 +241,10 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async openWindowPage(bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean; targetId?: string }> {
-    const running = this.running!;
-    // Chromium opens with one empty window: the first client window takes it.
-    const spare = this.spare;
-    if (spare && !spare.isClosed()) {
-      this.spare = undefined;
-      return { page: spare, opened: false };
-    }
-    // Opened straight at its first address when it has one: no empty page to load and leave first.
-    const address = url ?? `about:blank#zorvith-window-${this.nextTarget++}`;
-    const page = new Promise<Page>((resolve) => this.pendingPages.set(address, [...(this.pendingPages.get(address) ?? []), resolve]));
-    const created = running.browserSession.send("Target.createTarget", { url: address, newWindow: true, ...bounds });
-    this.creating.add(created);
-    let targetId: string;
-    try {
-      ({ targetId } = await created);
-      this.createdTargets.add(targetId);
-    } finally {
-      this.creating.delete(created);
-    }
-    return { page: await page, opened: url !== undefined, targetId };
+  /** The client windows that can open the next one, the home window first (its local page is the least busy). */
+  private openers(): ChromiumWindow[] {
+    const open = this.openWindows().filter((win) => win.canOpen());
+    return [...open.filter((win) => win.options.embeddedViews), ...open.filter((win) => !win.options.embeddedViews)];
   }
 
   private windowClosed(win: ChromiumWindow): void {
@@ -290,15 +268,8 @@ export class ChromiumShell implements Shell {
     return this.pages.navigation(frameId, url);
   }
 
-  async isShellTarget(targetId: string): Promise<boolean> {
-    // A window opened at its address asks for it before Chromium has told the shell its id.
-    while (!this.createdTargets.has(targetId) && this.creating.size > 0) await Promise.allSettled([...this.creating]);
-    return this.pages.roots.has(targetId) || this.createdTargets.has(targetId);
-  }
-
-  isShellWindow(frameId: string, url: string): boolean | Promise<boolean> {
-    if (this.createdTargets.has(frameId)) return true;
-    return this.pendingPages.has(url) ? this.isShellTarget(frameId) : false;
+  async isShellTarget(info: TargetInfo, url: string): Promise<boolean> {
+    return this.pages.roots.has(info.targetId) || (await this.opener!.isShellTarget(info, url));
   }
 
   popup(info: TargetInfo, url: string): void {
@@ -316,16 +287,12 @@ export class ChromiumShell implements Shell {
 
   private onPage(page: Page): void {
     this.watchPage(page);
-    const waiting = this.pendingPages.get(page.url());
-    const resolve = waiting?.shift();
-    if (resolve) {
-      if (!waiting?.length) this.pendingPages.delete(page.url());
+    if (this.opener!.claim(page)) {
       this.pages.held.set(page, []);
       page.on("close", () => this.pages.held.delete(page));
-      resolve(page);
       return;
     }
-    if (page === this.spare) return;
+    if (this.opener!.isSpare(page)) return;
     void this.pages.refusePage(page);
   }
 }

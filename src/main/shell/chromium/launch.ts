@@ -13,8 +13,9 @@ import { installRequestGate } from "./requests";
 export function clientChromiumArgs(devTools: boolean): string[] {
   // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
   const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
-  // A client window does not offer to restore the pages of a run that was killed.
-  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
+  // A client window does not offer to restore the pages of a run that was killed. The first window
+  // is an app window (no tab strip, no address bar): about:blank would not make one.
+  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", "--app=data:text/html,", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
 }
 
 /** Child processes of this process that Node holds now (unknown where Node does not tell). */
@@ -94,8 +95,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     const gate = installRequestGate(browserSession, {
       headerRule: () => shell!.currentHeaderRule(),
       navigation: (frameId, url) => shell!.navigation(frameId, url),
-      isShellTarget: (targetId) => shell!.isShellTarget(targetId),
-      isShellWindow: (frameId, url) => shell!.isShellWindow(frameId, url),
+      isShellTarget: (info, url) => shell!.isShellTarget(info, url),
       popup: (info, url) => shell!.popup(info, url),
       documentResponse: (url, mimeType, frameId) => shell!.documentResponse(url, mimeType, frameId),
     });

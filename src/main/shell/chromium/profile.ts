@@ -45,9 +45,13 @@ export function applyCookiePreferences(preferences: Json, webRoot: string): Json
   return preferences;
 }
 
-/** The client's pages are what they are: Chromium offers no translation of them. */
+/**
+ * What Chromium would show of its own over the client's pages: no offer to translate them, and
+ * no download bubble (the client asks for the file name and tells how the download ended).
+ */
 export function applyWindowPreferences(preferences: Json): Json {
   objectAt(preferences, "translate").enabled = false;
+  objectAt(preferences, "download_bubble").partial_view_enabled = false;
   return preferences;
 }
 

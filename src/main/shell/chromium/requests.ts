@@ -36,10 +36,8 @@ export interface RequestGateHost {
    * resolves true when the request must not go out (a rule cancelled the navigation).
    */
   navigation(frameId: string, url: string): Promise<boolean> | undefined;
-  /** Whether a top-level target is one of the shell's windows. */
-  isShellTarget(targetId: string): boolean | Promise<boolean>;
-  /** Whether a frame is a window the shell has opened (at this address, when Chromium has not named it yet): nothing to decide. */
-  isShellWindow(frameId: string, url: string): boolean | Promise<boolean>;
+  /** Whether a top-level target, whose first document request this is, is one of the shell's windows. */
+  isShellTarget(info: TargetInfo, url: string): boolean | Promise<boolean>;
   /** A page opened a window of its own, which the gate has just refused. */
   popup(info: TargetInfo, url: string): void;
   /** A document's response headers arrived (what a download is, and which frame asked for it). */
@@ -112,10 +110,8 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
     }
     const decision = host.navigation(request.frameId, url);
     if (decision) return send(request, (await decision) ? "fail" : "continue", headers);
-    // A window's first document, at the address the client has just routed to it, goes at once.
-    if (await host.isShellWindow(request.frameId, url)) return send(request, "continue", headers);
     const info = await targetInfo(request.frameId);
-    if (info?.type === "page" && !(await host.isShellTarget(info.targetId))) {
+    if (info?.type === "page" && !(await host.isShellTarget(info, url))) {
       await send(request, "fail");
       host.popup(info, url);
       return;

@@ -5,13 +5,7 @@ import { ChromiumEmbeddedView } from "./embedded-view";
 import type { FramePage, Notices } from "./frame-page";
 import { EMBEDDED_VIEW_MARK, callSource, guardUnload, replaceEmbeddedViews } from "./page-scripts";
 import { WindowPage } from "./window-page";
-
-export interface Bounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import type { Bounds, Opener } from "./window-opener";
 
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
@@ -37,6 +31,9 @@ export interface WindowHost extends Notices {
   windowsOpening(asker: ChromiumWindow): Promise<void>;
 }
 
+/** The script world in which the shell acts in a page, apart from the page's own. */
+const SHELL_WORLD = "zorvith-shell";
+
 interface Attached {
   page: Page;
   session: CDPSession;
@@ -52,7 +49,7 @@ type Lost = { of: "page" } | { of: "view"; view: ChromiumEmbeddedView; hostUrl: 
  * Chromium's are not: state is kept here at once, and the operations reach
  * Chromium in call order once the window exists.
  */
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow implements ShellWindow, Opener {
   readonly page: FramePage;
   view: ChromiumEmbeddedView | undefined;
   private readonly events = new Emitter<WindowEvents>();
@@ -236,6 +233,24 @@ export class ChromiumWindow implements ShellWindow {
     if (view.cdpFrameId) this.host.rootFrame(view.cdpFrameId, undefined);
   }
 
+  /** Whether this window's page can open the next window (it exists and is not closing). */
+  canOpen(): boolean {
+    return this.attached !== undefined && !this.destroyed;
+  }
+
+  get targetId(): string {
+    return this.attached?.mainFrameId ?? "";
+  }
+
+  openPopup(expression: string): Promise<void> {
+    return this.operate("open a window", async ({ session, mainFrameId }) => {
+      // The shell's own world: the page may have replaced its `window.open`.
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
+      const { exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+    });
+  }
+
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
   operate<T>(name: string, operation: (attached: Attached) => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
@@ -388,6 +403,8 @@ export class ChromiumWindow implements ShellWindow {
       await page.addInitScript({ content: script });
       await page.evaluate(script);
     });
+    // The document already shown counts as used, as a new one would.
+    this.documentStarted();
   }
 
   /** Chromium shows an unload guard only after the page was used: a new top-level document, or a kept close, counts as a use. */
@@ -477,22 +494,19 @@ export class ChromiumWindow implements ShellWindow {
         if (this.host.headless) await (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss());
         return;
       }
-      // The shell's own load, a close the client already decided, or a page's own guard in a window nobody guards.
-      if (this.destroyed || this.page.hasPendingLoad() || !this.guarded) {
-        if (this.destroyed || this.page.hasPendingLoad() || this.host.headless) await dialog.accept();
+      // The shell's own load, or a close the client already decided.
+      if (this.destroyed || this.page.hasPendingLoad()) {
+        await dialog.accept();
         return;
       }
+      // Chromium's own box goes at once and keeps the page, as Electron keeps a page whose guard
+      // refuses; a window's close listeners alone decide, and are asked only after it.
+      await dialog.dismiss();
+      if (!this.guarded) return;
+      // Chromium asks once per use of the page: the next close must ask again.
+      this.documentStarted();
       await this.refreshState();
-      const event = cancellable();
-      this.emit("close", event);
-      if (event.defaultPrevented && !this.destroyed) {
-        await dialog.dismiss();
-        // Chromium asks once per use of the page: the next close must ask again.
-        this.documentStarted();
-      } else {
-        await dialog.accept();
-        this.destroy();
-      }
+      this.close();
     } catch (error) {
       if (!this.destroyed) console.warn(`window ${this.id}: dialog handling failed:`, (error as Error).message);
     }
