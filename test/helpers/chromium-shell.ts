@@ -5,7 +5,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
-import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell";
+import { refusedHandOffs } from "../../src/main/shell/chromium/profile";
+import { createChromiumShell, profileFolder, type ChromiumShell } from "../../src/main/shell/chromium/shell";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
 import type { ShellEmbeddedView, Unsubscribe, WindowOptions } from "../../src/main/shell/types";
 import { startLoopbackServer, type LoopbackServer } from "./loopback";
@@ -38,6 +39,8 @@ export interface ShellFixture {
   opened: string[];
   dialogs: DialogRecord[];
   answers: DialogAnswers;
+  /** What Chromium itself tried to hand to the system's handlers (the stand-ins wrote it down instead). */
+  handedOffByChromium(): string[];
   /** Writes a local page into the fixture's folder and gives its address. */
   localPage(name: string, body: string): string;
   close(): Promise<void>;
@@ -78,6 +81,10 @@ export async function startShell(options: { webRoot?: string; folder?: string; q
     opened,
     dialogs,
     answers,
+    handedOffByChromium() {
+      const log = refusedHandOffs(profileFolder(path.join(folder, "user-data")));
+      return fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : [];
+    },
     localPage(name, body) {
       const file = path.join(folder, name);
       fs.writeFileSync(file, body);

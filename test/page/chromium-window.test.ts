@@ -97,17 +97,23 @@ describe("Chromium shell: windows", { timeout: 60_000 }, () => {
     assert.equal(win.isDestroyed(), true);
   });
 
-  test("Chromium's own leave-page box is gone before the close listeners are asked, so their question is the only one", async () => {
+  /** A window showing `url`, and a protocol session of its page that reports the page's dialogs. */
+  async function windowWatchingDialogs(url: string) {
     const win = fixture.shell.createWindow(windowOptions());
     const loaded = next<[]>((l) => win.page.on("did-finish-load", l));
-    win.page.loadURL(fixture.localPage("asked.html", "<p>a page</p>"));
+    win.page.loadURL(url);
     await loaded;
     const page = await pageOf(win);
     const session = await fixture.shell.context!.newCDPSession(page);
+    await session.send("Page.enable");
+    return { win, page, session };
+  }
+
+  test("Chromium's own leave-page box is gone before the close listeners are asked, so their question is the only one", async () => {
+    const { win, page, session } = await windowWatchingDialogs(fixture.localPage("asked.html", "<p>a page</p>"));
     let boxShown = false;
     session.on("Page.javascriptDialogOpening", () => (boxShown = true));
     session.on("Page.javascriptDialogClosed", () => (boxShown = false));
-    await session.send("Page.enable");
     const shownWhenAsked: boolean[] = [];
     win.on("close", (event: CancellableEvent) => {
       shownWhenAsked.push(boxShown);
@@ -126,13 +132,8 @@ describe("Chromium shell: windows", { timeout: 60_000 }, () => {
   });
 
   test("a page's own leave-page guard in a window nobody guards keeps the page, without a box, as under Electron", async () => {
-    const win = fixture.shell.createWindow(windowOptions());
-    const loaded = next<[]>((l) => win.page.on("did-finish-load", l));
-    win.page.loadURL(fixture.localPage("guarded.html", "<script>addEventListener('beforeunload', (e) => e.preventDefault())</script>"));
-    await loaded;
-    const page = await pageOf(win);
-    const session = await fixture.shell.context!.newCDPSession(page);
-    await session.send("Page.enable");
+    const guarded = fixture.localPage("guarded.html", "<script>addEventListener('beforeunload', (e) => e.preventDefault())</script>");
+    const { win, page, session } = await windowWatchingDialogs(guarded);
     const answered = new Promise<boolean>((resolve) => session.on("Page.javascriptDialogClosed", ({ result }) => resolve(result)));
     // Chromium asks only pages that were used.
     await page.click("body");

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { absence } from "../../utils/absence";
+import { openExternalSafely } from "../../utils/external-url";
 import { Emitter } from "../emitter";
 import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
 import { ChromiumChannels, type BindingSource } from "./channels";
@@ -72,7 +73,8 @@ export class ChromiumShell implements Shell {
     };
     this.session = this.chromiumSession;
     this.channels = this.chromiumChannels;
-    this.pages = new PageRouter(running);
+    // reviewed OPEN_EXTERNAL_JS_CHECK: a non-web address no rule stopped, behind the scheme check that lets only http, https and mailto through.
+    this.pages = new PageRouter(running, (url) => openExternalSafely((safe) => this.openExternal(safe), url));
     this.windowHost = this.createWindowHost();
     if (running) {
       this.opener = new WindowOpener(running.browserSession, spare, () => this.openers(), (line) => this.windowHost.once("browser-window", line));
@@ -258,6 +260,10 @@ export class ChromiumShell implements Shell {
 
   onLifecycle(source: BindingSource, kind: unknown, value: unknown): void {
     this.pages.onLifecycle(source, kind, value);
+  }
+
+  onPageRequest(source: BindingSource, kind: unknown, url: unknown): void {
+    this.pages.onPageRequest(source, kind, url);
   }
 
   onBridge(source: BindingSource, operation: unknown, channel: unknown, arg: unknown): Promise<unknown> {

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { EVENT_NAMES } from "../../constants/event-names";
 import { bridgeScript } from "../../page-bridge/core";
 import { bridgeTables } from "../../page-bridge/tables";
@@ -5,8 +6,18 @@ import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
-import { BINDINGS, bridgeFramesSource, bridgeTransportSource, callSource, inOneScript, keepFrameCookiesSource, reportLifecycle } from "./page-scripts";
-import { prepareProfile } from "./profile";
+import {
+  BINDINGS,
+  CHROMIUM_SCHEMES,
+  bridgeFramesSource,
+  bridgeTransportSource,
+  callSource,
+  inOneScript,
+  keepFrameCookiesSource,
+  reportLifecycle,
+  routePageRequests,
+} from "./page-scripts";
+import { prepareHandlerStandIns, prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
 
 /** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
@@ -56,6 +67,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
     const { chromium } = require("playwright-core") as typeof import("playwright-core");
+    const standIns = prepareHandlerStandIns(profileDir);
     const children = childProcesses();
     const launching = chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findChromium(),
@@ -67,6 +79,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       handleSIGTERM: false,
       handleSIGHUP: false,
       args: clientChromiumArgs(Boolean(options.devTools && !headless)),
+      env: { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
     });
     // Chromium starts for some 300 ms: what can wait for it is done then, not before it is asked for.
     const [context] = await Promise.all([launching, childSpawned(children).then(() => hooks.whileLaunching?.())]);
@@ -79,15 +92,17 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       browser.newBrowserCDPSession(),
       spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
       context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value)),
+      context.exposeBinding(BINDINGS.requests, (source, kind: unknown, url: unknown) => shell?.onPageRequest(source, kind, url)),
       context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
         shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
       ),
     ]);
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
-    // One script for the three: each page is sent one instead of three as it opens.
+    // One script for the four: each page is sent one instead of three as it opens.
     const pageScripts = context.addInitScript({
       content: inOneScript(
         callSource(reportLifecycle, BINDINGS.lifecycle),
+        callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES),
         keepFrameCookiesSource(),
         bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
       ),

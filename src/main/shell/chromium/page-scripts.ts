@@ -8,7 +8,17 @@
 export const BINDINGS = Object.freeze({
   lifecycle: "__zorvithShellLifecycle",
   bridge: "__zorvithShellBridge",
+  requests: "__zorvithShellRequests",
 });
+
+/** Schemes Chromium loads itself; a navigation to any other it would hand to the system's handlers. */
+export const CHROMIUM_SCHEMES: readonly string[] = Object.freeze([
+  "http:", "https:", "file:", "data:", "blob:", "about:", "javascript:", "filesystem:", "ws:", "wss:",
+  "chrome:", "chrome-error:", "chrome-untrusted:", "chrome-extension:", "devtools:", "view-source:",
+]);
+
+/** What a page asks that Chromium would deal with itself: a new window, a navigation to a non-web address. */
+export type PageRequestKind = "new-window" | "navigate" | "navigate-top";
 
 /** Attribute that marks the frame standing in for the host page's embedded view. */
 export const EMBEDDED_VIEW_MARK = "data-zorvith-embedded-view";
@@ -63,6 +73,93 @@ export function reportLifecycle(bindingName: string): void {
     document.addEventListener("visibilitychange", windowState);
     window.addEventListener("focus", windowState);
     window.addEventListener("resize", windowState);
+  }
+}
+
+/**
+ * Catches, before Chromium acts, what it would do on its own: a navigation to an address it
+ * would hand to the system (mailto:, a custom scheme), and every new window, whatever its
+ * address. Both are cancelled here and told to the shell, which asks the client. A window the
+ * page asks for gets null, as a refusing window-open handler gives it under Electron. Links are
+ * looked at last in their click's dispatch, so a page that cancels its own click keeps it.
+ */
+export function routePageRequests(bindingName: string, chromiumSchemes: string[]): void {
+  const scope = window as unknown as Record<string, unknown>;
+  const binding = scope[bindingName] as ((kind: string, url: string) => Promise<unknown>) | undefined;
+  try {
+    delete scope[bindingName];
+  } catch {
+    // not deletable: the page could only repeat requests it may make anyway
+  }
+  if (typeof binding !== "function") return;
+  const send = (kind: string, url: string) => {
+    try {
+      binding(kind, url).catch(() => undefined);
+    } catch {
+      // the frame is going away
+    }
+  };
+  const absolute = (url: unknown) => {
+    try {
+      return new URL(url === undefined || url === null || url === "" ? "about:blank" : String(url), location.href).href;
+    } catch {
+      return String(url);
+    }
+  };
+  const toSystem = (url: string) => {
+    try {
+      return !chromiumSchemes.includes(new URL(url).protocol);
+    } catch {
+      return false;
+    }
+  };
+
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const { destination, cancelable } = event as Event & { destination: { url: string } };
+    if (!cancelable || !toSystem(destination.url)) return;
+    event.preventDefault();
+    send("navigate", destination.url);
+  });
+
+  const open = window.open;
+  window.open = function (url?: string | URL, target?: string, features?: string) {
+    const name = target === undefined ? "" : String(target);
+    // A name picks a frame or a window Chromium may already have: its own targeting decides.
+    if (name !== "" && name.toLowerCase() !== "_blank") return open.call(window, url, target, features);
+    send("new-window", absolute(url));
+    return null;
+  };
+
+  const linkOf = (event: Event) => (event.target instanceof Element ? event.target.closest("a[href], area[href]") : null);
+  const targetOf = (link: Element) => (link.getAttribute("target") ?? document.querySelector("base[target]")?.getAttribute("target") ?? "").toLowerCase();
+  const onLink = (event: MouseEvent) => {
+    const link = linkOf(event);
+    if (event.defaultPrevented || !link) return;
+    const url = (link as HTMLAnchorElement).href;
+    const target = targetOf(link);
+    if (target === "_blank" || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) {
+      event.preventDefault();
+      send("new-window", url);
+    } else if ((target === "_top" || target === "_parent") && window !== window.top && toSystem(url)) {
+      // The page above may be of another site and would not see this navigation coming.
+      event.preventDefault();
+      send("navigate-top", url);
+    }
+  };
+  for (const type of ["click", "auxclick"] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        // Added now, it runs after every listener the page has: the last word on the click.
+        const last = (seen: Event) => {
+          window.removeEventListener(type, last);
+          if (seen === event) onLink(event);
+        };
+        window.addEventListener(type, last);
+      },
+      true,
+    );
   }
 }
 

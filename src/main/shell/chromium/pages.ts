@@ -2,6 +2,7 @@ import type { Frame, Page, Request, Response } from "playwright-core";
 import { cancellable } from "../emitter";
 import type { LoadFailure } from "../types";
 import type { BindingSource } from "./channels";
+import type { PageRequestKind } from "./page-scripts";
 import type { FramePage } from "./frame-page";
 import { loadFailureOf } from "./net-errors";
 import type { Running } from "./options";
@@ -40,7 +41,11 @@ export class PageRouter {
   /** Work on the profile still under way (cookies of the embedded view being kept). */
   readonly pending = new Set<Promise<void>>();
 
-  constructor(private readonly running: Running | undefined) {}
+  constructor(
+    private readonly running: Running | undefined,
+    /** What Electron does with a non-web address no rule stopped: the system's handler has it, behind the scheme check. */
+    private readonly handToSystem: (url: string) => void,
+  ) {}
 
   /** The window and page a Playwright frame belongs to: in a window that holds a view, every frame below the host page is the view's. */
   private ownerOf(frame: Frame): Owner | undefined {
@@ -93,9 +98,10 @@ export class PageRouter {
     return this.decideNavigation(root.win, root.page, url);
   }
 
-  private async decideNavigation(win: ChromiumWindow, page: FramePage, url: string): Promise<boolean> {
+  /** Whether a rule cancelled the navigation; `byPage` when the page's own script has told of it, so it is none of the shell's. */
+  private async decideNavigation(win: ChromiumWindow, page: FramePage, url: string, byPage = false): Promise<boolean> {
     // The shell's own loads, and a frame's first load, which its embedder started, are nobody's to route.
-    if (page.destroyed || page.takeExpected(url) || !page.committed) return false;
+    if (page.destroyed || (!byPage && (page.takeExpected(url) || !page.committed))) return false;
     await win.refreshState();
     const event = cancellable();
     page.emit("will-navigate", event, url);
@@ -106,6 +112,25 @@ export class PageRouter {
   targetCrashed(targetId: string, status: string): void {
     const root = this.roots.get(targetId);
     root?.win.pageCrashed(root.page, status);
+  }
+
+  /** A request the page script caught before Chromium acted on it: a new window, or a navigation to a non-web address. */
+  onPageRequest(source: BindingSource, kind: unknown, url: unknown): void {
+    if (this.holdUntilAttached(source.frame.page(), () => this.onPageRequest(source, kind, url))) return;
+    const owner = this.ownerOf(source.frame);
+    if (!owner || typeof url !== "string") return;
+    const { win, page } = owner;
+    switch (kind as PageRequestKind) {
+      case "new-window":
+        void win.refreshState().then(() => page.emit("new-window", url));
+        break;
+      case "navigate-top":
+      case "navigate":
+        // A frame inside a page is nobody's to route (Electron asks no rule either): its address goes on as it would.
+        if (kind === "navigate" && !owner.isRoot) this.handToSystem(url);
+        else void this.decideNavigation(win, page, url, true).then((cancelled) => cancelled || page.destroyed || this.handToSystem(url));
+        break;
+    }
   }
 
   /** A page opened a window: it is closed at once and its address goes to the page that asked. */

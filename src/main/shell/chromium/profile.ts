@@ -70,3 +70,27 @@ export function prepareProfile(profileDir: string, webRoot: string): void {
   }
   fs.writeFileSync(file, JSON.stringify(applyWindowPreferences(applyCookiePreferences(preferences, webRoot))));
 }
+
+/** The programs through which Chromium hands an address to the system on Linux. */
+const SYSTEM_HANDLERS = Object.freeze(["xdg-open", "xdg-email"]);
+
+/** Where Chromium's hand-offs that the page script did not stop are written down instead of done. */
+export function refusedHandOffs(profileDir: string): string {
+  return path.join(profileDir, "system-handler", "refused.log");
+}
+
+/**
+ * Stand-ins for the system's handlers, first on Chromium's PATH: should Chromium ever hand an
+ * address to the system itself, nothing opens; the address is written down. Every address that
+ * reaches the system goes through the client's rules and the shell's own openExternal.
+ */
+export function prepareHandlerStandIns(profileDir: string): string {
+  const folder = path.dirname(refusedHandOffs(profileDir));
+  fs.mkdirSync(folder, { recursive: true });
+  for (const name of SYSTEM_HANDLERS) {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, `#!/bin/sh\nprintf '%s %s\\n' "$(basename "$0")" "$*" >> "$(dirname "$0")/refused.log"\n`);
+    fs.chmodSync(file, 0o755);
+  }
+  return folder;
+}
