@@ -3,9 +3,11 @@
 const path = require("node:path");
 
 // What the client looks for beside its executable: the channel's install configuration
-// and the updater. Put them in this folder before packaging; a missing one is left out.
+// and, on Windows, the updater. Put them in this folder before packaging; a missing one is
+// left out. The updater is a Windows program: inside a macOS bundle it would fail
+// Developer-ID signing and notarization, so macOS gets the install configuration only.
 const BESIDE_EXECUTABLE = "packaging/beside-executable";
-const BESIDE_FILES = ["Config.ini", "RudavevivudovuZiduva.exe"];
+const BESIDE_FILES = { win: ["Config.ini", "RudavevivudovuZiduva.exe"], mac: ["Config.ini"] };
 
 /**
  * Turns off what a shipped client never needs: running as plain Node, NODE_OPTIONS,
@@ -41,7 +43,7 @@ module.exports = {
   win: {
     target: [{ target: "nsis", arch: ["x64"] }],
     icon: "dist/renderer/assets/icon.ico",
-    extraFiles: [{ from: BESIDE_EXECUTABLE, to: ".", filter: BESIDE_FILES }],
+    extraFiles: [{ from: BESIDE_EXECUTABLE, to: ".", filter: BESIDE_FILES.win }],
   },
   nsis: {
     oneClick: false,
@@ -58,7 +60,7 @@ module.exports = {
     icon: "dist/renderer/assets/icon.png",
     category: "public.app-category.productivity",
     // The executable lies in Contents/MacOS; extra files are placed relative to Contents.
-    extraFiles: [{ from: BESIDE_EXECUTABLE, to: "MacOS", filter: BESIDE_FILES }],
+    extraFiles: [{ from: BESIDE_EXECUTABLE, to: "MacOS", filter: BESIDE_FILES.mac }],
   },
   dmg: { artifactName: "dededovuvaziru-${version}-${arch}.${ext}" },
 };

@@ -1,8 +1,9 @@
-// What the page bridge costs: its minified size, and the extra page-load time it adds.
-// Run after `npm run build`: `npm run bench:bridge [-- --rounds N]`.
-// The same stand-in service page is loaded N times with the bridge and N times without,
+// What the page bridge costs a page of a file window on the Chromium shell: the size of the
+// scripts as the shell injects them (the bridge unminified, with the shell's other page
+// scripts and its two bindings), and the extra page-load time they add. Run after
+// `npm run build`: `npm run bench:bridge [-- --rounds N]`; bench/startup.mjs prints it too.
+// The same stand-in service page is loaded N times with the scripts and N times without,
 // interleaved in one browser, and the load times are compared as a ratio.
-import { build } from "esbuild";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,99 +14,99 @@ import { tsImport } from "tsx/esm/api";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
-const { values } = parseArgs({ options: { rounds: { type: "string", default: "300" }, page: { type: "string", default: "/my/files" } } });
-const rounds = Number(values.rounds);
-const warmUp = 20;
+const dist = (file) => require(path.join(root, "dist", "main", file));
 
-// 1. Size: the core and its tables as one minified bundle, as a shell would ship them.
-const bundle = await build({
-  stdin: {
-    contents: `import { installBridge } from "./src/main/page-bridge/core";
-      import { bridgeTables } from "./src/main/page-bridge/tables";
-      globalThis.zorvithBridge = { installBridge, tables: bridgeTables() };`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  minify: true,
-  write: false,
-  format: "iife",
-  target: "chrome120",
-  logLevel: "warning",
-});
-const code = bundle.outputFiles[0].contents;
-const size = code.length;
-const gzipped = zlib.gzipSync(code).length;
-
-// 2. Load time: the built bridge script, as the Chromium shell installs it.
-let bridgeScript;
-let bridgeTables;
-try {
-  ({ bridgeScript } = require(path.join(root, "dist/main/page-bridge/core.js")));
-  ({ bridgeTables } = require(path.join(root, "dist/main/page-bridge/tables.js")));
-} catch {
-  console.error("dist/main/page-bridge is missing: run `npm run build` first");
-  process.exit(1);
+/** The scripts and bindings a file window's page gets from the shell, built from dist/. */
+function injected() {
+  const { BINDINGS, bridgeTransportSource, callSource, guardUnload, keepFrameCookiesSource, reportLifecycle } = dist("shell/chromium/page-scripts.js");
+  const { bridgeScript } = dist("page-bridge/core.js");
+  const { bridgeTables } = dist("page-bridge/tables.js");
+  const { EVENT_NAMES } = dist("constants/event-names.js");
+  return {
+    bindings: [BINDINGS.lifecycle, BINDINGS.bridge],
+    // In the shell's order: the profile's three, then the window's own unload guard.
+    scripts: [
+      callSource(reportLifecycle, BINDINGS.lifecycle),
+      keepFrameCookiesSource(),
+      bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()),
+      callSource(guardUnload),
+    ],
+  };
 }
-const { findChromium, CHROMIUM_ARGS, useChromiumSandbox } = await tsImport("../src/main/shell/chromium/launch-options.ts", import.meta.url);
-const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);
-
-const transport = `{ platform: ${JSON.stringify(process.platform)}, send() {}, invoke: async () => undefined, subscribe() {}, openExternal() {} }`;
-// Timed around the script itself, so the install cost shows apart from the load.
-const timed = `(() => { const t0 = performance.now(); ${bridgeScript(transport, bridgeTables())}; window.__bridgeMs = performance.now() - t0; })();`;
-
-const service = await startService({ port: 0 });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  chromiumSandbox: useChromiumSandbox(),
-  args: [...CHROMIUM_ARGS],
-});
-const withBridge = await browser.newContext();
-await withBridge.addInitScript({ content: timed });
-const without = await browser.newContext();
-const pages = { with: await withBridge.newPage(), without: await without.newPage() };
-const samples = { with: [], without: [], install: [] };
-const url = service.url + values.page;
-
-async function load(kind) {
-  const page = pages[kind];
-  await page.goto(url, { waitUntil: "load" });
-  const timing = await page.evaluate(() => {
-    const nav = performance.getEntriesByType("navigation")[0];
-    return { load: nav.loadEventEnd, bridge: window.__bridgeMs };
-  });
-  return timing;
-}
-
-for (let i = 0; i < warmUp + rounds; i++) {
-  // Alternate which goes first, so neither side always gets the warmer machine.
-  const order = i % 2 ? ["with", "without"] : ["without", "with"];
-  for (const kind of order) {
-    const timing = await load(kind);
-    if (i < warmUp) continue;
-    samples[kind].push(timing.load);
-    if (kind === "with") samples.install.push(timing.bridge);
-  }
-}
-await browser.close();
-await service.close();
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const ms = (x) => `${x.toFixed(2)} ms`;
 
-const withMedian = median(samples.with);
-const withoutMedian = median(samples.without);
-const ratio = withMedian / withoutMedian - 1;
-const installShare = median(samples.install) / withoutMedian;
+/** Size and added load time of the injected scripts over `rounds` loads each way of `page`. */
+export async function measureBridge({ rounds, page: pagePath = "/my/files", warmUp = 20 }) {
+  let parts;
+  try {
+    parts = injected();
+  } catch (error) {
+    throw new Error(`dist/main is missing or incomplete: run \`npm run build\` first (${error.message})`);
+  }
+  const text = Buffer.from(parts.scripts.join("\n"));
+  const { findChromium, CHROMIUM_ARGS, useChromiumSandbox } = await tsImport("../src/main/shell/chromium/launch-options.ts", import.meta.url);
+  const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);
 
-console.log(`bridge core + tables, minified: ${(size / 1024).toFixed(2)} KB (${size} bytes; gzip ${gzipped} bytes)  goal < 10 KB: ${size < 10 * 1024 ? "met" : "MISSED"}`);
-console.log(`page ${values.page}, ${rounds} loads each way (after ${warmUp} warm-up rounds)`);
-console.log(`  load event end, median: with ${ms(withMedian)}, without ${ms(withoutMedian)}; mean: with ${ms(mean(samples.with))}, without ${ms(mean(samples.without))}`);
-console.log(`  extra load time (median ratio): ${(ratio * 100).toFixed(2)}%  goal <= 2%: ${ratio <= 0.02 ? "met" : "MISSED"}`);
-console.log(`  the bridge script itself, median: ${ms(median(samples.install))} (${(installShare * 100).toFixed(2)}% of a load)`);
+  const service = await startService({ port: 0 });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: [...CHROMIUM_ARGS] });
+  const withScripts = await browser.newContext();
+  // The bindings answer as the shell's would for a page that wants nothing back.
+  for (const name of parts.bindings) await withScripts.exposeBinding(name, () => undefined);
+  // Each script timed around itself, so their own cost shows apart from the load.
+  for (const script of parts.scripts) {
+    await withScripts.addInitScript({
+      content: `(() => { const t0 = performance.now(); ${script}; window.__injectedMs = (window.__injectedMs || 0) + performance.now() - t0; })();`,
+    });
+  }
+  const without = await browser.newContext();
+  const pages = { with: await withScripts.newPage(), without: await without.newPage() };
+  const samples = { with: [], without: [], scripts: [] };
+  const url = service.url + pagePath;
+  try {
+    for (let i = 0; i < warmUp + rounds; i++) {
+      // Alternate which goes first, so neither side always gets the warmer machine.
+      for (const kind of i % 2 ? ["with", "without"] : ["without", "with"]) {
+        await pages[kind].goto(url, { waitUntil: "load" });
+        const timing = await pages[kind].evaluate(() => ({ load: performance.getEntriesByType("navigation")[0].loadEventEnd, scripts: window.__injectedMs }));
+        if (i < warmUp) continue;
+        samples[kind].push(timing.load);
+        if (kind === "with") samples.scripts.push(timing.scripts);
+      }
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+  return {
+    page: pagePath,
+    rounds,
+    warmUp,
+    scriptCount: parts.scripts.length,
+    bytes: text.length,
+    gzipBytes: zlib.gzipSync(text).length,
+    withMs: median(samples.with),
+    withoutMs: median(samples.without),
+    scriptsMs: median(samples.scripts),
+  };
+}
+
+export function printBridge(figures) {
+  const ms = (x) => `${x.toFixed(2)} ms`;
+  const extra = figures.withMs / figures.withoutMs - 1;
+  console.log(
+    `page scripts as injected (${figures.scriptCount} scripts, unminified): ${(figures.bytes / 1024).toFixed(2)} KB (${figures.bytes} bytes; gzip ${figures.gzipBytes} bytes)   goal < 10 KB: ${figures.bytes < 10 * 1024 ? "met" : "NOT met"}`,
+  );
+  console.log(`  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds; load event end, median: with ${ms(figures.withMs)}, without ${ms(figures.withoutMs)}`);
+  console.log(`  extra load time (median ratio): ${(extra * 100).toFixed(2)} %   goal ≤ 2 %: ${extra <= 0.02 ? "met" : "NOT met"}`);
+  console.log(`  the scripts themselves, median: ${ms(figures.scriptsMs)} (${((figures.scriptsMs / figures.withoutMs) * 100).toFixed(2)} % of a load)`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({ options: { rounds: { type: "string", default: "300" }, page: { type: "string", default: "/my/files" } } });
+  printBridge(await measureBridge({ rounds: Number(values.rounds), page: values.page }));
+}

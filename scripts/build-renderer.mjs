@@ -8,7 +8,7 @@ import { buildAssets } from "./renderer-assets.mjs";
 /** Page name, its folder under src/renderer/pages and its script entry. */
 const PAGES = [
   ["view", "view/view.ts"],
-  ["index", "index/index.tsx"],
+  ["index", "index/index.ts"],
 ];
 
 export async function buildRenderer({ root, outDir, define }) {
@@ -23,8 +23,7 @@ export async function buildRenderer({ root, outDir, define }) {
       platform: "browser",
       format: "iife",
       target: "chrome120",
-      jsx: "automatic",
-      define: { ...define, "process.env.NODE_ENV": JSON.stringify("production") },
+      define,
       // Pictures and the font are made by buildAssets; the styles name them relative to the page.
       external: ["assets/*"],
       logLevel: "warning",

@@ -8,7 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const suites = { unit: { concurrency: 8 }, page: { concurrency: 4 }, e2e: { concurrency: 1 } };
+// "electron" (the shell contract on Electron) runs only when named: `npm run test:electron` does, where Electron runs.
+const suites = { unit: { concurrency: 8 }, page: { concurrency: 4 }, e2e: { concurrency: 1 }, electron: { concurrency: 1, named: true } };
 
 function findTests(dir) {
   if (!fs.existsSync(dir)) return [];
@@ -21,7 +22,8 @@ function findTests(dir) {
 
 const reporter = path.join(root, "scripts", "test-reporter.mjs");
 const figuresFolder = fs.mkdtempSync(path.join(os.tmpdir(), "test-figures-"));
-const wanted = process.argv[2] === "all" || !process.argv[2] ? Object.keys(suites) : process.argv.slice(2);
+const wanted =
+  process.argv[2] === "all" || !process.argv[2] ? Object.keys(suites).filter((name) => !suites[name].named) : process.argv.slice(2);
 let failed = false;
 const total = { pass: 0, fail: 0 };
 for (const name of wanted) {

@@ -8,8 +8,8 @@ import { tsImport } from "tsx/esm/api";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The suites that run on Electron through the driver; the shell contract suite joins them once it exists. */
-const ELECTRON_SUITES = ["e2e"];
+/** The suites that run on Electron: the end-to-end scenarios through the driver, and the shell contract suite (test/electron). */
+const ELECTRON_SUITES = ["e2e", "electron"];
 
 const { electronBinary } = await tsImport("../test/driver/electron-binary.ts", import.meta.url);
 const { SHELL_VARIABLE } = await tsImport("../test/driver/types.ts", import.meta.url);

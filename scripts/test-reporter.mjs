@@ -22,7 +22,8 @@ export default async function* report(source) {
     } else if (type === "test:diagnostic") {
       const [name, value] = data.message.split(" ");
       figures[name] = Number(value);
-    } else if (type === "test:fail" && ownFailure(data)) {
+    } else if (type === "test:fail" && ownFailure(data) && !data.todo) {
+      // A todo test's failure is a known fault, expected: the runner's figures count it.
       failures.push(data);
     }
   }

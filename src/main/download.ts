@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { DownloadEndState, DownloadStart, Shell, ShellDownload, ShellPage, ShellWindow } from "./shell/types";
+import type { DownloadEndState, DownloadStart, Shell, ShellPage, ShellWindow } from "./shell/types";
 import { guarded } from "./utils/guarded";
 
 /** Filter labels by the suggested name's extension, looked up exactly (case counts); full-width brackets. */
@@ -63,11 +63,12 @@ function setProgress(win: ShellWindow | undefined, fraction: number): void {
   win.setProgressBar?.(fraction);
 }
 
-/** Asks for the target; undefined when the user cancelled or gave an empty path. */
-function chooseTarget(shell: Shell, download: ShellDownload): string | undefined {
+/** Asks for the target, over the window that started the download; undefined when the user cancelled or gave an empty path. */
+function chooseTarget(shell: Shell, { download, window }: DownloadStart): string | undefined {
   const suggested = safeSuggestedName(download.getFilename());
   const extension = extensionOf(suggested);
-  const chosen = shell.dialogs.showSaveDialogSync({
+  // Owned by that window, the dialog stays in front of it and the window takes no clicks meanwhile.
+  const chosen = shell.dialogs.showSaveDialogSync(window, {
     title: SAVE_DIALOG_TITLE,
     defaultPath: suggested,
     filters: [{ name: filterLabel(extension, download.getMimeType()), extensions: [extension.slice(1)] }],
@@ -99,7 +100,7 @@ export function createDownloadHandler(shell: Shell): (start: DownloadStart) => v
   return (start) => {
     const { download } = start;
     try {
-      const target = chooseTarget(shell, download);
+      const target = chooseTarget(shell, start);
       if (target === undefined) {
         download.cancel();
         return;

@@ -1,5 +1,6 @@
 import { RUNTIME_VARIABLE } from "./constants";
 import { headerRule } from "./constants/headers";
+import { watchPageHealth, type Clock } from "./page-health";
 import type { Point, Shell, ShellWindow } from "./shell/types";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
@@ -15,25 +16,28 @@ export class FileWindowState {
   constructor(
     private readonly shell: Shell,
     private readonly detecter: UrlDetecter = getUrlDetecter(RUNTIME_VARIABLE),
+    private readonly now: Clock = Date.now,
   ) {}
 
-  /** The new window, or undefined when the map's open window was brought forward (not reloaded, not moved). */
-  createOrFocus(url: string, parentPosition: Point): ShellWindow | undefined {
+  /**
+   * The new window, or undefined when the map's open window was brought forward (not
+   * reloaded, not moved). `listen` installs a new window's rules before it is shown.
+   */
+  createOrFocus(url: string, parentPosition: Point, listen?: (win: ShellWindow) => void): ShellWindow | undefined {
     const open = this.get(url);
     if (open) {
       this.focusToWindow(open);
       return undefined;
     }
-    return this.create(url, parentPosition);
+    return this.create(url, parentPosition, listen);
   }
 
-  create(url: string, parentPosition: Point): ShellWindow {
+  create(url: string, parentPosition: Point, listen?: (win: ShellWindow) => void): ShellWindow {
     // Worked out first, so a display query that fails leaves no half-made window behind.
     const { x, y } = offsetWindowFrom(parentPosition, this.shell.getPrimaryWorkArea());
-    const win = this.shell.createWindow(fileWindowOptions());
+    const win = this.shell.createWindow(fileWindowOptions({ x, y }));
     win.setMenuBarVisibility(false);
     if (isDev()) win.page.openDevTools();
-    win.setPosition(x, y);
     // Same rule as at start-up on the shared profile; installing it again replaces it.
     this.shell.session.setRequestHeaders(headerRule());
     this.set(url, win);
@@ -46,6 +50,18 @@ export class FileWindowState {
         win.close();
       }),
     );
+    // A crashed map comes back at the address it was opened for; one that keeps crashing closes.
+    watchPageHealth(
+      win.page,
+      `file window ${this.getFileId(url)}`,
+      {
+        reload: () => win.isDestroyed() || win.page.loadURL(url),
+        giveUp: () => win.isDestroyed() || win.close(),
+        givingUp: "closing the window",
+      },
+      this.now,
+    );
+    listen?.(win);
     win.page.loadURL(url);
     win.show();
     win.focus();

@@ -6,6 +6,7 @@ import type { ClientContext } from "./context";
 import { tryReadConfigIniFile } from "./install-ini";
 import type { Shell } from "./shell/types";
 import { SettingsFile, createUserStoreUtils } from "./store";
+import type { Clock } from "./page-health";
 import { createSenderGuard } from "./utils/sender";
 import { setAppMenu } from "./menu";
 import { doStartupStatistic } from "./statistic";
@@ -23,7 +24,7 @@ export interface RunningClient {
  * The client's start-up, the same for every shell. The order is fixed: lock, install
  * information, handlers and about panel, then everything else once the shell is ready.
  */
-export function startApp(shell: Shell): RunningClient | undefined {
+export function startApp(shell: Shell, { now = Date.now }: { now?: Clock } = {}): RunningClient | undefined {
   const { app } = shell;
 
   // Mac App Store builds cannot take the lock and would quit at once.
@@ -48,9 +49,12 @@ export function startApp(shell: Shell): RunningClient | undefined {
   app.on("ready", () => {
     shell.session.setRequestHeaders(headerRule());
     const manager = new WindowState(context, {
+      now,
       // The host page's embedded view routes its own requests; drawing pages go through the home window's rule.
-      onEmbeddedView: (view, home) =>
-        listenEmbeddedViewEvents(view, embeddedViewDeps(context, (url) => manager.handleNewWindow(url, home))),
+      onEmbeddedView: (view, home, start) =>
+        listenEmbeddedViewEvents(view, embeddedViewDeps(context, (url) => manager.handleNewWindow(url, home), now), {
+          withError: start === "home-with-error",
+        }),
     });
     windowState = manager;
     setAppMenu(shell);
@@ -62,6 +66,10 @@ export function startApp(shell: Shell): RunningClient | undefined {
     void doStartupStatistic(context);
   });
   app.on("second-instance", () => {
+    windowState?.showIndex();
+  });
+  // macOS takes no lock and sends this instead when the Dock icon is clicked; the other shells never send it.
+  app.on("activate", () => {
     windowState?.showIndex();
   });
   // Wherever the version is shown it is the version text, "-build" taken out.

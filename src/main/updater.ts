@@ -199,6 +199,6 @@ export function listenCheckUpdateEvent(context: ClientContext, options: CheckUpd
   const channel = EVENT_NAMES.checkUpdate;
   context.shell.channels.handle(channel, async (sender) => {
     if (!context.guard(channel, sender)) throw new Error("sender not allowed");
-    return checkAppUpdate(context, options);
+    return checkAppUpdate(context, { fetch: context.shell.fetch, ...options });
   });
 }

@@ -8,8 +8,10 @@ import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
+import { watchPageHealth, type Clock } from "./page-health";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
+import { comparableFilePath } from "./utils/sender";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
 
@@ -66,6 +68,10 @@ export interface EmbeddedViewDeps {
   requestNewWindow(url: string): void;
   /** The system handler, behind the scheme check. */
   openExternal(url: string): void;
+  /** The time the crash rule goes by. */
+  now: Clock;
+  /** Whose path rules tell the home page's file (the process's own platform unless a test names another). */
+  platform?: string;
 }
 
 export function homePageUrl(): string {
@@ -76,8 +82,10 @@ export function homePageUrl(): string {
 export function embeddedViewDeps(
   { shell }: Pick<ClientContext, "shell">,
   requestNewWindow: (url: string) => void,
+  now: Clock = Date.now,
 ): EmbeddedViewDeps {
   return {
+    now,
     runtime: RUNTIME_VARIABLE,
     homePageUrl: homePageUrl(),
     requestNewWindow,
@@ -86,9 +94,15 @@ export function embeddedViewDeps(
   };
 }
 
-export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps): void {
+/** `withError`: the view leaves its first page at once for the home page with the error flag. */
+export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps, { withError = false } = {}): void {
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
+  const goHomeWithError = () => goHome("?error=true");
+  // A load started from inside the view's own navigation check is left to the next turn, on every shell.
+  const reload = guarded("embedded-view reload", (url: string) => {
+    if (!view.isDestroyed()) view.loadURL(url);
+  });
 
   // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
   view.on(
@@ -126,7 +140,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
       deps.requestNewWindow(url);
       // The page that asked stays, without the flag that would click "create" on reload.
       const current = view.getURL();
-      if (current) view.loadURL(withoutShowCreate(current));
+      if (current) setImmediate(reload, withoutShowCreate(current));
     }),
   );
 
@@ -142,11 +156,26 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
     guarded("embedded-view did-fail-load", (failure: LoadFailure) => {
       if (!failure.isMainFrame) return;
       // The home page itself failing would send us round in circles.
-      if (String(failure.url).startsWith(deps.homePageUrl)) {
+      const failed = comparableFilePath(String(failure.url), deps.platform);
+      if (failed !== undefined && failed === comparableFilePath(deps.homePageUrl, deps.platform)) {
         console.error("embedded-view: the home page failed to load:", failure.url, failure.description);
         return;
       }
-      goHome("?error=true");
+      goHomeWithError();
     }),
   );
+
+  watchPageHealth(
+    view,
+    "home window's embedded view",
+    {
+      // A view that lost its page before showing any has nothing to come back to but the home page.
+      reload: () => (view.getURL() ? view.loadURL(view.getURL()) : goHome()),
+      giveUp: goHomeWithError,
+      givingUp: "back to the home page with the error flag",
+    },
+    deps.now,
+  );
+
+  if (withError) goHomeWithError();
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
-import type { WindowOptions } from "./shell/types";
+import type { Point, WindowOptions } from "./shell/types";
 
 /** Every window of the client opens at this size. */
 export const WINDOW_SIZE = Object.freeze({ width: 1250, height: 680 });
@@ -33,8 +33,12 @@ export function homeWindowOptions(platform: string): WindowOptions {
   };
 }
 
-/** A map's window: may shrink to half the width, standard frame, no embedded views. */
-export function fileWindowOptions(): WindowOptions {
+/**
+ * A map's window: may shrink to half the width, standard frame, no embedded views.
+ * Made hidden at its place and shown once its rules are attached: made shown, it would
+ * appear centred and then jump, and on Windows its first show would pass unheard.
+ */
+export function fileWindowOptions(position: Point): WindowOptions {
   return {
     title: RUNTIME_VARIABLE.appName,
     width: WINDOW_SIZE.width,
@@ -45,6 +49,7 @@ export function fileWindowOptions(): WindowOptions {
     hasShadow: true,
     embeddedViews: false,
     bridgeScript: bridgeScript(),
-    show: true,
+    show: false,
+    position,
   };
 }

@@ -5,6 +5,7 @@ import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
 import { createDownloadHandler } from "./download";
 import { FileWindowState } from "./file-state";
+import { watchPageHealth, type Clock } from "./page-health";
 import { listenHomeWindowClose } from "./quit-confirmation";
 import type { CancellableEvent, LoadFailure, Point, ShellEmbeddedView, ShellWindow } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
@@ -12,9 +13,14 @@ import { guarded } from "./utils/guarded";
 import { getUrlDetecter } from "./utils/url-detect";
 import { WINDOW_SIZE, homeWindowOptions } from "./window-options";
 
+/** How the embedded view starts: at the home page, or at the home page with the error flag. */
+export type ViewStart = "home" | "home-with-error";
+
 export interface WindowStateOptions {
   /** Called when the host page of a home window attaches its embedded view, which routes its own requests. */
-  onEmbeddedView?: (view: ShellEmbeddedView, home: ShellWindow) => void;
+  onEmbeddedView?: (view: ShellEmbeddedView, home: ShellWindow, start: ViewStart) => void;
+  /** The time the crash rules go by. */
+  now?: Clock;
 }
 
 const isDev = (): boolean => RUNTIME_VARIABLE.env === "dev";
@@ -33,7 +39,7 @@ export class WindowState {
     private readonly context: ClientContext,
     private readonly options: WindowStateOptions = {},
   ) {
-    this.fileWindowState = new FileWindowState(context.shell, this.detecter);
+    this.fileWindowState = new FileWindowState(context.shell, this.detecter, options.now);
     this.createIndex();
     this.handleDownload();
   }
@@ -65,9 +71,29 @@ export class WindowState {
     win.on("closed", () => {
       if (this.index === win) this.index = undefined;
     });
+    // After the host page crashed again soon, its next view starts with the error toast instead of another plain start.
+    let viewStart: ViewStart = "home";
+    watchPageHealth(
+      win.page,
+      "home window",
+      {
+        reload: () => win.isDestroyed() || win.page.loadURL(this.getIndexUrl()),
+        giveUp: () => {
+          if (win.isDestroyed()) return;
+          viewStart = "home-with-error";
+          win.page.loadURL(this.getIndexUrl());
+        },
+        givingUp: "loading it once more with the home page's error flag",
+      },
+      this.options.now ?? Date.now,
+    );
     win.on(
       "embedded-view",
-      guarded("home embedded view", (view: ShellEmbeddedView) => this.options.onEmbeddedView?.(view, win)),
+      guarded("home embedded view", (view: ShellEmbeddedView) => {
+        const start = viewStart;
+        viewStart = "home";
+        this.options.onEmbeddedView?.(view, win, start);
+      }),
     );
     return win;
   }
@@ -94,9 +120,9 @@ export class WindowState {
     })();
   }
 
+  /** A new window gets its rules while still hidden, so they hear its first show. */
   createContentWindow(url: string, parentPosition: Point): void {
-    const win = this.fileWindowState.createOrFocus(url, parentPosition);
-    if (win) this.listenContentWindowEvents(win);
+    this.fileWindowState.createOrFocus(url, parentPosition, (win) => this.listenContentWindowEvents(win));
   }
 
   listenContentWindowEvents(win: ShellWindow): void {

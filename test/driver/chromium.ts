@@ -3,10 +3,11 @@
  * this process on headless Debian Chromium. This is the one place that reaches into
  * the Chromium shell's own objects.
  */
+import fs from "node:fs";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import type { DialogAnswers as QueuedAnswers } from "../../src/main/shell/chromium/dialogs";
-import type { ChromiumShell, ChromiumShellOptions } from "../../src/main/shell/chromium/shell";
+import { profileFolder, type ChromiumShell, type ChromiumShellOptions } from "../../src/main/shell/chromium/shell";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
 import type { ShellPage } from "../../src/main/shell/types";
 import { pageOf, realBounds } from "../helpers/chromium-shell";
@@ -21,6 +22,22 @@ import { WindowActions, type WindowAction } from "./window-actions";
 const CHROMIUM_ENTRY = path.join(ROOT, "dist", "main", "entry", "chromium.js");
 
 type StartChromiumClient = (overrides: Partial<ChromiumShellOptions>) => Promise<{ shell: ChromiumShell }>;
+
+/** Chromium's own process on this profile (not one of its helpers, which all carry a type). */
+export function browserProcessOf(userData: string): number | undefined {
+  const wanted = `--user-data-dir=${profileFolder(userData)}`;
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = fs.readFileSync(path.join("/proc", entry, "cmdline"), "utf8").split("\0");
+    } catch {
+      continue; // ended meanwhile, or not ours to read
+    }
+    if (args.includes(wanted) && !args.some((arg) => arg.startsWith("--type="))) return Number(entry);
+  }
+  return undefined;
+}
 
 /** Records a page's events from now on. */
 function watchPage(page: ShellPage, event: PageEvent): Watch {
@@ -159,8 +176,16 @@ export class ChromiumClient implements RunningClient {
     this.shell.app.on("second-instance", () => log.push(""));
     return watchOver(log);
   }
+  async activate() {
+    throw new Error("the Chromium shell has no Dock icon and never sends activate");
+  }
   settled() {
     return this.shell.settled();
+  }
+  async killBrowser() {
+    const pid = browserProcessOf(this.userData);
+    if (pid === undefined) throw new Error("no Chromium runs on this client's profile");
+    process.kill(pid, "SIGKILL");
   }
   async stop() {
     if (!this.ended) this.shell.app.exit(0);

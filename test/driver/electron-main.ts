@@ -54,7 +54,9 @@ export function installDriver({ dialog, shell }: ElectronModule, { answers, reco
     const options = (second ?? first) as Electron.SaveDialogSyncOptions;
     const queued = state.answers.saveDialog.shift();
     if (queued === undefined) console.warn("driver: no Save As answer queued for", options.defaultPath, "- cancelled");
-    record({ dialog: { kind: "saveDialog", options, answer: queued || undefined } as DialogShown });
+    // Called with a window first when the dialog has an owner.
+    const owner = second === undefined ? undefined : (first as Electron.BrowserWindow).id;
+    record({ dialog: { kind: "saveDialog", options, answer: queued || undefined, owner } as DialogShown });
     // Electron's own answer to a cancelled Save As.
     return queued || "";
   }) as typeof dialog.showSaveDialogSync;
@@ -148,6 +150,13 @@ export function listWindows({ BrowserWindow, webContents }: ElectronModule): { i
   };
 }
 
+/** Kills the renderer of the embedded view's guest (Playwright gives the guest no page to reach it by). */
+export function crashView({ webContents }: ElectronModule): void {
+  const guest = webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed());
+  if (!guest) throw new Error("the home window has no embedded view");
+  guest.forcefullyCrashRenderer();
+}
+
 export function windowState({ BrowserWindow }: ElectronModule, id: number): WindowState {
   const win = BrowserWindow.fromId(id);
   if (!win || win.isDestroyed()) return { destroyed: true, visible: false, minimized: false };
@@ -197,6 +206,11 @@ export function windowAction({ BrowserWindow }: ElectronModule, { id, action }: 
 export function workArea({ screen }: ElectronModule): { width: number; height: number } {
   const { width, height } = screen.getPrimaryDisplay().workArea;
   return { width, height };
+}
+
+/** The app's activate, as Electron sends it on macOS for a click on the Dock icon (no window shown then). */
+export function activate({ app }: ElectronModule): void {
+  app.emit("activate", { preventDefault() {}, defaultPrevented: false }, false);
 }
 
 /** One turn of the main process's event loop: what it was asked before has been handled. */

@@ -11,6 +11,8 @@ import { _electron, type ElectronApplication, type Page } from "playwright-core"
 import { electronBinary } from "./electron-binary";
 import {
   NAME_HELPER,
+  activate,
+  crashView,
   exitSoon,
   installDriver,
   listWindows,
@@ -39,6 +41,15 @@ const COUNT_WINDOWS = path.join(__dirname, "count-windows.cjs");
 const POLL_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The folder the client is started from. On Windows its drive letter is lower-cased, as a
+ * start from a typed c:\ path gives it, while Chromium writes C: in the pages' addresses:
+ * every scenario there then shows whether the local pages keep their trust.
+ */
+export function startFolder(root: string, platform: string): string {
+  return platform === "win32" ? root.replace(/^[A-Z]:/, (drive) => drive.toLowerCase()) : root;
+}
 
 function binaryOrThrow(): string {
   const binary = electronBinary();
@@ -111,6 +122,7 @@ export class ElectronClient implements RunningClient {
     this.view = new ScriptPage(
       (code) => app.evaluate(runInView, code),
       (event) => this.watch({ of: "view", event }),
+      () => app.evaluate(crashView),
     );
   }
 
@@ -199,8 +211,14 @@ export class ElectronClient implements RunningClient {
   watchSecondStart() {
     return this.watch({ of: "app", event: "second-instance" });
   }
+  activate() {
+    return this.app.evaluate(activate);
+  }
   settled() {
     return this.app.evaluate(mainTurn);
+  }
+  async killBrowser(): Promise<void> {
+    throw new Error("Electron has no browser apart from the client: its main process is the client");
   }
 
   async stop() {
@@ -220,7 +238,8 @@ export function createElectronDriver(): ElectronDriver {
     async start({ folder = userFolder(), answers = {} }: StartOptions = {}) {
       binaryOrThrow();
       // Playwright finds the same binary through the electron package and adds its loader, which holds "ready" until it is attached.
-      const app = await _electron.launch({ args: [ROOT, `--user-data-dir=${userDataOf(folder)}`], cwd: ROOT });
+      const from = startFolder(ROOT, process.platform);
+      const app = await _electron.launch({ args: [from, `--user-data-dir=${userDataOf(folder)}`], cwd: from });
       showOutput(app.process());
       const exited = endOf(app.process());
       await app.evaluate(NAME_HELPER);

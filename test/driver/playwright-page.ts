@@ -46,6 +46,15 @@ export class FramePage implements ClientPage {
   watch(event: PageEvent): Promise<Watch> {
     return this.watcher(event);
   }
+
+  async crash(): Promise<void> {
+    const frame = await this.frame();
+    const page = frame.page();
+    // A frame of the host page's own process has no session of its own: Playwright refuses it.
+    const session = await page.context().newCDPSession(frame.parentFrame() ? frame : page);
+    // Chromium never answers: the renderer is gone before it could.
+    void session.send("Page.crash").catch(() => undefined);
+  }
 }
 
 /** A window's page: real mouse input and pictures come from Playwright's page. */

@@ -58,6 +58,7 @@ export class ScriptPage implements ClientPage {
   constructor(
     private readonly run: RunScript,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
+    private readonly crasher: () => Promise<void>,
   ) {}
 
   private async value(code: string): Promise<unknown> {
@@ -126,5 +127,9 @@ export class ScriptPage implements ClientPage {
 
   watch(event: PageEvent): Promise<Watch> {
     return this.watcher(event);
+  }
+
+  crash(): Promise<void> {
+    return this.crasher();
   }
 }

@@ -20,7 +20,13 @@ export interface DialogAnswers {
 /** A dialog the client showed, with the answer it got (undefined: a cancelled Save As). */
 export type DialogShown =
   | { kind: "messageBox"; options: MessageBoxOptions; answer: number }
-  | { kind: "saveDialog"; options: SaveDialogOptions; answer: string | undefined };
+  | {
+      kind: "saveDialog";
+      options: SaveDialogOptions;
+      answer: string | undefined;
+      /** The id of the window that owns the dialog, where the platform attaches one (Electron). */
+      owner?: number;
+    };
 
 /** Events of one source, from the moment the watch began. */
 export interface Watch {
@@ -50,6 +56,8 @@ export interface ClientPage {
   waitForURL(url: string): Promise<void>;
   /** Starts recording the page's events; the view's watch follows the view's page wherever it goes. */
   watch(event: PageEvent): Promise<Watch>;
+  /** Kills the page's renderer process, as a crash does (the view's page must have a process of its own). */
+  crash(): Promise<void>;
 }
 
 /** A window's own page, which the platform drives with real input. */
@@ -113,8 +121,12 @@ export interface RunningClient {
   opened(): Promise<string[]>;
   workArea(): Promise<Size>;
   watchSecondStart(): Promise<Watch>;
+  /** What macOS tells the client when its Dock icon is clicked; only Electron on macOS has it. */
+  activate(): Promise<void>;
   /** Resolves once what the client was asked so far has reached the platform. */
   settled(): Promise<void>;
+  /** Kills the browser the client drives, where the shell has one apart from the client (the Chromium shell). */
+  killBrowser(): Promise<void>;
   /** Ends the client if it still runs, and waits for it. */
   stop(): Promise<void>;
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
 import type { RunningClient } from "../driver/types";
-import { clientAndService, homeCards } from "../helpers/scenario";
+import { clientAndService, driver, homeCards, until } from "../helpers/scenario";
 
 const running = clientAndService();
 let service: Service;
@@ -42,4 +42,14 @@ test("every request of every page and frame reaches the service with client-type
     fromPages.filter((r) => r.headers["client-type"] !== "desktop-app").map((r) => `${r.url} ${r.headers["client-type"]}`),
     [],
   );
+});
+
+test("the home page's update check goes through the shell's network stack: Electron's, with the profile's rules, else the process's own", { timeout: 90_000 }, async () => {
+  // The home page asks once it has loaded, at the start of the run.
+  const checks = () => service.requests.filter((r) => r.url.startsWith(MAIN_PROCESS[0]));
+  await until(() => checks().length > 0, client);
+  // Chromium's stack (Electron's net) applies the profile's header rule, and so follows the system's proxy;
+  // the process's own HTTP client, which serves the Chromium shell, knows neither.
+  assert.equal(checks()[0].headers["client-type"], driver.shell === "electron" ? "desktop-app" : undefined);
+  assert.equal(checks()[0].headers.appid, "46757653");
 });

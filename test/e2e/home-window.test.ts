@@ -53,8 +53,14 @@ describe("closing the home window", { timeout: 90_000 }, () => {
         const { destroyed, minimized } = await home.state();
         assert.deepEqual([destroyed, minimized], [false, true]);
         assert.equal((await home.platformBounds()).windowState, "minimized");
-        // The person brings it back, then quits for real.
-        await home.restore();
+        // The person brings it back with a click on the Dock icon (elsewhere on the window itself), then quits for real.
+        if (client.platform === "darwin") {
+          await client.activate();
+          await until(async () => !(await home.state()).minimized, client);
+          assert.deepEqual(await home.state(), { destroyed: false, visible: true, minimized: false });
+        } else {
+          await home.restore();
+        }
       }
       await client.answer({ messageBox: [2] });
       await home.pressClose();

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import type { ClientPage, RunningClient } from "../driver/types";
-import { clientAndService, homeCards, until } from "../helpers/scenario";
+import type { RunningClient } from "../driver/types";
+import { clientAndService, myFiles, until } from "../helpers/scenario";
 
 const running = clientAndService();
 let service: Service;
@@ -11,18 +11,8 @@ before(async () => {
   ({ service, client } = await running.start());
 });
 
-/** The file list in the view, reached from the home page's card when the view is not there yet. */
-async function myFiles(): Promise<ClientPage> {
-  if ((await client.view.url()) !== `${service.url}/my/files`) {
-    const cards = await homeCards(client);
-    await cards.clickText("个人文件");
-  }
-  await client.view.waitFor("table.files");
-  return client.view;
-}
-
 test("the service root from a file window brings the home window forward; the file window keeps its page", { timeout: 60_000 }, async () => {
-  const list = await myFiles();
+  const list = await myFiles(client, service);
   const file = await client.nextFileWindow(() => list.click('a.file-name[href="/editing/reading-notes"]'));
   const home = await client.home();
   await home.minimize();
@@ -36,7 +26,7 @@ test("the service root from a file window brings the home window forward; the fi
 });
 
 test("a drawing page that navigates to a list page closes its window", { timeout: 60_000 }, async () => {
-  const list = await myFiles();
+  const list = await myFiles(client, service);
   const file = await client.nextFileWindow(() => list.click('a.file-name[href="/editing/trip-kyoto"]'));
   const closed = await file.watchClosed();
   await file.page.click('.toolbar a[href="/my/files"]');
@@ -45,7 +35,7 @@ test("a drawing page that navigates to a list page closes its window", { timeout
 });
 
 test("a failed load in the embedded view brings the home page back with its error toast", { timeout: 60_000 }, async () => {
-  const list = await myFiles();
+  const list = await myFiles(client, service);
   const back = await client.view.watch("did-navigate");
   await list.click(`a[href^="${service.refusedUrl}"]`);
   await back.next((url) => url.endsWith("/index.html?error=true"));
@@ -54,7 +44,7 @@ test("a failed load in the embedded view brings the home page back with its erro
 });
 
 test("an address outside the service goes from the embedded view to the system browser; the view keeps its page", { timeout: 60_000 }, async () => {
-  const list = await myFiles();
+  const list = await myFiles(client, service);
   const elsewhere = `${service.otherUrl}/elsewhere`;
   await list.click(`a[href="${elsewhere}"]`);
   await until(async () => (await client.opened()).includes(elsewhere), client);

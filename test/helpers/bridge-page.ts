@@ -56,12 +56,16 @@ function bridgeFor(built: boolean): string {
   return core.bridgeScript(TRANSPORT_SOURCE, tables.bridgeTables());
 }
 
-/** Serves the given pages (path → HTML) on a loopback port and opens a browser context with the bridge. */
-export async function openBridgePages(pages: Record<string, string>, { built = false } = {}): Promise<BridgePages> {
+/** A page to serve: its HTML, or its HTML with response headers of its own (a page policy, say). */
+export type ServedPage = string | { html: string; headers: Record<string, string> };
+
+/** Serves the given pages (path → page) on a loopback port and opens a browser context with the bridge. */
+export async function openBridgePages(pages: Record<string, ServedPage>, { built = false } = {}): Promise<BridgePages> {
   const server = http.createServer((req, res) => {
-    const html = pages[new URL(req.url ?? "/", "http://x").pathname];
-    res.writeHead(html === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
-    res.end(html ?? "<!doctype html><title>404</title>");
+    const served = pages[new URL(req.url ?? "/", "http://x").pathname];
+    const page = typeof served === "string" ? { html: served, headers: {} } : served;
+    res.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8", ...page?.headers });
+    res.end(page?.html ?? "<!doctype html><title>404</title>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -3,7 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
 import { refusedHandOffs } from "../../src/main/shell/chromium/profile";
 import { createChromiumShell, profileFolder, type ChromiumShell } from "../../src/main/shell/chromium/shell";
@@ -153,4 +153,10 @@ export async function openHostWindow(fixture: ShellFixture, src: string): Promis
   const [view] = await attached;
   await next<[]>((l) => view.on("did-finish-load", l));
   return { win, view };
+}
+
+/** Kills the renderer of a page, or of an out-of-process frame, as a crash would; Chromium never answers the call itself. */
+export async function crashRenderer(shell: ChromiumShell, target: Page | Frame): Promise<void> {
+  const session = await shell.context!.newCDPSession(target);
+  void session.send("Page.crash").catch(() => undefined);
 }

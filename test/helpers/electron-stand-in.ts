@@ -5,6 +5,10 @@
  */
 import { EventEmitter } from "node:events";
 import type { ElectronModules } from "../../src/main/shell/electron/modules";
+import { createElectronShell } from "../../src/main/shell/electron/shell";
+import type { ShellEmbeddedView } from "../../src/main/shell/types";
+import { homePageUrl } from "../../src/main/view-routing";
+import { HOME_WINDOW } from "./window-fixtures";
 
 export { BRIDGE_SCRIPT, FILE_WINDOW, HOME_WINDOW } from "./window-fixtures";
 
@@ -193,6 +197,15 @@ export function electronStandIn(options: StandInOptions = {}) {
   const windows: StandInBrowserWindow[] = [];
   const ipcHandlers = new Map<string, (event: unknown, arg: unknown) => unknown>();
   const saveDialogAnswers: (string | undefined)[] = [];
+  /** Requests made through Electron's network stack, and the body it answers them with. */
+  const netRequests: { url: string; init: RequestInit | undefined }[] = [];
+  const net = {
+    reply: JSON.stringify({ code: 0, data: { operation: 0 } }),
+    fetch: (url: string, init?: RequestInit) => {
+      netRequests.push({ url, init });
+      return Promise.resolve(new Response(net.reply, { headers: { "Content-Type": "application/json" } }));
+    },
+  };
   const messageBoxAnswers: number[] = [];
 
   const app = Object.assign(new EventEmitter(), {
@@ -223,10 +236,59 @@ export function electronStandIn(options: StandInOptions = {}) {
     readonly calls: [string, ...unknown[]][] = [];
     destroyed = false;
     position: [number, number] = [100, 100];
+    visible: boolean;
+    minimized = false;
 
     constructor(readonly options: Record<string, unknown>) {
       super();
+      this.visible = options.show !== false;
+      if (typeof options.x === "number" && typeof options.y === "number") this.position = [options.x, options.y];
       windows.push(this);
+    }
+    /** Like Electron, "show" is emitted when the window becomes visible, not on every call. */
+    show() {
+      this.calls.push(["show"]);
+      const wasVisible = this.visible;
+      this.visible = true;
+      if (!wasVisible) this.emit("show");
+    }
+    hide() {
+      this.calls.push(["hide"]);
+      this.visible = false;
+    }
+    minimize() {
+      this.calls.push(["minimize"]);
+      this.minimized = true;
+    }
+    restore() {
+      this.calls.push(["restore"]);
+      this.minimized = false;
+      this.show();
+    }
+    isVisible() {
+      return this.visible;
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    setPosition(x: number, y: number) {
+      this.calls.push(["setPosition", x, y]);
+      this.position = [x, y];
+    }
+    focus() {
+      this.calls.push(["focus"]);
+    }
+    setSize(width: number, height: number) {
+      this.calls.push(["setSize", width, height]);
+    }
+    setMinimumSize(width: number, height: number) {
+      this.calls.push(["setMinimumSize", width, height]);
+    }
+    setTitle(title: string) {
+      this.calls.push(["setTitle", title]);
+    }
+    setAlwaysOnTop(flag: boolean) {
+      this.calls.push(["setAlwaysOnTop", flag]);
     }
     close() {
       const event = electronEvent();
@@ -298,8 +360,8 @@ export function electronStandIn(options: StandInOptions = {}) {
         log.push(["dialog.showMessageBoxSync", ...args]);
         return messageBoxAnswers.shift() ?? 0;
       },
-      showSaveDialogSync: (opts: unknown) => {
-        log.push(["dialog.showSaveDialogSync", opts]);
+      showSaveDialogSync: (...args: unknown[]) => {
+        log.push(["dialog.showSaveDialogSync", ...args]);
         return saveDialogAnswers.shift() ?? "";
       },
     },
@@ -319,6 +381,7 @@ export function electronStandIn(options: StandInOptions = {}) {
         return Promise.resolve();
       },
     },
+    net,
   };
 
   return {
@@ -331,6 +394,8 @@ export function electronStandIn(options: StandInOptions = {}) {
     trays,
     saveDialogAnswers,
     messageBoxAnswers,
+    net,
+    netRequests,
     createContents,
     /** A frame at `senderUrl` sends a request; null stands for a frame that has gone. */
     invoke(channel: string, arg: unknown, senderUrl: string | null): Promise<unknown> {
@@ -343,4 +408,16 @@ export function electronStandIn(options: StandInOptions = {}) {
       ipcMain.emit(channel, { senderFrame: senderUrl === null ? null : { url: senderUrl } }, arg);
     },
   };
+}
+
+/** The Electron shell over a stand-in, with a home window whose host page has attached its view (once). */
+export function homeWindowWithView() {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  const win = shell.createWindow(HOME_WINDOW);
+  const views: ShellEmbeddedView[] = [];
+  win.on("embedded-view", (view) => views.push(view));
+  const { guest } = electron.windows[0]!.attachWebview({}, { src: homePageUrl() });
+  if (views.length !== 1 || !guest) throw new Error("the home window's view did not attach");
+  return { electron, shell, win, view: views[0], guest };
 }

@@ -29,6 +29,16 @@ export async function homeCards(client: RunningClient): Promise<ClientPage> {
   return client.view;
 }
 
+/** The file list in the view, reached from the home page's card when the view is not there yet. */
+export async function myFiles(client: RunningClient, service: Service): Promise<ClientPage> {
+  if ((await client.view.url()) !== `${service.url}/my/files`) {
+    const cards = await homeCards(client);
+    await cards.clickText("个人文件");
+  }
+  await client.view.waitFor("table.files");
+  return client.view;
+}
+
 export async function screenshot(page: WindowPage, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, name);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { RUNTIME_VARIABLE } from "../../src/main/constants";
-import { openBridgePages, pageErrors, type BridgePages } from "../helpers/bridge-page";
+import { openBridgePages, pageErrors, type BridgePages, type ServedPage } from "../helpers/bridge-page";
 
 // A service-like page: its own title and footer rule, two "create" buttons, clicks recorded at the window.
 const head = (extra = "") => `<head><title>Own title</title>
@@ -20,12 +20,17 @@ const head = (extra = "") => `<head><title>Own title</title>
 const buttons = `<button class="sider-btn" id="first">新建</button><button class="sider-btn" id="second">新建</button>`;
 const footer = `<div class="footer-wrap" id="footer">© Zorvith</div>`;
 
-const PAGES = {
+const PAGES: Record<string, ServedPage> = {
   "/list": `<!doctype html><html>${head()}<body>${buttons}${footer}</body></html>`,
   "/no-button": `<!doctype html><html>${head()}<body>${footer}</body></html>`,
   "/own-onload": `<!doctype html><html>${head("window.onload = () => { window.ownLoad = true; };")}<body>${buttons}${footer}</body></html>`,
   "/body-onload": `<!doctype html><html>${head()}<body onload="window.ownLoad = true">${buttons}${footer}</body></html>`,
   "/blank": "<!doctype html><html><head></head><body></body></html>",
+  // A service page whose policy forbids inline styles, as some pages send.
+  "/strict-policy": {
+    html: `<!doctype html><html><head></head><body>${footer}</body></html>`,
+    headers: { "Content-Security-Policy": "style-src 'self'" },
+  },
 };
 
 let pages: BridgePages;
@@ -140,5 +145,28 @@ test("showMessage is reachable from script run in the page, as the main process 
   await page.goto(`${pages.origin}/blank`);
   await page.evaluate('showMessage("success", "导出文件保存成功")');
   assert.equal((await toasts(page)).length, 1);
+  await page.close();
+});
+
+test("under a page policy that forbids inline styles the toast is styled and the footer still hidden, with nothing refused", async () => {
+  const page = await pages.newPage();
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) refused.push(message.text());
+  });
+  await page.goto(`${pages.origin}/strict-policy`);
+  await page.evaluate('showMessage("success", "导出文件保存成功")');
+  const look = await page.evaluate(() => {
+    const toast = getComputedStyle(document.querySelector(".DA_MSG")!);
+    return {
+      position: toast.position,
+      top: toast.top,
+      background: toast.backgroundColor,
+      icon: getComputedStyle(document.querySelector(".DA_MSG")!, "::before").content,
+      footer: getComputedStyle(document.getElementById("footer")!).display,
+    };
+  });
+  assert.deepEqual(look, { position: "fixed", top: "80px", background: "rgb(255, 255, 255)", icon: '"✓"', footer: "none" });
+  assert.deepEqual(refused, []);
   await page.close();
 });

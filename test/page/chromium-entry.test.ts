@@ -1,51 +1,66 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import type { Service } from "../../dev/service/index";
+import { userFolder } from "../driver/run-folder";
+import { startStandIn } from "../helpers/scenario";
 
-const ENTRY = path.resolve(__dirname, "..", "..", "dist", "main", "entry", "chromium.js");
+const root = path.resolve(__dirname, "..", "..");
+const entry = path.join(root, "dist", "main", "entry", "chromium.js");
 
-/** What a person sees of the client's console, started from a terminal and ended with Ctrl+C once it is up. */
-async function consoleUntilInterrupted(): Promise<{ lines: string[]; code: number | null }> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-entry-"));
-  const environment: NodeJS.ProcessEnv = {
-    ...process.env,
-    ZORVITH_USER_DATA: path.join(folder, "user-data"),
-    ZORVITH_EXE_PATH: path.join(folder, "bin", "dededovuvaziru"),
-    ZORVITH_HEADLESS: "1",
-  };
-  delete environment.DISPLAY;
-  const child = spawn(process.execPath, [ENTRY], { env: environment, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  const up = new Promise<void>((resolve) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      // The tray is the last of the absences start-up meets; the home window is opening by then.
-      if (output.includes("tray not created")) resolve();
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
+/** The Linux client as `npm start` runs it, until its home page has asked the service for the latest version; then ended. */
+async function startAndEnd(folder: string, service: Service, run: string): Promise<void> {
+  const since = service.requests.length;
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      ZORVITH_HEADLESS: "1",
+      ZORVITH_USER_DATA: path.join(folder, run, "user-data"),
+      ZORVITH_EXE_PATH: path.join(folder, run, "bin", "dededovuvaziru"),
+      XDG_CACHE_HOME: path.join(folder, "cache"),
+    },
+    stdio: ["ignore", "ignore", "pipe"],
   });
-  const ended = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  await up;
-  child.kill("SIGINT");
-  const code = await ended;
-  fs.rmSync(folder, { recursive: true, force: true });
-  return { lines: output.split("\n").filter(Boolean), code };
+  let errors = "";
+  child.stderr.on("data", (chunk) => (errors += chunk));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    for (;;) {
+      if (service.requests.slice(since).some((request) => request.url.startsWith("/api/v1/version/latest"))) break;
+      if (child.exitCode !== null) assert.fail(`the client ended before its home page asked for the version: ${errors}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
 }
 
-test("the console: what this shell lacks is one line each, and Ctrl+C ends the client with one line", { timeout: 60_000 }, async () => {
-  const { lines, code } = await consoleUntilInterrupted();
-  const absences = lines.filter((line) => /about panel|application menu|tray/.test(line));
-  assert.equal(absences.length, 3, absences.join("\n"));
-  assert.match(absences[0], /^about panel: Chromium has none \(Zorvith思维导图 [\d.]+\)$/);
-  assert.equal(absences[1], "application menu: Chromium windows have no menu bar; not shown (appMenu, 编辑)");
-  assert.equal(absences[2], "tray not created: Chromium has no system tray");
-  assert.deepEqual(lines.filter((line) => /^\s+at /.test(line)), [], "no stack traces");
-  assert.deepEqual(lines.slice(lines.indexOf("tray not created: Chromium has no system tray") + 1).filter((line) => !line.startsWith("updateExePath")), [
-    "SIGINT: the client ends",
-  ]);
-  assert.equal(code, 130);
+/** The cache's files with their size and time. */
+function cacheFiles(folder: string): Record<string, string> {
+  const cache = path.join(folder, "cache", "dededovuvaziru", "code-cache");
+  return Object.fromEntries(
+    fs.readdirSync(cache).map((name) => {
+      const { size, mtimeMs } = fs.statSync(path.join(cache, name));
+      return [name, `${size} ${mtimeMs}`];
+    }),
+  );
+}
+
+test("the client started as its own process keeps the driver's compiled code, and its next start runs from it", { timeout: 90_000 }, async () => {
+  const service = await startStandIn();
+  const folder = userFolder();
+  try {
+    await startAndEnd(folder, service, "first");
+    const saved = cacheFiles(folder);
+    assert.ok(Object.keys(saved).length > 0);
+    // The second start finds everything it compiles in the cache: nothing is written again.
+    await startAndEnd(folder, service, "second");
+    assert.deepEqual(cacheFiles(folder), saved);
+  } finally {
+    await service.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -107,6 +107,8 @@ describe("Chromium shell: non-web addresses and pop-ups go to the client, never 
     }
     // A frame's own navigation asks no rule, here as under Electron.
     await press((await frame()).childFrames()[0], "#own");
+    // The frame's hand-off comes through its binding a moment later; the test's time-out bounds the wait.
+    while (fixture.opened.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
     await fixture.shell.settled();
     assert.deepEqual(fixture.opened, ["mailto:someone@example.org", "mailto:inside@example.org"]);
     const refused = refusedLines.mock.calls.map((call) => call.arguments.map(String).join(" "));

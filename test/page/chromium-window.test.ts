@@ -23,6 +23,17 @@ describe("Chromium shell: windows", { timeout: 60_000 }, () => {
     win.close();
   });
 
+  test("a window made hidden at its place and shown at once opens there, shown, and announces it", async () => {
+    const win = fixture.shell.createWindow(windowOptions({ show: false, position: { x: 140, y: 90 } }));
+    const shown: string[] = [];
+    win.on("show", () => shown.push("show"));
+    win.show();
+    await pageOf(win);
+    assert.deepEqual(await realBounds(fixture.shell, win), { left: 140, top: 90, width: 900, height: 600, windowState: "normal" });
+    assert.deepEqual(shown, ["show"]);
+    win.close();
+  });
+
   test("minimise, restore, hide and show reach the real window; only showing a hidden window announces it", async () => {
     const win = fixture.shell.createWindow(windowOptions());
     const shown: string[] = [];

@@ -34,7 +34,11 @@ function scriptPageOf(page: Page): ClientPage {
       return { ok: false, reason: (error as Error).message };
     }
   };
-  return new ScriptPage(run, () => Promise.reject(new Error("no events here")));
+  return new ScriptPage(
+    run,
+    () => Promise.reject(new Error("no events here")),
+    () => Promise.reject(new Error("no crashes here")),
+  );
 }
 
 describe("a page driven by script alone", () => {

@@ -77,6 +77,14 @@ describe("home page", () => {
     await context.close();
   });
 
+  test("the card names' face loads while the check runs, so the names come with their cards", async () => {
+    const { context, page } = await openHome();
+    await page.locator(".loading").waitFor();
+    await page.waitForFunction(() => [...document.fonts].some((face) => face.family.includes("PuHuiTi") && face.status === "loaded"));
+    assert.equal(await page.locator(".mode-list").count(), 0);
+    await context.close();
+  });
+
   test("a failed check shows the cards with no message", async () => {
     const { context, page, bridge } = await openHome();
     await page.locator(".loading").waitFor();

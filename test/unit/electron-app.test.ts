@@ -3,10 +3,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { PATHS } from "../../src/main/constants";
+import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
+import { getVersionText } from "../../src/main/constants/env";
 import { EVENT_NAMES } from "../../src/main/constants/event-names";
 import { startApp } from "../../src/main/main";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
+import { VERSION_REQUEST_APP_ID, versionRequestUrl } from "../../src/main/updater";
 import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
 import { tempDir } from "../helpers/temp";
 
@@ -89,4 +91,35 @@ test("the system handler gets web and mail addresses only", async () => {
     electron.log.filter((c) => c[0] === "shell.openExternal").map((c) => c[1]),
     ["https://example.test/help", "mailto:a@example.test"],
   );
+});
+
+test("the update check asks through Electron's network stack, with the same request and reply mapping", async () => {
+  const electron = standIn("win32");
+  startApp(createElectronShell(electron.modules));
+  electron.app.emit("ready", electronEvent(), {});
+  electron.net.reply = JSON.stringify({ code: 0, data: { operation: 2, latestDefault: { versionCode: "1.0.3.0" } } });
+  const own = pathToFileURL(path.join(PATHS.view, "index.html")).href;
+
+  const answer = await electron.invoke(EVENT_NAMES.checkUpdate, undefined, own);
+  assert.deepEqual(answer, { latest: "1.0.3.0", force: true, changeLog: [], hasUpdate: true, userSkip: false });
+  assert.equal(electron.netRequests.length, 1);
+  const [{ url, init }] = electron.netRequests;
+  assert.equal(url, versionRequestUrl(RUNTIME_VARIABLE.apiRoot, getVersionText()));
+  assert.equal(init?.method, "GET");
+  assert.deepEqual(init?.headers, { "Content-Type": "application/json", appId: VERSION_REQUEST_APP_ID });
+  assert.ok(init?.signal instanceof AbortSignal, "the time-out goes with the request");
+});
+
+test("on macOS the Dock icon's activate brings the minimised home window back", () => {
+  const electron = standIn("darwin");
+  startApp(createElectronShell(electron.modules));
+  electron.app.emit("will-finish-launching");
+  electron.app.emit("ready", electronEvent(), {});
+  const home = electron.windows[0]!;
+  // What the quit question's "最小化" leaves on macOS.
+  home.minimize();
+  electron.app.emit("activate", electronEvent(), false);
+  assert.equal(home.isMinimized(), false);
+  assert.equal(home.isVisible(), true);
+  assert.deepEqual(home.calls.at(-1), ["setMinimumSize", 1250, 680]);
 });

@@ -8,6 +8,7 @@ import { quitQuestion } from "../../src/main/quit-confirmation";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import {
   NAME_HELPER,
+  activate,
   installDriver,
   listWindows,
   queueAnswers,
@@ -19,7 +20,8 @@ import {
   type DriverRecord,
   type ElectronModule,
 } from "../driver/electron-main";
-import { electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
+import { startFolder } from "../driver/electron";
+import { FILE_WINDOW, electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
 
 /** As Playwright sends it: the function's source text, evaluated where nothing of its file is in scope. */
 function asSent<F>(fn: F): F {
@@ -68,13 +70,14 @@ describe("the Electron driver's hold on the main process", () => {
     asSent(installDriver)(electron, { answers: { messageBox: [2], saveDialog: ["/tmp/out/plan", null] }, recordFile: file });
     const question = quitQuestion("win32");
     const save = { title: "另存为", defaultPath: "第三季度产品规划.png", filters: [{ name: "图片文件（.png）", extensions: ["png"] }] };
+    const owner = shell.createWindow(FILE_WINDOW);
 
     const answers = [
       shell.dialogs.showMessageBoxSync(undefined, question),
       shell.dialogs.showMessageBoxSync(undefined, question),
-      shell.dialogs.showSaveDialogSync(save),
-      shell.dialogs.showSaveDialogSync(save),
-      shell.dialogs.showSaveDialogSync(save),
+      shell.dialogs.showSaveDialogSync(owner, save),
+      shell.dialogs.showSaveDialogSync(undefined, save),
+      shell.dialogs.showSaveDialogSync(owner, save),
     ];
     asSent(queueAnswers)(electron, { messageBox: [1] });
     answers.push(shell.dialogs.showMessageBoxSync(undefined, question));
@@ -87,6 +90,7 @@ describe("the Electron driver's hold on the main process", () => {
       [["messageBox", 2], ["messageBox", question.cancelId], ["saveDialog", "/tmp/out/plan"], ["saveDialog", undefined], ["saveDialog", undefined], ["messageBox", 1]],
     );
     assert.deepEqual(shown[2].options, save);
+    assert.deepEqual(shown.map((d) => d.kind === "saveDialog" && d.owner), [false, false, owner.id, undefined, owner.id, false]);
     assert.equal(shown[0].kind === "messageBox" && shown[0].options.title, "确认退出？");
   });
 
@@ -100,6 +104,15 @@ describe("the Electron driver's hold on the main process", () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(records(file), [{ opened: "https://elsewhere.example/page" }, { opened: "mailto:help@zorvith.example" }]);
     assert.deepEqual(standIn.log.filter(([call]) => call === "shell.openExternal"), []);
+  });
+
+  test("a Dock click is sent as Electron's activate, which the client's shell hears", () => {
+    const { standIn, electron } = driverStandIn();
+    const shell = createElectronShell(standIn.modules);
+    let asked = 0;
+    shell.app.on("activate", () => asked++);
+    asSent(activate)(electron);
+    assert.equal(asked, 1);
   });
 
   test("a watch gives each event from its start, and waits for one still to come", async () => {
@@ -174,4 +187,13 @@ describe("the Electron driver's hold on the main process", () => {
     await asSent(windowAction)(electron, { id: 1, action: "minimize" });
     assert.equal(win.listenerCount("minimize"), 0);
   });
+});
+
+test("the Electron client is started on Windows from its folder with the drive letter lower-cased, elsewhere as it is", () => {
+  const cases: [root: string, platform: string, from: string][] = [
+    ["D:\\a\\zorvith\\zorvith", "win32", "d:\\a\\zorvith\\zorvith"],
+    ["d:\\a\\zorvith", "win32", "d:\\a\\zorvith"],
+    ["/Users/runner/work/Zorvith", "darwin", "/Users/runner/work/Zorvith"],
+  ];
+  for (const [root, platform, from] of cases) assert.equal(startFolder(root, platform), from, `${platform} ${root}`);
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { MenuItemConstructorOptions } from "electron";
+import { setAppMenu } from "../../src/main/menu";
 import { contextMenuTemplate } from "../../src/main/shell/electron/context-menu";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { StandInContents, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
@@ -68,4 +69,16 @@ test("the application menu keeps Electron's roles with the client's labels; the 
   stop();
   trayObject.emit("double-click", electronEvent(), {});
   assert.equal(shown, 2);
+});
+
+test("on macOS Electron's edit menu gets the undo, redo and select-all roles, which carry ⌘Z, ⇧⌘Z and ⌘A into text fields", () => {
+  for (const [platform, roles] of [
+    ["darwin", ["undo", "redo", "cut", "copy", "paste", "selectAll"]],
+    ["win32", ["cut", "copy", "paste"]],
+  ] as const) {
+    const electron = electronStandIn({ platform });
+    setAppMenu(createElectronShell(electron.modules));
+    const [, edit] = electron.menus.at(-1)!.template as MenuItemConstructorOptions[];
+    assert.deepEqual((edit!.submenu as MenuItemConstructorOptions[]).map((item) => item.role), roles, platform);
+  }
 });

@@ -24,12 +24,17 @@ test("the packaged client still calls itself dededovuvaziru: the builder's packa
   assert.equal(packaged.main, "dist/main/entry/electron.js");
 });
 
-test("icons come from the built assets; the install configuration and the updater go beside the executable", () => {
+test("icons come from the built assets; beside the executable goes what belongs to the platform", () => {
   assert.equal(config.win.icon, `dist/renderer/assets/${FILE_NAMES.windowIcon}`);
   assert.match(config.mac.icon, /^dist\/renderer\/assets\//);
-  for (const platform of [config.win, config.mac]) {
-    const files = platform.extraFiles.flatMap((entry: { filter: string[] }) => entry.filter);
-    assert.deepEqual(files.sort(), [FILE_NAMES.installConfig, FILE_NAMES.updater].sort());
+  // The updater is a Windows program: in Contents/MacOS it would break Developer-ID signing and notarization.
+  const beside: [string, string[]][] = [
+    ["win", [FILE_NAMES.installConfig, FILE_NAMES.updater]],
+    ["mac", [FILE_NAMES.installConfig]],
+  ];
+  for (const [platform, expected] of beside) {
+    const files = config[platform].extraFiles.flatMap((entry: { filter: string[] }) => entry.filter);
+    assert.deepEqual(files.sort(), expected.sort(), platform);
   }
   assert.equal(config.mac.extraFiles[0].to, "MacOS", "beside Contents/MacOS/<executable>");
   assert.equal(config.win.extraFiles[0].to, ".");

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
-import type { LoadFailure } from "../../src/main/shell/types";
-import { FILE_WINDOW, electronStandIn } from "../helpers/electron-stand-in";
-
+import type { LoadFailure, ShellPage } from "../../src/main/shell/types";
+import { FILE_WINDOW, electronEvent, electronStandIn, homeWindowWithView, type StandInContents } from "../helpers/electron-stand-in";
 
 function openWindow() {
   const electron = electronStandIn();
@@ -59,6 +58,34 @@ test("did-fail-load counts network errors only", () => {
     } else {
       assert.deepEqual(failures, [], c.why);
     }
+  }
+});
+
+test("a page's process gone is a crash with Electron's reason, unless it ended cleanly; hangs are passed on", () => {
+  const { electron, win, view, guest } = homeWindowWithView();
+  const pages: [ShellPage, StandInContents][] = [
+    [win.page, electron.windows[0]!.webContents],
+    [view, guest],
+  ];
+  for (const [page, contents] of pages) {
+    const seen: string[] = [];
+    page.on("crashed", (reason) => seen.push(`crashed ${reason}`));
+    page.on("unresponsive", () => seen.push("unresponsive"));
+    page.on("responsive", () => seen.push("responsive"));
+    for (const reason of ["crashed", "killed", "oom", "abnormal-exit", "launch-failed", "clean-exit"]) {
+      contents.emit("render-process-gone", electronEvent(), { reason, exitCode: 1 });
+    }
+    contents.emit("unresponsive", electronEvent());
+    contents.emit("responsive", electronEvent());
+    assert.deepEqual(seen, [
+      "crashed crashed",
+      "crashed killed",
+      "crashed oom",
+      "crashed abnormal-exit",
+      "crashed launch-failed",
+      "unresponsive",
+      "responsive",
+    ]);
   }
 });
 

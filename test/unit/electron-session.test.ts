@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
+import path from "node:path";
 import { test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { PATHS } from "../../src/main/constants";
 import { headerRule } from "../../src/main/constants/headers";
+import { createDownloadHandler } from "../../src/main/download";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import type { DownloadEndState } from "../../src/main/shell/types";
-import { FILE_WINDOW, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
-
+import { FILE_WINDOW, HOME_WINDOW, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
 
 test("the header rule goes on every request and replaces the page's own value, whatever its spelling", () => {
   const electron = electronStandIn();
@@ -33,7 +36,7 @@ function downloadSetUp() {
   shell.session.onWillDownload(({ download, page, window }) => {
     assert.equal(page, win.page);
     assert.equal(window, win);
-    const answer = shell.dialogs.showSaveDialogSync({
+    const answer = shell.dialogs.showSaveDialogSync(window, {
       title: "另存为",
       defaultPath: download.getFilename(),
       filters: [{ name: download.getMimeType(), extensions: ["png"] }],
@@ -68,7 +71,11 @@ test("the target is set before the will-download handler returns; an empty answe
   assert.deepEqual(refused.calls, [["cancel"]]);
   const dialogs = electron.log.filter((c) => c[0] === "dialog.showSaveDialogSync");
   assert.equal(dialogs.length, 2);
-  assert.deepEqual(dialogs[0]![1], { title: "另存为", defaultPath: "map.png", filters: [{ name: "image/png", extensions: ["png"] }] });
+  assert.deepEqual(dialogs[0], [
+    "dialog.showSaveDialogSync",
+    electron.windows[0],
+    { title: "另存为", defaultPath: "map.png", filters: [{ name: "image/png", extensions: ["png"] }] },
+  ]);
 });
 
 test("permissions the client does not need are denied and logged; clipboard writes and full screen stay for its own pages", () => {
@@ -94,4 +101,23 @@ test("permissions the client does not need are denied and logged; clipboard writ
   }
   assert.equal(warnings.filter((w) => String(w[0]).includes("request denied")).length, 5);
   assert.equal(warnings.filter((w) => String(w[0]).includes("check denied")).length, 1, "one line per permission and origin");
+});
+
+test("Save As is owned by the window whose page started the download: the home window for its embedded view", () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  shell.createWindow(HOME_WINDOW);
+  shell.createWindow(FILE_WINDOW);
+  const [home, file] = electron.windows;
+  const { guest } = home!.attachWebview({}, { src: pathToFileURL(path.join(PATHS.view, "index.html")).href });
+  shell.session.onWillDownload(createDownloadHandler(shell));
+  electron.saveDialogAnswers.push("C:\\a.png", "C:\\b.png", "C:\\c.png");
+
+  // The last one comes from a page the client never made, so no window owns it.
+  for (const contents of [guest!, file!.webContents, electron.createContents()]) {
+    electron.session.emit("will-download", electronEvent(), new StandInDownloadItem("image/png", "map.png"), contents);
+  }
+  const asked = electron.log.filter((c) => c[0] === "dialog.showSaveDialogSync").map((c) => c.slice(1));
+  assert.deepEqual(asked.map((args) => args.length), [2, 2, 1]);
+  assert.deepEqual(asked.slice(0, 2).map((args) => args[0]), [home, file]);
 });

@@ -2,11 +2,14 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { PATHS } from "../../src/main/constants";
+import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
+import { bindPlatformFolders } from "../../src/main/constants/path-names";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { browserWindowOptions } from "../../src/main/shell/electron/window-options";
-import type { DownloadStart, ShellEmbeddedView } from "../../src/main/shell/types";
-import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import type { DownloadStart } from "../../src/main/shell/types";
+import { WindowState } from "../../src/main/window-state";
+import { memoryStore } from "../helpers/client";
+import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn, homeWindowWithView } from "../helpers/electron-stand-in";
 
 const homePage = pathToFileURL(path.join(PATHS.view, "index.html")).href;
 
@@ -77,14 +80,7 @@ test("will-attach-webview fixes the guest's preferences and admits only local pa
 });
 
 test("the attached view is a page of its own: routed new windows, cancellable navigation, blur through the host, downloads of the home window", () => {
-  const electron = electronStandIn();
-  const shell = createElectronShell(electron.modules);
-  const win = shell.createWindow(HOME);
-  const views: ShellEmbeddedView[] = [];
-  win.on("embedded-view", (view) => views.push(view));
-  const { guest } = electron.windows[0]!.attachWebview({}, { src: homePage });
-  assert.equal(views.length, 1);
-  const view = views[0]!;
+  const { electron, shell, win, view, guest } = homeWindowWithView();
 
   const routed: string[] = [];
   view.on("new-window", (url) => routed.push(url));
@@ -105,4 +101,23 @@ test("the attached view is a page of its own: routed new windows, cancellable na
   electron.session.emit("will-download", electronEvent(), new StandInDownloadItem("image/png", "map.png"), guest);
   assert.equal(starts[0]!.page, view);
   assert.equal(starts[0]!.window, win);
+});
+
+test("a file window is made hidden where it belongs, gets its rules, then shows: it never jumps and its first show is heard", () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  bindPlatformFolders({ appRoot: "/opt/z/resources/app", userData: "/tmp/z-user" });
+  new WindowState({ shell, store: memoryStore(), guard: () => true });
+  const home = electron.windows[0]!;
+  home.position = [1000, 400];
+  home.webContents.openWindow(`${RUNTIME_VARIABLE.host}/editing/abc`);
+
+  const file = electron.windows[1]!;
+  assert.deepEqual([file.options.x, file.options.y, file.options.show], [1025, 425, false]);
+  assert.deepEqual(file.calls.filter(([name]) => name !== "setMenuBarVisibility"), [
+    ["show"],
+    ["setTitle", RUNTIME_VARIABLE.appName],
+    ["focus"],
+  ]);
+  assert.equal(file.webContents.url, `${RUNTIME_VARIABLE.host}/editing/abc`);
 });

@@ -7,7 +7,7 @@ import { W, openFileWindow, startWindows } from "../helpers/client";
 
 const MAP = `${W}/editing/abc`;
 
-test("a file window opens on the map beside its opener, with its own settings, shown and focused", () => {
+test("a file window opens hidden on the map beside its opener, with its own settings and rules, then is shown and focused", () => {
   const { shell, home, state } = startWindows();
   home.setPosition(1000, 400);
   const win = openFileWindow(shell, home, `${MAP}?x=1`);
@@ -21,12 +21,15 @@ test("a file window opens on the map beside its opener, with its own settings, s
     hasShadow: true,
     embeddedViews: false,
     bridgeScript: path.join(PATHS.appPath, "page-bridge.js"),
-    show: true,
+    show: false,
+    position: { x: 1025, y: 425 },
   });
   assert.equal(win.menuBarVisible, false);
   assert.deepEqual(win.position, { x: 1025, y: 425 });
+  assert.equal(win.calls.some(([name]) => name === "setPosition"), false, "made where it belongs, never moved there");
   assert.equal(win.page.url, `${MAP}?x=1`);
-  assert.deepEqual(win.calls.slice(-2), [["show"], ["focus"]]);
+  // Its rules are in place before it shows, so its first show is heard too.
+  assert.deepEqual(win.calls.slice(-3), [["show"], ["setTitle", "Zorvith思维导图"], ["focus"]]);
   assert.deepEqual(shell.requestHeaders, { "client-type": "desktop-app" });
   assert.equal(state.fileWindowState.get(MAP), win);
 });

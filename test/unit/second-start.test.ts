@@ -7,10 +7,10 @@ import { FakeShell } from "../../src/main/shell/fake";
 import { W } from "../helpers/client";
 import { tempDir } from "../helpers/temp";
 
-function startedShell() {
+function startedShell(platform = "win32") {
   const dir = tempDir("zorvith-windows-");
   const shell = new FakeShell({
-    platform: "win32",
+    platform,
     folders: { exePath: path.join(dir, "zorvith.exe"), appRoot: dir, userData: path.join(dir, "user") },
   });
   startApp(shell);
@@ -53,4 +53,22 @@ test("closing the last file window after the home window has closed ends the cli
   const quitsBefore = shell.quitRequested;
   file.close();
   assert.equal(shell.quitRequested, quitsBefore + 1);
+});
+
+test("on macOS activate (the Dock icon) brings back the minimised home window, or opens a new one once it has closed", () => {
+  const shell = startedShell("darwin");
+  shell.emitApp("activate");
+  assert.equal(shell.windows.length, 0, "nothing before ready");
+  shell.launch();
+  const [home] = shell.windows;
+  home.minimize();
+  shell.emitApp("activate");
+  assert.equal(home.isMinimized(), false);
+  assert.equal(home.isVisible(), true);
+
+  home.page.openWindow(`${W}/editing/a`);
+  home.minimize();
+  home.close();
+  shell.emitApp("activate");
+  assert.equal(shell.openWindows().length, 2, "the file window and a new home window");
 });

@@ -95,7 +95,7 @@ test("ready wires everything in a fixed order, the statistics run last", async (
 });
 
 
-test("the home window's embedded view is routed: a drawing page opens a file window beside the home window", () => {
+test("the home window's embedded view is routed: a drawing page opens a file window beside the home window", async () => {
   const shell = shellFor("win32");
   startApp(shell);
   shell.launch();
@@ -107,6 +107,8 @@ test("the home window's embedded view is routed: a drawing page opens a file win
   const file = shell.windows[1]!;
   assert.deepEqual(file.position, { x: 325, y: 225 });
   assert.equal(file.page.url, "http://127.0.0.1:47321/editing/42");
+  // The view reloads its page a turn later, outside its navigation check.
+  await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(view.calls.at(-1), ["loadURL", "http://127.0.0.1:47321/my/files?tab=recent"]);
   view.openWindow("javascript:alert(1)");
   assert.deepEqual(shell.opened, []);

@@ -248,6 +248,19 @@ test("check_update answers a trusted page, ignoring what it passes", async () =>
   assert.deepEqual(await shell.invoke(EVENT_NAMES.checkUpdate, undefined, { url: `${HOST}/my/files` }), answer);
 });
 
+test("check_update asks through the shell's network stack when the shell has one", async () => {
+  replies.set("shell-stack", json({ code: 0, data: { operation: 1 } }));
+  const shell = channelSetup("shell-stack");
+  const asked: string[] = [];
+  shell.fetch = (url, init) => {
+    asked.push(url);
+    return fetch(url, init);
+  };
+  const answer = (await shell.invoke(EVENT_NAMES.checkUpdate, undefined, LOCAL)) as UpdateInfo;
+  assert.equal(answer.hasUpdate, true);
+  assert.deepEqual(asked, [`${apiRootFor("shell-stack")}/version/latest?versionCode=${OWN}`]);
+});
+
 test("check_update rejects a failed check, and a stranger with one log line and no request", async (t) => {
   replies.set("broken", { body: "<html>oops</html>", contentType: "text/html" });
   const shell = channelSetup("broken");

@@ -11,6 +11,8 @@ const HOME = "file:///opt/zorvith/dist/renderer/index.html";
 
 type Effect = [string, ...unknown[]];
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A host window with its view routed; `effects()` gives what the rules did since the last call, in order. */
 function setup({ env = "prod", current = `${W}/my/files` } = {}) {
   const shell = new FakeShell();
@@ -20,6 +22,7 @@ function setup({ env = "prod", current = `${W}/my/files` } = {}) {
     homePageUrl: HOME,
     requestNewWindow: (url) => shell.log.push(["requestNewWindow", url]),
     openExternal: (url) => openExternalSafely((safe) => shell.openExternal(safe), url),
+    now: () => 0,
   });
   view.url = current;
   let seen = shell.log.length;
@@ -57,7 +60,7 @@ test("new-window requests: parse, blur, web schemes only, then internal, drawing
   }
 });
 
-test("navigations: drawing opens a file window, list pages and downloads go on, root goes home, the rest leaves", () => {
+test("navigations: drawing opens a file window, list pages and downloads go on, root goes home, the rest leaves", async () => {
   const drawingNamingAList = `${W}/editing/abc?back=${W}/my/files`;
   // [target, current page, cancelled, effects]
   const cases: [string, string, boolean, Effect[]][] = [
@@ -79,9 +82,23 @@ test("navigations: drawing opens a file window, list pages and downloads go on, 
   for (const [target, current, cancelled, expected] of cases) {
     const { view, effects } = setup({ current });
     assert.equal(view.navigate(target), cancelled, target);
+    await nextTurn();
     assert.deepEqual(effects(), expected, `${target} from ${current}`);
     if (!cancelled) assert.equal(view.url, target, "the view went on");
   }
+});
+
+test("the view reloads its page a turn after its navigation check, never inside it, and not once it has gone", async () => {
+  const { view, effects } = setup({ current: `${W}/my/files?showCreate=1` });
+  assert.equal(view.navigate(`${W}/editing/abc`), true);
+  assert.deepEqual(effects(), [["view.blur"], ["requestNewWindow", `${W}/editing/abc`]], "stopped and asked for, in that order");
+  await nextTurn();
+  assert.deepEqual(effects(), [["view.loadURL", `${W}/my/files`]]);
+
+  view.navigate(`${W}/maps/m1`);
+  view.destroyed = true;
+  await nextTurn();
+  assert.deepEqual(effects(), [["view.blur"], ["requestNewWindow", `${W}/maps/m1`]]);
 });
 
 test("a navigation to an address no system handler may take is stopped and dropped with one log line", (t) => {
@@ -110,8 +127,8 @@ test("developer tools open at every document ready in dev only", () => {
   for (const [env, expected] of [["dev", 2], ["prod", 0], ["test", 0], ["prep", 0]] as const) {
     const { view, effects } = setup({ env });
     view.domReady();
+    // The new document brings its own dom-ready.
     view.navigate(`${W}/my/trash`);
-    view.domReady();
     assert.equal(effects().filter(([name]) => name === "view.openDevTools").length, expected, env);
   }
 });
@@ -128,6 +145,22 @@ test("a failed main-frame load brings the home page back with the error flag", (
   assert.equal(error.mock.callCount(), 1);
 });
 
+test("on Windows the home page failing is no loop also when the drive letter is spelt in the other case", (t) => {
+  t.mock.method(console, "error", () => {});
+  const shell = new FakeShell();
+  const view = shell.createWindow(HOME_WINDOW).attachEmbeddedView();
+  listenEmbeddedViewEvents(view, {
+    runtime: { host: W, env: "prod" },
+    homePageUrl: "file:///c:/Zorvith/dist/renderer/index.html",
+    requestNewWindow: () => {},
+    openExternal: () => {},
+    platform: "win32",
+    now: () => 0,
+  });
+  view.fail({ url: "file:///C:/Zorvith/dist/renderer/index.html?error=true", errorCode: -6, description: "ERR_FILE_NOT_FOUND" });
+  assert.deepEqual(view.calls.filter(([name]) => name === "loadURL"), []);
+});
+
 test("a rule that fails is logged and the view stays usable", (t) => {
   const error = t.mock.method(console, "error", () => {});
   const shell = new FakeShell();
@@ -139,6 +172,7 @@ test("a rule that fails is logged and the view stays usable", (t) => {
       throw new Error("no home window");
     },
     openExternal: () => {},
+    now: () => 0,
   });
   assert.doesNotThrow(() => view.navigate(`${W}/editing/abc`));
   assert.doesNotThrow(() => view.openWindow(`${W}/maps/abc`));

@@ -2,8 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { RUNTIME_VARIABLE } from "../constants/env";
-import { startApp, type RunningClient } from "../main";
-import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/shell";
+import type { RunningClient } from "../main";
+import { listenProcessErrors } from "../process-errors";
+import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
+import { enableCodeCache } from "./code-cache";
 
 /** The application's root folder: three levels above this module, in dist as in src. */
 export function appRootFolder(): string {
@@ -39,6 +41,12 @@ export function optionsFromEnvironment(environment: NodeJS.ProcessEnv = process.
   };
 }
 
+/** Where the start-up's compiled code is kept between runs: the user's cache folder, as Linux programs keep it. */
+export function codeCacheFolder(environment: NodeJS.ProcessEnv = process.env): string {
+  const cacheHome = environment.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
+  return path.join(cacheHome, packageName(appRootFolder()), "code-cache");
+}
+
 /** Exit codes as a shell reports a program ended by the signal (128 + its number). */
 const SIGNAL_EXITS: Readonly<Record<string, number>> = Object.freeze({ SIGINT: 130, SIGTERM: 143, SIGHUP: 129 });
 
@@ -52,17 +60,35 @@ export function endOnSignals(shell: Pick<ChromiumShell, "app">, target: Pick<Nod
   }
 }
 
-/** The whole client on this shell; tests start it in-process with their own folders and hooks. */
+/**
+ * The whole client on this shell; tests start it in-process with their own folders and hooks.
+ * Chromium is asked for first: the client's own modules load while it starts.
+ */
 export async function startChromiumClient(
   overrides: Partial<ChromiumShellOptions> = {},
 ): Promise<{ shell: ChromiumShell; client: RunningClient | undefined }> {
-  const shell = await createChromiumShell({ ...optionsFromEnvironment(), ...overrides });
+  const { createChromiumShell } = require("../shell/chromium/shell") as typeof import("../shell/chromium/shell");
+  const loadClient = () => require("../main") as typeof import("../main");
+  const shell = await createChromiumShell({ ...optionsFromEnvironment(), ...overrides }, { whileLaunching: loadClient });
+  const { startApp } = loadClient();
   return { shell, client: startApp(shell) };
 }
 
+/** Once start-up has run, and at the latest when the process ends. */
+const CODE_CACHE_SAVE_MS = 5000;
+
 if (require.main === module) {
-  startChromiumClient().then(({ shell }) => endOnSignals(shell), (error: unknown) => {
-    console.error("the client could not start:", error);
-    process.exit(1);
-  });
+  // Only when run as the client: in-process tests keep their own handlers.
+  listenProcessErrors();
+  const codeCache = enableCodeCache(codeCacheFolder(), path.dirname(require.resolve("playwright-core/package.json")));
+  process.once("exit", () => codeCache.save());
+  startChromiumClient()
+    .then(({ shell }) => {
+      endOnSignals(shell);
+      shell.app.on("ready", () => setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_MS).unref());
+    })
+    .catch((error: unknown) => {
+      console.error("the client could not start:", error);
+      process.exit(1);
+    });
 }

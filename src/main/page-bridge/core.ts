@@ -79,12 +79,18 @@ export function installBridge(transport: BridgeTransport, tables: BridgeTables):
   // The toast kit: 80 px from the top, at most one at a time, class "DA_MSG".
   const toast = { top: 80, maxCount: 1, className: "DA_MSG" };
   const shown: Element[] = [];
-  const addStyle = (css: string, id?: string) => {
-    if (id && document.getElementById(id)) return;
-    const style = document.createElement("style");
-    if (id) style.id = id;
-    style.textContent = css;
-    (document.body || document.documentElement).appendChild(style);
+  // Constructed sheets the document adopts: a page policy without 'unsafe-inline' blocks a <style> element, not these.
+  const sheets = new Map<string, CSSStyleSheet>();
+  const addStyle = (css: string) => {
+    let sheet = sheets.get(css);
+    if (!sheet) {
+      sheet = new CSSStyleSheet();
+      sheet.replaceSync(css);
+      sheets.set(css, sheet);
+    }
+    // Adopted again if the page has since replaced the list.
+    const adopted = document.adoptedStyleSheets;
+    if (!adopted.includes(sheet)) document.adoptedStyleSheets = [...adopted, sheet];
   };
   const c = `.${toast.className}`;
   const toastCss =
@@ -97,7 +103,7 @@ export function installBridge(transport: BridgeTransport, tables: BridgeTables):
     `${c}.warning::before{content:"!";background:#ff8800}`;
 
   page.showMessage = (kind: unknown, text: unknown) => {
-    addStyle(toastCss, "DA_MSG-style");
+    addStyle(toastCss);
     while (shown.length >= toast.maxCount) shown.shift()!.remove();
     const element = document.createElement("div");
     element.className = `${toast.className} ${String(kind)}`;

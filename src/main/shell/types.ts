@@ -45,6 +45,12 @@ export interface PageEvents {
   "did-fail-load": (failure: LoadFailure) => void;
   /** The page set its own title. */
   "page-title-updated": (title: string) => void;
+  /** The page lost its process (a crash, a kill, memory); it shows nothing until loaded again. The reason as the shell names it. */
+  crashed: (reason: string) => void;
+  /** The page stopped answering; nothing is done to it. */
+  unresponsive: () => void;
+  /** A page that had stopped answering answers again. */
+  responsive: () => void;
 }
 
 /** The page shown by a window or by the embedded view. */
@@ -94,6 +100,8 @@ export interface WindowOptions {
   /** Script run in each page's own context before its scripts. */
   bridgeScript: string;
   show: boolean;
+  /** Where the window opens (screen coordinates); absent means the shell's default. */
+  position?: Point;
 }
 
 export interface ShellWindow {
@@ -169,11 +177,11 @@ export interface SaveDialogOptions {
 export interface ShellDialogs {
   /** Synchronous, attached to the window; gives the index of the button chosen. */
   showMessageBoxSync(window: ShellWindow | undefined, options: MessageBoxOptions): number;
-  /** Synchronous, not attached to any window; gives the chosen path, or "" / undefined when cancelled. */
-  showSaveDialogSync(options: SaveDialogOptions): string | undefined;
+  /** Synchronous, owned by the window when given; gives the chosen path, or "" / undefined when cancelled. */
+  showSaveDialogSync(window: ShellWindow | undefined, options: SaveDialogOptions): string | undefined;
 }
 
-export type MenuRole = "about" | "quit" | "cut" | "copy" | "paste" | "appMenu" | "editMenu";
+export type MenuRole = "about" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "appMenu" | "editMenu";
 
 export interface MenuItem {
   label?: string;
@@ -213,6 +221,8 @@ export interface AppEvents {
   "second-instance": () => void;
   "window-all-closed": () => void;
   "open-file": (event: CancellableEvent, filePath: string) => void;
+  /** macOS: the Dock icon was clicked or the application was otherwise brought forward. */
+  activate: () => void;
 }
 
 export interface ShellApp {
@@ -236,6 +246,9 @@ export interface ShellFolders {
   userData: string;
 }
 
+/** An HTTP request in the shape of the standard fetch. */
+export type ShellFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
 export interface Shell {
   /** The operating system's name as the platform reports it ("win32", "darwin", "linux"). */
   readonly platform: string;
@@ -252,4 +265,9 @@ export interface Shell {
   openExternal(url: string): void;
   /** Width and height of the primary display's work area. */
   getPrimaryWorkArea(): Size;
+  /**
+   * The client's own HTTP requests through the shell's network stack, with the system's
+   * proxy settings and certificates; absent where the process's own HTTP client serves.
+   */
+  readonly fetch?: ShellFetch;
 }

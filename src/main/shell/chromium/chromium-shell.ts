@@ -14,6 +14,11 @@ import { ChromiumSession } from "./session";
 import { ChromiumWindow, type WindowHost } from "./window";
 import { WindowOpener } from "./window-opener";
 
+/** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
+const OPENING_WAIT_MS = 1000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /**
  * The shell interface over Debian's Chromium, driven with playwright-core. One
  * persistent context is the one shared profile; every client window is a top-level
@@ -79,6 +84,11 @@ export class ChromiumShell implements Shell {
       running.context.on("requestfailed", (request) => this.pages.onRequestFailed(request));
       running.context.on("response", (response) => this.pages.onResponse(response));
       running.context.on("close", () => this.browserGone());
+      // A crash reaches the browser's session only while it watches targets; an embedded view's frame is a target of its own.
+      running.browserSession.on("Target.targetCrashed", ({ targetId, status }) => this.pages.targetCrashed(targetId, status));
+      running.browserSession
+        .send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }, { type: "iframe" }] })
+        .catch((error: Error) => console.error("crashed pages will go unnoticed:", error.message));
     }
   }
 
@@ -168,14 +178,14 @@ export class ChromiumShell implements Shell {
     this.exit(0);
   }
 
-  private exit(code: number): void {
+  private exit(code: number, browserGone = false): void {
     if (this.exiting) return;
     this.exiting = true;
     for (const win of this.openWindows()) win.destroy();
     void (async () => {
       await this.lockNotice;
       try {
-        await this.running?.context.close();
+        if (!browserGone) await this.running?.context.close();
       } catch (error) {
         console.warn("exit: closing Chromium failed:", (error as Error).message);
       }
@@ -187,7 +197,7 @@ export class ChromiumShell implements Shell {
   private browserGone(): void {
     if (this.exiting) return;
     console.error("Chromium has gone away; the client ends");
-    this.exit(1);
+    this.exit(1, true);
   }
 
   private createWindowHost(): WindowHost {
@@ -200,6 +210,7 @@ export class ChromiumShell implements Shell {
       },
       openWindowPage: (win, bounds, url) => this.opener!.open(bounds, url, this.openers(win)),
       newSession: (page) => this.running!.context.newCDPSession(page),
+      windowIdOf: async (targetId) => (await this.running!.browserSession.send("Browser.getWindowForTarget", { targetId })).windowId,
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
         return { x: Math.max(0, Math.round((area.width - size.width) / 2)), y: Math.max(0, Math.round((area.height - size.height) / 2)) };
@@ -212,6 +223,16 @@ export class ChromiumShell implements Shell {
         for (const deliver of held) deliver();
       },
       windowClosed: (win) => this.windowClosed(win),
+      windowsOpening: (asker) => {
+        const opening = this.openWindows().filter((win) => win !== asker && win.isOpening());
+        if (opening.length === 0) return Promise.resolve();
+        return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
+      },
+      browserRunning: () =>
+        this.running!.browserSession.send("Browser.getVersion").then(
+          () => true,
+          () => false,
+        ),
       rootFrame: (frameId, page) => {
         if (!page) this.pages.roots.delete(frameId);
         else {

@@ -72,7 +72,8 @@ export function createDialogs(settings: DialogSettings): ShellDialogs {
       settings.onDialog?.({ kind: "messageBox", options, answer });
       return answer;
     },
-    showSaveDialogSync(options) {
+    // zenity's boxes cannot be attached to a Chromium window.
+    showSaveDialogSync(_window, options) {
       let answer: string | undefined;
       if (settings.answers) {
         const next = settings.answers.saveDialog.shift();

@@ -17,6 +17,13 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     this.cdpFrameId = frameId;
   }
 
+  /** The frame of a host page opened again after this view crashed: its first document is the host page's own start of it, not the view's page. */
+  rebind(frameId: string): void {
+    this.cdpFrameId = frameId;
+    this.committed = false;
+    this.startUnreported();
+  }
+
   /** Whether the view's document lives in the host page's own process, as local pages do. */
   private inHostProcess = false;
   private hostWaiters: (() => void)[] = [];
@@ -61,9 +68,13 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     });
   }
 
-  /** Sets the frame's source from the host page, as setting a view's source does: always a fresh load. */
+  /**
+   * Sets the frame's source from the host page, as setting a view's source does: always a fresh load.
+   * A window being opened (a map the view has just asked for) loads first: the view's load would compete with its first paint.
+   */
   protected async startLoad(frame: Frame, url: string): Promise<void> {
-    const host = frame.parentFrame();
+    await this.win.windowsOpening();
+    const host = (this.currentFrame() ?? frame).parentFrame();
     if (!host) throw new Error(`${this.label} has no host page`);
     await host.evaluate(
       ([mark, src]) => {

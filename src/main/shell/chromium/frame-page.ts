@@ -13,6 +13,8 @@ export interface FrameWindow {
   playwrightPage(): Page | undefined;
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
   operate<T>(name: string, operation: (attached: { page: Page }) => Promise<T>): Promise<T>;
+  /** Resolves once the windows being opened elsewhere have their first document ready. */
+  windowsOpening(): Promise<void>;
 }
 
 /** Requests carry no fragment: addresses are compared without it. */
@@ -25,6 +27,9 @@ function withoutFragment(url: string): string {
     return url.replace(/#.*$/, "");
   }
 }
+
+/** What a document reports of its own loading; nothing the person does in it. */
+const LOADING_EVENTS: ReadonlySet<keyof PageEvents> = new Set(["did-navigate", "dom-ready", "did-finish-load", "page-title-updated"]);
 
 /** Addresses a frame shows before and instead of a real document. */
 function isPlaceholder(url: string | undefined): boolean {
@@ -45,7 +50,11 @@ export abstract class FramePage implements ShellPage {
   /** Set once the frame holds a document other than its first empty one. */
   committed = false;
   destroyed = false;
+  /** A document the shell starts on its own after a crash, which the client never asked for: its loading goes unreported. */
+  private unreported: "next" | "this" | undefined;
   private requestedUrl = "";
+  /** The address of a top-level load that failed: its error page shows under it until the next document. */
+  private failedUrl: string | undefined;
 
   constructor(
     readonly label: string,
@@ -71,7 +80,7 @@ export abstract class FramePage implements ShellPage {
 
   /** Delivers an event to the client; a rule that throws is logged and the page stays usable. */
   emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
-    if (this.destroyed) return;
+    if (this.destroyed || (this.unreported === "this" && LOADING_EVENTS.has(event))) return;
     try {
       this.events.emit(event, ...args);
     } catch (error) {
@@ -97,14 +106,32 @@ export abstract class FramePage implements ShellPage {
     return this.expected.length > 0;
   }
 
+  /** The frame's next document is the shell's own (a page opened again after a crash): it is not reported. */
+  startUnreported(): void {
+    this.unreported = "next";
+  }
+
   /** A new document started in the frame: a committed navigation. An error page is none (its failure is reported instead). */
   documentStarted(url: string): void {
+    if (this.unreported === "next") {
+      // The loads the client asked for meanwhile come after it: they stay expected.
+      this.unreported = "this";
+      this.committed = true;
+      return;
+    }
     if (url.startsWith("chrome-error:")) return;
+    this.unreported = undefined;
     // The loads asked for up to this one are done; those asked for since are still to come.
     const index = this.expected.indexOf(withoutFragment(url));
     if (index >= 0) this.expected.splice(0, index + 1);
+    this.failedUrl = undefined;
     this.committed = true;
     this.emit("did-navigate", url);
+  }
+
+  /** A load the shell starts itself, not through `loadURL`, is no navigation of the page's own either. */
+  expectLoad(url: string): void {
+    this.expect(url);
   }
 
   /** A load the shell started is over without its request reaching the gate (a blocked address, one that needs no network). */
@@ -138,7 +165,13 @@ export abstract class FramePage implements ShellPage {
     this.schedule("stop", (frame) => frame.evaluate("window.stop()"));
   }
 
+  /** A load of this page's own document failed with a network error. */
+  loadFailed(url: string): void {
+    this.failedUrl = url;
+  }
+
   getURL(): string {
+    if (this.failedUrl !== undefined && !this.destroyed) return this.failedUrl;
     const live = this.destroyed ? undefined : this.currentFrame()?.url();
     return isPlaceholder(live) ? this.requestedUrl : (live as string);
   }

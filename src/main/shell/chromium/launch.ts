@@ -1,5 +1,4 @@
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { EVENT_NAMES } from "../../constants/event-names";
 import { bridgeScript } from "../../page-bridge/core";
 import { bridgeTables } from "../../page-bridge/tables";
@@ -13,6 +12,7 @@ import {
   bridgeFramesSource,
   bridgeTransportSource,
   callSource,
+  inOneScript,
   keepFrameCookiesSource,
   reportLifecycle,
   routePageRequests,
@@ -29,11 +29,36 @@ export function clientChromiumArgs(devTools: boolean): string[] {
   return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", "--app=data:text/html,", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
 }
 
+/** Child processes of this process that Node holds now (unknown where Node does not tell). */
+function childProcesses(): number | undefined {
+  return process.getActiveResourcesInfo?.().filter((resource) => resource === "ProcessWrap").length;
+}
+
 /**
- * Starts the shell: takes the single-instance lock, and only when it holds it launches
- * Chromium on the profile (one profile folder cannot serve two browsers).
+ * Resolves once one more child process runs than `before` (the driver spawns Chromium a
+ * few milliseconds after being asked), or after `limitMs` whatever happened; at once when unknown.
  */
-export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+function childSpawned(before: number | undefined, limitMs = 100): Promise<void> {
+  const since = Date.now();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (before === undefined || (childProcesses() ?? 0) > before || Date.now() - since >= limitMs) resolve();
+      else setTimeout(look, 1);
+    };
+    setTimeout(look, 1);
+  });
+}
+
+export interface StartHooks {
+  /** Work that can wait until Chromium has been asked for, and is done while it starts. */
+  whileLaunching?: () => unknown;
+}
+
+/**
+ * Starts the shell: takes the single-instance lock, and only when it holds it loads the
+ * driver and launches Chromium on the profile (one profile folder cannot serve two browsers).
+ */
+export async function createChromiumShell(options: ChromiumShellOptions, hooks: StartHooks = {}): Promise<ChromiumShell> {
   const lock = await acquireInstanceLock(options.userData);
   if (!lock.held) return new ChromiumShell(options, lock, undefined, undefined);
   const headless = options.headless ?? (process.env.ZORVITH_HEADLESS === "1" || !process.env.DISPLAY);
@@ -41,8 +66,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   try {
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
+    const { chromium } = require("playwright-core") as typeof import("playwright-core");
     const standIns = prepareHandlerStandIns(profileDir);
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const children = childProcesses();
+    const launching = chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless,
       viewport: null,
@@ -54,6 +81,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       args: clientChromiumArgs(Boolean(options.devTools && !headless)),
       env: { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
     });
+    // Chromium starts for some 300 ms: what can wait for it is done then, not before it is asked for.
+    const [context] = await Promise.all([launching, childSpawned(children).then(() => hooks.whileLaunching?.())]);
     const browser = context.browser();
     if (!browser) throw new Error("Chromium gave no browser session");
     const spare = context.pages()[0];
@@ -68,20 +97,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
       ),
     ]);
-    await context.addInitScript({ content: callSource(reportLifecycle, BINDINGS.lifecycle) });
-    await context.addInitScript({ content: callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES) });
-    await context.addInitScript({ content: keepFrameCookiesSource() });
-    await context.addInitScript({
-      content: bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
-    });
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
-    await installRequestGate(browserSession, {
+    // One script for the four: each page is sent one instead of three as it opens.
+    const pageScripts = context.addInitScript({
+      content: inOneScript(
+        callSource(reportLifecycle, BINDINGS.lifecycle),
+        callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES),
+        keepFrameCookiesSource(),
+        bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
+      ),
+    });
+    const gate = installRequestGate(browserSession, {
       headerRule: () => shell!.currentHeaderRule(),
       navigation: (frameId, url) => shell!.navigation(frameId, url),
       isShellTarget: (info, url) => shell!.isShellTarget(info, url),
       popup: (info, url) => shell!.popup(info, url),
       documentResponse: (url, mimeType, frameId) => shell!.documentResponse(url, mimeType, frameId),
     });
+    // No page loads anything before the client's first window: the gate and the scripts can be asked for together.
+    await Promise.all([pageScripts, gate]);
     shell.announceReady();
     return shell;
   } catch (error) {

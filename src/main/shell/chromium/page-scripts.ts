@@ -28,6 +28,11 @@ export function callSource(fn: (...args: never[]) => void, ...args: unknown[]): 
   return `(() => { const __name = (f) => f; (${fn.toString()})(${args.map((a) => JSON.stringify(a)).join(", ")}); })();`;
 }
 
+/** Several page scripts as one, in their order; one that throws is reported as uncaught and does not stop the next. */
+export function inOneScript(...sources: string[]): string {
+  return sources.map((source) => `try {\n${source}\n} catch (error) { queueMicrotask(() => { throw error; }); }`).join("\n");
+}
+
 export type LifecycleKind = "document" | "dom-ready" | "load" | "title" | "window-state";
 
 /**
@@ -160,11 +165,21 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
 
 /**
  * Keeps a top-level page from closing unasked: Chromium then asks the driver first,
- * which hands the decision to the window's close listeners.
+ * which hands the decision to the window's close listeners. The page's own navigations
+ * unload it too; they announce themselves with a navigate event just before, in the
+ * same task, and are no close (the navigation rules decide them).
  */
 export function guardUnload(): void {
   if (window !== window.top) return;
+  let leaving = false;
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    if ((event as Event & { destination: { sameDocument: boolean } }).destination.sameDocument) return;
+    leaving = true;
+    setTimeout(() => (leaving = false));
+  });
   window.addEventListener("beforeunload", (event) => {
+    if (leaving) return;
     event.preventDefault();
     event.returnValue = "";
   });

@@ -108,6 +108,12 @@ export class PageRouter {
     return event.defaultPrevented;
   }
 
+  /** A window's page or an embedded view lost its process (Chromium's status: "crashed", "killed", "oom", …). */
+  targetCrashed(targetId: string, status: string): void {
+    const root = this.roots.get(targetId);
+    root?.win.pageCrashed(root.page, status);
+  }
+
   /** A request the page script caught before Chromium acted on it: a new window, or a navigation to a non-web address. */
   onPageRequest(source: BindingSource, kind: unknown, url: unknown): void {
     if (this.holdUntilAttached(source.frame.page(), () => this.onPageRequest(source, kind, url))) return;
@@ -171,7 +177,10 @@ export class PageRouter {
     const event: LoadFailure = { url: request.url(), ...failure, isMainFrame: owner.isRoot };
     // As under Electron, a page's failure is told once its error page is in: a load the client
     // starts in answer then comes after that commit, never under it.
-    if (owner.isRoot) this.failing.set(owner.page, event);
+    if (owner.isRoot) {
+      owner.page.loadFailed(request.url());
+      this.failing.set(owner.page, event);
+    }
     else owner.page.emit("did-fail-load", event);
   }
 

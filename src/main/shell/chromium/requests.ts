@@ -128,7 +128,11 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
   });
   await session.send("Fetch.enable", {
     patterns: [
-      { urlPattern: "*", requestStage: "Request" },
+      // Every document, for the navigation rules; of the rest only web requests, which take the header rule
+      // (the local pages' own scripts, styles and pictures have nothing to wait for).
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: "http://*", requestStage: "Request" },
+      { urlPattern: "https://*", requestStage: "Request" },
       { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
     ],
   });

@@ -10,16 +10,25 @@ import type { Bounds, Opener } from "./window-opener";
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
   readonly headless: boolean;
-  /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
-  openWindowPage(win: ChromiumWindow, bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
+  /**
+   * Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`,
+   * `targetId` when the window was made at these bounds (the first window, Chromium's own, was not).
+   */
+  openWindowPage(win: ChromiumWindow, bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean; targetId?: string }>;
   newSession(page: Page): Promise<CDPSession>;
+  /** The window that holds a target, asked without a session of the target's own. */
+  windowIdOf(targetId: string): Promise<number>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
   /** The window's page exists: its frames' events can reach the window from now on. */
   windowAttached(win: ChromiumWindow, page: Page): void;
   windowClosed(win: ChromiumWindow): void;
+  /** Whether Chromium still answers: its end closes every page before Playwright reports the end itself. */
+  browserRunning(): Promise<boolean>;
   /** A frame whose navigations the client sees (a window's page, an embedded view) is known by its protocol id. */
   rootFrame(frameId: string, page: FramePage | undefined): void;
+  /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
+  windowsOpening(asker: ChromiumWindow): Promise<void>;
 }
 
 /** The script world in which the shell acts in a page, apart from the page's own. */
@@ -32,6 +41,9 @@ interface Attached {
   mainFrameId: string;
 }
 
+/** A page of the window lost its process: the window's page (with its view), or only its view, whose host page comes back with it. */
+type Lost = { of: "page" } | { of: "view"; view: ChromiumEmbeddedView; hostUrl: string };
+
 /**
  * A top-level Chromium window. The interface's operations are synchronous and
  * Chromium's are not: state is kept here at once, and the operations reach
@@ -42,7 +54,13 @@ export class ChromiumWindow implements ShellWindow, Opener {
   view: ChromiumEmbeddedView | undefined;
   private readonly events = new Emitter<WindowEvents>();
   private attached: Attached | undefined;
-  private readonly attaching: Promise<Attached | undefined>;
+  private attaching: Promise<Attached | undefined>;
+  /** Set by a crash until the next operation opens the window afresh. */
+  private lost: Lost | undefined;
+  /** The view that keeps its object across a crash, waiting for its frame in the new host page. */
+  private viewToRebind: ChromiumEmbeddedView | undefined;
+  /** Pages and sessions given up after a crash: what they still report is not this window's. */
+  private readonly retired = new WeakSet<object>();
   private queue: Promise<unknown> = Promise.resolve();
   /** The page's dialogs, answered one after the other. */
   private dialogs: Promise<void> = Promise.resolve();
@@ -61,6 +79,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
   private version = 0;
   title: string;
   menuBarVisible = true;
+  /** Resolves once the window's first document is ready (parsed, its first paint near), or the window is gone. */
+  readonly firstDocument: Promise<void>;
+  private firstDocumentReady = false;
 
   constructor(
     readonly id: number,
@@ -71,8 +92,16 @@ export class ChromiumWindow implements ShellWindow, Opener {
     this.visible = options.show;
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
     this.size = this.clamp({ width: options.width, height: options.height });
-    this.position = host.defaultPosition(this.size);
+    this.position = options.position ?? host.defaultPosition(this.size);
     this.title = options.title;
+    this.firstDocument = new Promise((resolve) => {
+      const ready = () => {
+        this.firstDocumentReady = true;
+        resolve();
+      };
+      this.page.on("dom-ready", ready);
+      this.events.on("closed", ready);
+    });
     // One turn later, so that what the client sets right after creating the window (its position) is where it opens.
     this.attaching = new Promise((resolve) => setImmediate(resolve))
       .then(() => this.attach())
@@ -87,9 +116,18 @@ export class ChromiumWindow implements ShellWindow, Opener {
     return this.destroyed ? undefined : this.attached?.page;
   }
 
-  /** Resolves once the window exists in Chromium (undefined when it never will). */
+  /** Until its first document is ready. */
+  isOpening(): boolean {
+    return !this.firstDocumentReady;
+  }
+
+  windowsOpening(): Promise<void> {
+    return this.host.windowsOpening(this);
+  }
+
+  /** Resolves once the window exists in Chromium (undefined when it never will); after a crash, the page that replaces the dead one. */
   whenOpen(): Promise<Page | undefined> {
-    return this.attaching.then((attached) => attached?.page);
+    return this.current().then((attached) => attached?.page);
   }
 
   /** A load asked for before the window exists becomes the address it opens at (a host page's script must come first, so not with views). */
@@ -108,24 +146,38 @@ export class ChromiumWindow implements ShellWindow, Opener {
   private async attach(): Promise<Attached | undefined> {
     this.attachStarted = true;
     const { left, top } = { left: this.position.x, top: this.position.y };
-    const { page, opened } = await this.host.openWindowPage(this, { left, top, ...this.size }, this.firstUrl);
+    const version = this.version;
+    const { page, opened, targetId } = await this.host.openWindowPage(this, { left, top, ...this.size }, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
     }
-    const session = await this.host.newSession(page);
-    const [{ targetInfo }, { windowId }] = await Promise.all([session.send("Target.getTargetInfo"), session.send("Browser.getWindowForTarget")]);
-    const attached: Attached = { page, session, windowId, mainFrameId: targetInfo.targetId };
-    this.page.cdpFrameId = targetInfo.targetId;
-    this.host.rootFrame(targetInfo.targetId, this.page);
+    const [session, mainFrameId, windowId] = targetId
+      ? await Promise.all([this.host.newSession(page), targetId, this.host.windowIdOf(targetId)])
+      : await this.host.newSession(page).then((own) =>
+          Promise.all([
+            own,
+            own.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo.targetId),
+            own.send("Browser.getWindowForTarget").then((found) => found.windowId),
+          ]),
+        );
+    const attached: Attached = { page, session, windowId, mainFrameId };
+    this.page.cdpFrameId = mainFrameId;
+    this.host.rootFrame(mainFrameId, this.page);
     this.host.windowAttached(this, page);
-    page.on("close", () => this.pageClosed());
+    page.on("close", () => {
+      if (!this.retired.has(page)) this.pageClosed();
+    });
     page.on("dialog", (dialog) => {
       this.dialogs = this.dialogs.then(() => this.onDialog(dialog));
     });
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
-    if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    // Placed while its page scripts are added; a window made at its bounds and not moved since is where it should be.
+    const placed = (async () => {
+      if (!targetId || version !== this.version) await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
+      if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    })();
+    placed.catch(() => undefined);
     if (this.guarded) {
       this.guardInstalled = true;
       const script = callSource(guardUnload);
@@ -134,14 +186,23 @@ export class ChromiumWindow implements ShellWindow, Opener {
       if (opened) await page.evaluate(script).catch(() => undefined);
     }
     if (this.options.embeddedViews) await this.watchEmbeddedViews(page, session, attached.mainFrameId);
+    await placed;
     this.attached = attached;
     return attached;
   }
 
   private async watchEmbeddedViews(page: Page, session: CDPSession, mainFrameId: string): Promise<void> {
-    await page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
+    const replacing = page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
-      if (parentFrameId !== mainFrameId || this.destroyed || this.view?.cdpFrameId === frameId) return;
+      if (parentFrameId !== mainFrameId || this.destroyed || this.retired.has(session) || this.view?.cdpFrameId === frameId) return;
+      const rebind = this.viewToRebind;
+      if (rebind) {
+        this.viewToRebind = undefined;
+        if (rebind.cdpFrameId) this.host.rootFrame(rebind.cdpFrameId, undefined);
+        rebind.rebind(frameId);
+        this.host.rootFrame(frameId, rebind);
+        return;
+      }
       if (this.view && !this.view.destroyed) {
         console.warn(`window ${this.id}: the host page holds more than one embedded view; only the first is served`);
         return;
@@ -156,10 +217,12 @@ export class ChromiumWindow implements ShellWindow, Opener {
     });
     session.on("Page.frameDetached", ({ frameId, reason }) => {
       if (this.view?.cdpFrameId !== frameId) return;
-      if (reason === "swap") this.view.leftHost();
-      else this.dropView();
+      if (reason === "swap") return this.view.leftHost();
+      // A crashed view's frame goes away in the old host page: the view lives on in the next one.
+      if (reason !== "remove" || this.retired.has(session) || this.lost?.of === "view") return;
+      this.dropView();
     });
-    await session.send("Page.enable");
+    await Promise.all([replacing, session.send("Page.enable")]);
   }
 
   private dropView(): void {
@@ -183,12 +246,75 @@ export class ChromiumWindow implements ShellWindow, Opener {
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
   operate<T>(name: string, operation: (attached: Attached) => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
-      const attached = await this.attaching;
+      const attached = await this.current();
       if (!attached || this.destroyed) throw new Error(`window ${this.id} is closed (${name})`);
       return operation(attached);
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** The open window; after a crash, first a fresh one in its place. */
+  private current(): Promise<Attached | undefined> {
+    const lost = this.lost;
+    if (lost && !this.destroyed) {
+      this.lost = undefined;
+      this.attaching = this.reopen(lost, this.attaching).catch((error: Error) => {
+        if (!this.destroyed) console.error(`window ${this.id}: could not be opened again after a crash:`, error.message);
+        this.destroy();
+        return undefined;
+      });
+    }
+    return this.attaching;
+  }
+
+  /**
+   * Chromium says a page of this window lost its process. Playwright gives up the whole
+   * page then, an embedded view's crash included, so the window waits for the client's
+   * next operation (its reload, as a rule) to open afresh at the same place.
+   */
+  pageCrashed(page: FramePage, reason: string): void {
+    if (this.destroyed || this.lost?.of === "page") return;
+    if (page === this.page) {
+      this.lost = { of: "page" };
+      // The view went with its host page; the next host page brings a view of its own.
+      this.dropView();
+    } else if (page === this.view) {
+      this.lost = { of: "view", view: this.view, hostUrl: this.page.getURL() };
+    } else {
+      return;
+    }
+    page.emit("crashed", reason);
+  }
+
+  /** A new Chromium window in place of the one whose page died; the dead one closes once its successor is there (the browser ends with its last window). */
+  private async reopen(lost: Lost, previous: Promise<Attached | undefined>): Promise<Attached | undefined> {
+    const old = await previous;
+    await this.refreshState();
+    this.attached = undefined;
+    if (old) {
+      this.retired.add(old.page).add(old.session);
+      this.host.rootFrame(old.mainFrameId, undefined);
+    }
+    this.guardInstalled = false;
+    const attached = await this.attach().finally(() => void old?.page.close().catch(() => undefined));
+    if (attached && lost.of === "view") await this.restoreHost(attached, lost);
+    return attached;
+  }
+
+  /** The host page comes back; its new frame takes over the view that crashed, whose object the client keeps. */
+  private async restoreHost({ page }: Attached, lost: Extract<Lost, { of: "view" }>): Promise<void> {
+    this.viewToRebind = lost.view;
+    // The host page was never gone for the client: only its view crashed.
+    this.page.expectLoad(lost.hostUrl);
+    this.page.startUnreported();
+    await page.goto(lost.hostUrl, { waitUntil: "load" }).catch((error: Error) => {
+      console.warn(`window ${this.id}: the host page did not come back:`, error.message.split("\n")[0]);
+    });
+    if (this.viewToRebind !== lost.view) return;
+    // The host page holds no view this time.
+    this.viewToRebind = undefined;
+    this.dropView();
   }
 
   /** Resolves once every operation asked so far, and every dialog shown so far, has been dealt with. */
@@ -286,7 +412,8 @@ export class ChromiumWindow implements ShellWindow, Opener {
     this.visible = true;
     if (!wasVisible) {
       this.minimized = false;
-      this.windowState("normal");
+      // Shown before it was opened (a file window made hidden at its place): it simply opens shown.
+      if (this.attachStarted) this.windowState("normal");
     }
     this.bringToFront();
     if (!wasVisible) this.emit("show");
@@ -344,8 +471,12 @@ export class ChromiumWindow implements ShellWindow, Opener {
   /** Chromium closed the page itself: its close button without a guard, a crash, the browser's end. */
   private pageClosed(): void {
     if (this.destroyed) return;
-    if (this.events.count("close") > 0) console.warn(`window ${this.id}: closed by Chromium before the client could be asked`);
-    this.destroy();
+    void this.host.browserRunning().then((running) => {
+      // Closed with the whole browser: the shell ends the client; its windows do not close one by one first.
+      if (!running || this.destroyed) return;
+      if (this.events.count("close") > 0) console.warn(`window ${this.id}: closed by Chromium before the client could be asked`);
+      this.destroy();
+    });
   }
 
   private async onDialog(dialog: Dialog): Promise<void> {

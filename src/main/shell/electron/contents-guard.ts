@@ -6,7 +6,7 @@ const WEB_SCHEMES = new Set(["http:", "https:"]);
 const FRAME_SCHEMES = new Set(["about:", "data:", "blob:"]);
 
 /** Where a page may navigate itself: the web, or the client's own local pages. */
-export function isAllowedNavigation(url: string, opts: { viewFolder: string; isMainFrame: boolean }): boolean {
+export function isAllowedNavigation(url: string, opts: { viewFolder: string; isMainFrame: boolean; platform?: string }): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -14,7 +14,7 @@ export function isAllowedNavigation(url: string, opts: { viewFolder: string; isM
     return false;
   }
   if (WEB_SCHEMES.has(parsed.protocol)) return true;
-  if (parsed.protocol === "file:") return isLocalPageUrl(parsed, opts.viewFolder);
+  if (parsed.protocol === "file:") return isLocalPageUrl(parsed, opts.viewFolder, opts.platform);
   return !opts.isMainFrame && FRAME_SCHEMES.has(parsed.protocol);
 }
 

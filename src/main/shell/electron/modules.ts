@@ -6,6 +6,7 @@ import type {
   Dialog,
   IpcMain,
   Menu,
+  Net,
   Screen,
   Session,
   Shell as ElectronShellModule,
@@ -41,4 +42,5 @@ export interface ElectronModules {
   shell: Pick<ElectronShellModule, "openExternal">;
   ipcMain: Pick<IpcMain, "on" | "handle">;
   clipboard: Pick<Clipboard, "writeText">;
+  net: Pick<Net, "fetch">;
 }

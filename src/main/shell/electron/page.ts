@@ -41,6 +41,12 @@ export class ElectronPage implements ShellPage {
     });
     contents.on("dom-ready", () => this.emit("dom-ready"));
     contents.on("did-finish-load", () => this.emit("did-finish-load"));
+    contents.on("render-process-gone", (_event, { reason }) => {
+      // A process that ended with status zero went with its page (a close, the quit): nothing was lost.
+      if (reason !== "clean-exit") this.emit("crashed", reason);
+    });
+    contents.on("unresponsive", () => this.emit("unresponsive"));
+    contents.on("responsive", () => this.emit("responsive"));
   }
 
   private emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {

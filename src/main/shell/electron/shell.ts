@@ -1,7 +1,8 @@
+import type { BrowserWindow } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
 import { isSafeExternalUrl } from "../../utils/external-url";
 import { isTrustedSender } from "../../utils/sender";
-import type { Shell, ShellDialogs } from "../types";
+import type { Shell, ShellDialogs, ShellWindow } from "../types";
 import { createElectronApp } from "./app";
 import { createElectronChannels } from "./channels";
 import { guardWebContents } from "./contents-guard";
@@ -13,22 +14,27 @@ import { createElectronSession } from "./session";
 import { ElectronWindow, type OwnerRegistry } from "./window";
 import { browserWindowOptions } from "./window-options";
 
+/** The Electron window behind an interface window, while it is open: the owner of a dialog. */
+function ownerOf(window: ShellWindow | undefined): BrowserWindow | undefined {
+  return window instanceof ElectronWindow && !window.isDestroyed() ? window.browserWindow : undefined;
+}
+
 function createElectronDialogs(dialog: ElectronModules["dialog"]): ShellDialogs {
   return {
     showMessageBoxSync(window, options) {
       // noLink keeps the answers as buttons on Windows instead of command links.
       const box = { ...options, buttons: [...options.buttons], noLink: true };
-      if (window instanceof ElectronWindow && !window.isDestroyed()) {
-        return dialog.showMessageBoxSync(window.browserWindow, box);
-      }
-      return dialog.showMessageBoxSync(box);
+      const owner = ownerOf(window);
+      return owner ? dialog.showMessageBoxSync(owner, box) : dialog.showMessageBoxSync(box);
     },
-    showSaveDialogSync(options) {
-      return dialog.showSaveDialogSync({
+    showSaveDialogSync(window, options) {
+      const save = {
         title: options.title,
         defaultPath: options.defaultPath,
         filters: options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
-      });
+      };
+      const owner = ownerOf(window);
+      return owner ? dialog.showSaveDialogSync(owner, save) : dialog.showSaveDialogSync(save);
     },
   };
 }
@@ -87,5 +93,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
       const { width, height } = electron.screen.getPrimaryDisplay().workArea;
       return { width, height };
     },
+    // Chromium's network stack: the system's proxy settings and certificate store, which Node's own HTTP client ignores.
+    fetch: (url, init) => electron.net.fetch(url, init),
   };
 }

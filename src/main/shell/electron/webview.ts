@@ -10,14 +10,14 @@ import { pagePreferences } from "./window-options";
 export function secureEmbeddedView(
   webPreferences: WebPreferences,
   params: Record<string, string>,
-  opts: { bridgeScript: string; viewFolder: string },
+  opts: { bridgeScript: string; viewFolder: string; platform?: string },
 ): boolean {
   Object.assign(webPreferences, pagePreferences(opts.bridgeScript));
   delete webPreferences.enableBlinkFeatures;
   // No profile of its own: the header rule and the download handler live on the shared one.
   delete webPreferences.partition;
   delete params.partition;
-  if (isLocalPageUrl(params.src ?? "", opts.viewFolder)) return true;
+  if (isLocalPageUrl(params.src ?? "", opts.viewFolder, opts.platform)) return true;
   console.warn("embedded view refused for source", String(params.src));
   return false;
 }

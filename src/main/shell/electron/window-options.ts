@@ -32,6 +32,8 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     ...(options.icon ? { icon: options.icon } : {}),
     hasShadow: options.hasShadow,
     show: options.show,
+    // Placed as it is made: a window moved after it shows jumps.
+    ...(options.position ? { x: Math.round(options.position.x), y: Math.round(options.position.y) } : {}),
     ...(options.titleBarOverlay
       ? {
           titleBarStyle: "hidden" as const,

@@ -6,6 +6,8 @@ export class FakeDownload implements ShellDownload {
   private doneListeners: ((state: DownloadEndState) => void)[] = [];
   private progressListeners: ((received: number, total: number) => void)[] = [];
   private ended = false;
+  /** Set while the will-download handler runs: the only time a target can be set. */
+  asking = false;
 
   constructor(
     readonly mimeType: string,
@@ -19,10 +21,17 @@ export class FakeDownload implements ShellDownload {
     return this.filename;
   }
   setSavePath(filePath: string) {
+    if (!this.asking) {
+      console.warn("download: setSavePath after the will-download handler returned, ignored:", filePath);
+      return;
+    }
     this.savePath = filePath;
   }
+  /** Inside the handler the download ends as cancelled once it returns; later, at once. */
   cancel() {
+    if (this.cancelled || this.ended) return;
     this.cancelled = true;
+    if (!this.asking) this.end("cancelled");
   }
   onDone(listener: (state: DownloadEndState) => void) {
     this.doneListeners.push(listener);

@@ -12,6 +12,7 @@ import type {
   MessageBoxOptions,
   SaveDialogOptions,
   Shell,
+  ShellFetch,
   ShellApp,
   ShellChannels,
   ShellDialogs,
@@ -54,7 +55,11 @@ export class FakeShell implements Shell {
   readonly opened: string[] = [];
   readonly messageBoxes: { window: ShellWindow | undefined; options: MessageBoxOptions }[] = [];
   readonly saveDialogs: SaveDialogOptions[] = [];
+  /** The window each Save As was owned by, beside its options. */
+  readonly saveDialogOwners: (ShellWindow | undefined)[] = [];
   requestHeaders: Record<string, string> | undefined;
+  /** Requests pages made (see `request`), with the header rule applied. */
+  readonly requests: { url: string; headers: Record<string, string> }[] = [];
   applicationMenu: MenuItem[] | undefined;
   aboutPanel: AboutPanelOptions | undefined;
   exitCode: number | undefined;
@@ -62,6 +67,8 @@ export class FakeShell implements Shell {
   /** Answers for the next dialogs, in order. */
   messageBoxAnswers: number[] = [];
   saveDialogAnswers: (string | undefined)[] = [];
+  /** The shell's network stack for the client's requests; none (the process's own client) unless a test gives one. */
+  fetch: ShellFetch | undefined;
   /** Make createTray throw, as on a platform without a tray. */
   trayError: Error | undefined;
   workArea: Size;
@@ -122,9 +129,10 @@ export class FakeShell implements Shell {
         shell.messageBoxes.push({ window, options: opts });
         return shell.messageBoxAnswers.length ? shell.messageBoxAnswers.shift()! : opts.cancelId;
       },
-      showSaveDialogSync: (opts) => {
+      showSaveDialogSync: (window, opts) => {
         shell.log.push(["dialogs.showSaveDialogSync", opts.defaultPath]);
         shell.saveDialogs.push(opts);
+        shell.saveDialogOwners.push(window);
         return shell.saveDialogAnswers.shift();
       },
     };
@@ -202,10 +210,28 @@ export class FakeShell implements Shell {
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(sender, arg);
   }
-  /** A page of `page` starts a download; the handler runs synchronously. */
+  /** A page sends a one-way message; its sender is the page's address, as the shells report it. */
+  sendFrom(page: ShellPage, channel: string, arg?: unknown): void {
+    this.send(channel, arg, { url: page.getURL() });
+  }
+  /** A page makes a request with its own headers; it leaves with the header rule applied (each name replacing any spelling of it). */
+  request(url: string, headers: Record<string, string> = {}): Record<string, string> {
+    const rule = this.requestHeaders ?? {};
+    const ruled = new Set(Object.keys(rule).map((name) => name.toLowerCase()));
+    const sent = { ...Object.fromEntries(Object.entries(headers).filter(([name]) => !ruled.has(name.toLowerCase()))), ...rule };
+    this.requests.push({ url, headers: sent });
+    return sent;
+  }
+  /** A page of `page` starts a download; the handler runs synchronously, and a download it cancelled ends so. */
   startDownload(download: FakeDownload, page: ShellPage, window?: ShellWindow): void {
     if (!this.downloadHandler) throw new Error("no download handler installed");
-    this.downloadHandler({ download, page, window });
+    download.asking = true;
+    try {
+      this.downloadHandler({ download, page, window });
+    } finally {
+      download.asking = false;
+    }
+    if (download.cancelled) download.end("cancelled");
   }
   hasDownloadHandler(): boolean {
     return this.downloadHandler !== undefined;

@@ -7,6 +7,10 @@ export class FakePage implements ShellPage {
   readonly calls: Call[] = [];
   url = "";
   destroyed = false;
+  /** Lost its process: shows nothing until a load or reload brings it back. */
+  crashed = false;
+  /** The load the client asked for last (loadURL, reload) that has not ended yet; a newer one replaces it, stop drops it. */
+  pendingLoad: string | undefined;
   /** What executeJavaScript resolves to; set to an Error to make it reject. */
   scriptResult: unknown = undefined;
 
@@ -24,12 +28,17 @@ export class FakePage implements ShellPage {
   loadURL(url: string) {
     this.record("loadURL", url);
     this.url = url;
+    this.crashed = false;
+    this.pendingLoad = url;
   }
   stop() {
     this.record("stop");
+    this.pendingLoad = undefined;
   }
   reload() {
     this.record("reload");
+    this.crashed = false;
+    this.pendingLoad = this.url;
   }
   getURL() {
     if (this.destroyed) throw new Error(`${this.name}: getURL on a destroyed page`);
@@ -52,12 +61,31 @@ export class FakePage implements ShellPage {
 
   // Test helpers: what the page does by itself.
 
-  /** The page starts a navigation; gives whether a rule cancelled it. Goes ahead (commits) unless cancelled. */
+  /**
+   * The page starts a navigation; gives whether a rule cancelled it. will-navigate comes
+   * first; a cancelled one brings nothing more, else its document arrives. Without
+   * `commit` the answer is no document (a download, an address for the system): nothing follows.
+   */
   navigate(url: string, { commit = true } = {}): boolean {
     const event = cancellable();
     this.events.emit("will-navigate", event, url);
-    if (!event.defaultPrevented && commit && !this.destroyed) this.commit(url);
+    if (!event.defaultPrevented && commit) this.arrive(url);
     return event.defaultPrevented;
+  }
+  /** A document arrives and loads: did-navigate, dom-ready, did-finish-load. */
+  arrive(url: string): void {
+    for (const step of [() => this.commit(url), () => this.domReady(), () => this.finishLoad()]) {
+      if (this.destroyed) return;
+      step();
+    }
+  }
+  /** The pending load ends: its document arrives, or with a failure it fails, and the address stays the one asked for. */
+  endLoad(failure?: Partial<LoadFailure>): void {
+    const url = this.pendingLoad;
+    if (url === undefined) throw new Error(`${this.name}: no load under way`);
+    this.pendingLoad = undefined;
+    if (failure) this.fail({ url, ...failure });
+    else this.arrive(url);
   }
   /** A navigation (also one the client started) commits. */
   commit(url: string = this.url): void {
@@ -84,6 +112,19 @@ export class FakePage implements ShellPage {
   }
   setTitle(title: string): void {
     this.events.emit("page-title-updated", title);
+  }
+  /** The page's process dies. */
+  crash(reason = "crashed"): void {
+    this.crashed = true;
+    // What was loading went with the process.
+    this.pendingLoad = undefined;
+    this.events.emit("crashed", reason);
+  }
+  hang(): void {
+    this.events.emit("unresponsive");
+  }
+  answerAgain(): void {
+    this.events.emit("responsive");
   }
 }
 

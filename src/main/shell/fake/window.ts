@@ -6,6 +6,8 @@ import { FakeEmbeddedView, FakePage } from "./page";
 export class FakeWindow implements ShellWindow {
   readonly events = new Emitter<WindowEvents>();
   readonly page: FakePage;
+  /** The embedded view the page attached last, if any. */
+  view: FakeEmbeddedView | undefined;
   readonly calls: Call[] = [];
   visible: boolean;
   minimized = false;
@@ -26,6 +28,7 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.page = new FakePage(log, `window${id}.page`);
     this.visible = options.show;
+    if (options.position) this.position = { ...options.position };
     this.size = { width: options.width, height: options.height };
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
     this.title = options.title;
@@ -76,6 +79,7 @@ export class FakeWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
+    if (this.view) this.view.destroyed = true;
     this.visible = false;
     this.events.emit("closed");
     this.onClosed(this);
@@ -125,6 +129,7 @@ export class FakeWindow implements ShellWindow {
   /** The page attaches an embedded view (the host page's view). */
   attachEmbeddedView(): FakeEmbeddedView {
     const view = new FakeEmbeddedView(this.log, `window${this.id}.view`);
+    this.view = view;
     this.events.emit("embedded-view", view);
     return view;
   }

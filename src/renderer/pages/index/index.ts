@@ -1,8 +1,7 @@
-import { createRoot } from "react-dom/client";
 import { appRuntime } from "../../bridge";
 import { Home } from "../../components/home/Home";
 import "../../style/home.css";
 
 const app = document.getElementById("app");
-if (app) createRoot(app).render(<Home runtime={appRuntime()} />);
+if (app) Home(app, appRuntime());
 else console.error('home page: no element "app" to draw into');

@@ -1,0 +1,123 @@
+// What bench/startup.mjs needs to see inside the client: when its home page painted the
+// cards, and file windows opened through the embedded view on request. The bench calls it
+// in its own process, or loads it into the client started as a process of its own
+// (`node --require bench/client-probe.cjs <entry>` with ZORVITH_BENCH_PROBE=1), where it
+// talks to the bench over the IPC channel. It loads nothing before the client asks for
+// Playwright, and it only watches the next Chromium the client launches.
+"use strict";
+
+const Module = require("node:module");
+
+const CARDS_MARK = "zorvith-bench:cards-painted";
+
+// Runs in every document before its scripts. On the home page it marks the first card name
+// for element timing as soon as it is in the document, so Chromium reports when it painted.
+const CARDS_PAINT_SCRIPT = `(() => {
+  if (location.protocol !== "file:" || !location.pathname.endsWith("/index.html")) return;
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntries().find((item) => item.identifier === "cards");
+    if (!entry) return;
+    observer.disconnect();
+    console.debug(${JSON.stringify(CARDS_MARK)}, performance.timeOrigin + entry.renderTime);
+  }).observe({ type: "element", buffered: true });
+  new MutationObserver((records, observer) => {
+    const name = document.querySelector(".mode-name");
+    if (!name) return;
+    observer.disconnect();
+    name.setAttribute("elementtiming", "cards");
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/**
+ * Watches the next persistent launch of `chromium`: resolves with its context once the
+ * cards-paint script is in it, and with the promised wall-clock time of the cards' paint.
+ */
+function watchNextLaunch(chromium) {
+  return new Promise((resolve) => {
+    const launch = chromium.launchPersistentContext;
+    chromium.launchPersistentContext = async function (...args) {
+      chromium.launchPersistentContext = launch;
+      const context = await launch.apply(this, args);
+      const cardsPainted = new Promise((painted) => {
+        context.on("console", (message) => {
+          const [mark, at] = message.text().split(" ");
+          if (mark === CARDS_MARK) painted(Number(at));
+        });
+      });
+      // Before the client gets the context, so its first page already has the script.
+      await context.addInitScript({ content: CARDS_PAINT_SCRIPT });
+      resolve({ context, cardsPainted });
+      return context;
+    };
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The home window's embedded view as it is now (its frame is replaced when its process changes). */
+function viewFrame(context) {
+  const home = context.pages().find((page) => new URL(page.url()).pathname.endsWith("/view.html"));
+  return home?.mainFrame().childFrames()[0];
+}
+
+/** Waits until the embedded view shows the service's file list, across reloads of the view. */
+async function fileListShown(context) {
+  for (;;) {
+    try {
+      const frame = viewFrame(context);
+      if (frame) return await frame.waitForSelector("table.files", { timeout: 2000 });
+    } catch {
+      // the frame went away or is still loading: look again
+    }
+    await sleep(20);
+  }
+}
+
+/**
+ * From the home window with its cards: the file list in the embedded view, then file windows
+ * until `total` windows are open, each asked for by a navigation of the view to a drawing
+ * page (the view hands it to a window of its own), with `pauseMs` after each.
+ */
+async function openWindows(context, { host, total, pauseMs }) {
+  if (!new URL(viewFrame(context)?.url() ?? "about:blank").pathname.startsWith("/my/files")) {
+    await viewFrame(context).getByText("个人文件").click();
+  }
+  await fileListShown(context);
+  let open = context.pages().length;
+  while (open < total) {
+    const opened = context.waitForEvent("page");
+    await viewFrame(context)
+      .evaluate((url) => {
+        location.href = url;
+      }, `${host}/editing/bench-${open}`)
+      .catch(() => undefined);
+    const page = await opened;
+    await page.waitForLoadState("load");
+    await fileListShown(context);
+    await sleep(pauseMs);
+    open = context.pages().length;
+  }
+  return open;
+}
+
+module.exports = { watchNextLaunch, openWindows };
+
+// Inside the client's own process: report the cards' paint, open windows when asked, end when told.
+if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
+  const load = Module._load;
+  Module._load = function (request, ...rest) {
+    const loaded = load.call(this, request, ...rest);
+    if (request === "playwright-core") {
+      Module._load = load;
+      watchNextLaunch(loaded.chromium).then(({ context, cardsPainted }) => {
+        cardsPainted.then((at) => process.send({ cardsPainted: at }));
+        process.on("message", async (message) => {
+          if (message.openWindows) process.send({ windows: await openWindows(context, message.openWindows) });
+          // Closing Chromium ends the client as its browser going away does.
+          if (message.end) await context.close();
+        });
+      });
+    }
+    return loaded;
+  };
+}

@@ -1,0 +1,180 @@
+/**
+ * The contract's small test site, written once as data: the real servers serve it and
+ * the fake's harness plays it. Every page shows the same controls (links of each
+ * scheme, window.open buttons), so a case names a control, not an element of a page.
+ */
+
+/** Where one run's site lives. */
+export interface SiteAddresses {
+  /** The site's origin, "http://127.0.0.1:<port>". */
+  origin: string;
+  /** A second origin (another port) that serves the third party's frame. */
+  other: string;
+  /** The folder of the local pages, as a file address ending in "/". */
+  localBase: string;
+  /** An address whose connection is refused. */
+  refused: string;
+}
+
+export type Control =
+  | { kind: "link"; href: string; target?: "_blank"; download?: string }
+  /** A button whose click calls window.open. */
+  | { kind: "open"; href: string };
+
+export const CONTROL_IDS = [
+  "nav-http",
+  "nav-fragment",
+  "nav-local",
+  "nav-mailto",
+  "nav-unknown",
+  "nav-download",
+  "download-broken",
+  "download-attribute",
+  "popup-link",
+  "popup-open",
+  "popup-javascript",
+  "popup-data",
+  "popup-file",
+] as const;
+
+export type ControlId = (typeof CONTROL_IDS)[number];
+
+export const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+export const NOTES = Buffer.from("notes\n");
+
+export function controls(a: SiteAddresses): Record<ControlId, Control> {
+  return {
+    "nav-http": { kind: "link", href: `${a.origin}/arrive` },
+    "nav-fragment": { kind: "link", href: "#part" },
+    "nav-local": { kind: "link", href: `${a.localBase}other.html` },
+    "nav-mailto": { kind: "link", href: "mailto:someone@example.org" },
+    "nav-unknown": { kind: "link", href: "foo:bar" },
+    "nav-download": { kind: "link", href: `${a.origin}/download/map.png` },
+    "download-broken": { kind: "link", href: `${a.origin}/download/broken` },
+    "download-attribute": { kind: "link", href: `${a.origin}/download/notes`, download: "notes.txt" },
+    "popup-link": { kind: "link", href: `${a.origin}/popup/link`, target: "_blank" },
+    "popup-open": { kind: "open", href: `${a.origin}/popup/script` },
+    "popup-javascript": { kind: "open", href: "javascript:void(0)" },
+    "popup-data": { kind: "open", href: "data:text/plain,pop-up" },
+    "popup-file": { kind: "open", href: `${a.localBase}other.html` },
+  };
+}
+
+/** A request a page makes beside its document, with the headers the page itself gives it. */
+export interface Subrequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export type Answer =
+  | { kind: "page"; title: string; body: string; subrequests: Subrequest[]; frames: { name: string; url: string }[] }
+  /** A file; with `attachment` its answer names it a download under that name; `broken` answers cut the connection midway. */
+  | { kind: "file"; mimeType: string; body: Buffer; attachment?: string; broken?: boolean }
+  | { kind: "missing" };
+
+/** What a page's own script sends with its request, which the header rule must replace. */
+export const PAGE_OWN_HEADER = { name: "Client-Type", value: "web" };
+
+/** Names of the two frames of the site's main page: one of its own origin, one of a third party. */
+export const FRAME_NAMES = { same: "same", other: "other" } as const;
+
+function page(title: string, body: string, subrequests: Subrequest[] = [], frames: { name: string; url: string }[] = []): Answer {
+  return { kind: "page", title, body, subrequests, frames };
+}
+
+function controlsHtml(a: SiteAddresses): string {
+  return Object.entries(controls(a))
+    .map(([id, control]) =>
+      control.kind === "open"
+        ? `<button id="${id}" onclick="window.open(${escapeAttribute(JSON.stringify(control.href))})">${id}</button>`
+        : `<a id="${id}" href="${escapeAttribute(control.href)}"${control.target ? ` target="${control.target}"` : ""}${
+            control.download ? ` download="${control.download}"` : ""
+          }>${id}</a>`,
+    )
+    .join("\n");
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/** The answer of any address of the site, the third party and the local pages. */
+export function answer(url: string, a: SiteAddresses): Answer {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { kind: "missing" };
+  }
+  const links = controlsHtml(a);
+  if (url.startsWith(a.localBase)) {
+    const name = parsed.pathname.slice(new URL(a.localBase).pathname.length);
+    if (name === "links.html") return page("local links", links);
+    if (name === "other.html" || name === "blank.html") return page(name, `<p>${name}</p>`);
+    return { kind: "missing" };
+  }
+  if (parsed.origin !== a.origin && parsed.origin !== a.other) return { kind: "missing" };
+  const at = (path: string) => `${parsed.origin}${path}`;
+  switch (parsed.pathname) {
+    case "/links":
+      return page(
+        "links",
+        `${links}
+        <img src="/res/picture.png"><link rel="stylesheet" href="/res/style.css"><script src="/res/script.js"></script>
+        <script>fetch("/res/api", { headers: { "${PAGE_OWN_HEADER.name}": "${PAGE_OWN_HEADER.value}" } })</script>
+        <iframe name="${FRAME_NAMES.same}" src="/frame"></iframe><iframe name="${FRAME_NAMES.other}" src="${a.other}/frame"></iframe>`,
+        [
+          { url: at("/res/picture.png"), headers: {} },
+          { url: at("/res/style.css"), headers: {} },
+          { url: at("/res/script.js"), headers: {} },
+          { url: at("/res/api"), headers: { [PAGE_OWN_HEADER.name]: PAGE_OWN_HEADER.value } },
+        ],
+        [
+          { name: FRAME_NAMES.same, url: at("/frame") },
+          { name: FRAME_NAMES.other, url: `${a.other}/frame` },
+        ],
+      );
+    case "/frame":
+      return page("frame", `${links}<img src="/res/frame.png">`, [{ url: at("/res/frame.png"), headers: {} }]);
+    case "/arrive":
+      return page("arrive", "<p>arrived</p>");
+    case "/failing-frame":
+      return page("failing frame", `<iframe src="${a.refused}"></iframe>`, [], [{ name: "failing", url: a.refused }]);
+    case "/fence":
+      return page("fence", "<p>what came before has come</p>");
+    case "/res/picture.png":
+    case "/res/frame.png":
+      return { kind: "file", mimeType: "image/png", body: PNG };
+    case "/res/style.css":
+      return { kind: "file", mimeType: "text/css", body: Buffer.from("body { margin: 8px; }") };
+    case "/res/script.js":
+      return { kind: "file", mimeType: "text/javascript", body: Buffer.from("void 0;") };
+    case "/res/api":
+      return { kind: "file", mimeType: "application/json", body: Buffer.from("{}") };
+    case "/download/map.png":
+      return { kind: "file", mimeType: "image/png", body: PNG, attachment: "map.png" };
+    case "/download/broken":
+      return { kind: "file", mimeType: "application/pdf", body: Buffer.alloc(1000, 1), attachment: "map.pdf", broken: true };
+    case "/download/notes":
+      return { kind: "file", mimeType: "text/plain", body: NOTES };
+    default:
+      return { kind: "missing" };
+  }
+}
+
+/** The local pages a harness writes into its local folder, by file name. */
+export function localPages(a: SiteAddresses): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of ["links.html", "other.html", "blank.html"]) {
+    const found = answer(`${a.localBase}${name}`, a);
+    if (found.kind === "page") files[name] = documentHtml(found);
+  }
+  // The host page of a window with an embedded view, as the client's own host page holds it.
+  files["host.html"] = `<!doctype html><title>host</title><body style="margin:0">
+    <webview class="embedded-view" src="${a.localBase}blank.html" allowpopups style="display:block;width:100%;height:560px"></webview></body>`;
+  return files;
+}
+
+export function documentHtml(found: Extract<Answer, { kind: "page" }>): string {
+  return `<!doctype html><meta charset="utf-8"><title>${found.title}</title><body>${found.body}</body>`;
+}

@@ -1,0 +1,4 @@
+import { shellContract } from "../contract/cases";
+import { electronHarness } from "../contract/electron-harness";
+
+shellContract(electronHarness());

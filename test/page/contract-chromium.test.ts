@@ -1,0 +1,4 @@
+import { shellContract } from "../contract/cases";
+import { chromiumHarness } from "../contract/chromium-harness";
+
+shellContract(chromiumHarness({}));
