@@ -19,8 +19,19 @@ export const SERVICE_PORT = Number(
 );
 export const ARTIFACTS = path.join(ROOT, "test-artifacts");
 
-export function startStandIn(): Promise<Service> {
-  return startService({ port: SERVICE_PORT });
+/**
+ * The stand-in on the baked port. Page tests of the whole client run side by side and all need
+ * that port: one that finds it taken waits for the other to let it go (a minute at most).
+ */
+export async function startStandIn(): Promise<Service> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await startService({ port: SERVICE_PORT });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || tries >= 300) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
 }
 
 /** The view once its home page shows the cards. */

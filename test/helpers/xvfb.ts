@@ -1,5 +1,8 @@
 import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { Readable } from "node:stream";
 
 export function has(command: string): boolean {
@@ -112,9 +115,18 @@ export async function findWindow(environment: NodeJS.ProcessEnv, title: string):
 
 /** How many pixels differ between two pictures of the same size, outside the rectangles left out. */
 export function differingPixels(first: string, second: string, leaveOut: Rect[] = []): number {
-  const masked = [first, second].map((file) => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "pictures-"));
+  try {
+    return countDiffering(first, second, leaveOut, scratch);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function countDiffering(first: string, second: string, leaveOut: Rect[], scratch: string): number {
+  const masked = [first, second].map((file, index) => {
     if (leaveOut.length === 0) return file;
-    const out = `${file}.masked.png`;
+    const out = path.join(scratch, `masked-${index}.png`);
     const draws = leaveOut.flatMap(({ x, y, width, height }) => ["-draw", `rectangle ${x},${y} ${x + width - 1},${y + height - 1}`]);
     execFileSync("convert", [file, "-fill", "black", ...draws, out]);
     return out;
