@@ -28,8 +28,7 @@ describe("Chromium shell: a window being opened comes first", { timeout: 60_000 
     while (!site.requests.some((request) => request.url === url)) await sleep(10);
   }
 
-  // Known regression: since client windows open as app pop-ups of an open window, the view's load no longer waits for them.
-  test("the view's load asked while a map's window opens goes once that window's document is ready", { todo: "the view's load goes before a pop-up-opened window's document" }, async () => {
+  test("the view's load asked while a map's window opens goes once that window's document is ready", async () => {
     const { view } = await openHostWindow(fixture, `${site.origin}/list`);
     const order: string[] = [];
     const map = fixture.shell.createWindow(windowOptions());

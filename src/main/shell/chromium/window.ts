@@ -233,14 +233,16 @@ export class ChromiumWindow implements ShellWindow, Opener {
     if (view.cdpFrameId) this.host.rootFrame(view.cdpFrameId, undefined);
   }
 
-  openPopup(expression: string, asking: (openerId: string) => void): Promise<void> {
-    return this.operate("open a window", async ({ session, mainFrameId }) => {
-      asking(mainFrameId);
-      // The shell's own world: the page may have replaced its `window.open`.
-      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
-      const { exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
-      if (exceptionDetails) throw new Error(exceptionDetails.text);
-    });
+  /** Not in this window's queue of operations: one of them may be waiting for the window being opened. */
+  async openPopup(expression: string, asking: (openerId: string) => void): Promise<void> {
+    const attached = await this.attaching;
+    if (!attached || this.destroyed) throw new Error(`window ${this.id} is closed (open a window)`);
+    const { session, mainFrameId } = attached;
+    asking(mainFrameId);
+    // The shell's own world: the page may have replaced its `window.open`.
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
+    const { exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
   }
 
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
