@@ -1,11 +1,13 @@
-import type { CDPSession, Dialog, Frame, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { Emitter, cancellable } from "../emitter";
 import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../types";
-import { ChromiumEmbeddedView } from "./embedded-view";
+import { CloseGuard } from "./close-guard";
+import type { ChromiumEmbeddedView } from "./embedded-view";
 import type { FramePage, Notices } from "./frame-page";
-import { EMBEDDED_VIEW_MARK, callSource, guardUnload, replaceEmbeddedViews } from "./page-scripts";
+import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
 import type { Bounds, Opener } from "./window-opener";
+import { WindowGeometry, setWindowBounds } from "./window-geometry";
 
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
@@ -51,32 +53,21 @@ type Lost = { of: "page" } | { of: "view"; view: ChromiumEmbeddedView; hostUrl: 
  */
 export class ChromiumWindow implements ShellWindow, Opener {
   readonly page: FramePage;
-  view: ChromiumEmbeddedView | undefined;
   private readonly events = new Emitter<WindowEvents>();
+  private readonly geometry: WindowGeometry;
+  private readonly guard: CloseGuard;
+  private readonly hosted: HostedView;
   private attached: Attached | undefined;
   private attaching: Promise<Attached | undefined>;
   /** Set by a crash until the next operation opens the window afresh. */
   private lost: Lost | undefined;
-  /** The view that keeps its object across a crash, waiting for its frame in the new host page. */
-  private viewToRebind: ChromiumEmbeddedView | undefined;
   /** Pages and sessions given up after a crash: what they still report is not this window's. */
   private readonly retired = new WeakSet<object>();
   private queue: Promise<unknown> = Promise.resolve();
-  /** The page's dialogs, answered one after the other. */
-  private dialogs: Promise<void> = Promise.resolve();
-  private visible: boolean;
-  private minimized = false;
   private destroyed = false;
-  private guarded = false;
-  private guardInstalled = false;
   private attachStarted = false;
   /** The address the window opens at, when it is asked for before the window exists: saves a load of an empty page first. */
   private firstUrl: string | undefined;
-  private position: Point;
-  private size: Size;
-  private minimumSize: Size;
-  /** Bumped by every change made here, so a late reading of the real window does not undo it. */
-  private version = 0;
   title: string;
   menuBarVisible = true;
   /** Resolves once the window's first document is ready (parsed, its first paint near), or the window is gone. */
@@ -89,10 +80,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
     private readonly host: WindowHost,
   ) {
     this.page = new WindowPage(this, host);
-    this.visible = options.show;
-    this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    this.size = this.clamp({ width: options.width, height: options.height });
-    this.position = options.position ?? host.defaultPosition(this.size);
+    this.geometry = new WindowGeometry(options, (size) => host.defaultPosition(size));
+    this.guard = new CloseGuard(this, host.headless);
+    this.hosted = new HostedView(this, host);
     this.title = options.title;
     this.firstDocument = new Promise((resolve) => {
       const ready = () => {
@@ -110,6 +100,11 @@ export class ChromiumWindow implements ShellWindow, Opener {
         this.destroy();
         return undefined;
       });
+  }
+
+  /** The host page's embedded view, while it has one. */
+  get view(): ChromiumEmbeddedView | undefined {
+    return this.hosted.view;
   }
 
   playwrightPage(): Page | undefined {
@@ -145,9 +140,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
 
   private async attach(): Promise<Attached | undefined> {
     this.attachStarted = true;
-    const { left, top } = { left: this.position.x, top: this.position.y };
-    const version = this.version;
-    const { page, opened, targetId } = await this.host.openWindowPage(this, { left, top, ...this.size }, this.firstUrl);
+    const bounds = this.geometry.bounds();
+    const version = this.geometry.version;
+    const { page, opened, targetId } = await this.host.openWindowPage(this, bounds, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
@@ -169,68 +164,18 @@ export class ChromiumWindow implements ShellWindow, Opener {
     page.on("close", () => {
       if (!this.retired.has(page)) this.pageClosed();
     });
-    page.on("dialog", (dialog) => {
-      this.dialogs = this.dialogs.then(() => this.onDialog(dialog));
-    });
+    this.guard.watch(page);
     // Placed while its page scripts are added; a window made at its bounds and not moved since is where it should be.
     const placed = (async () => {
-      if (!targetId || version !== this.version) await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, ...this.size } });
-      if (!this.visible) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      if (!targetId || version !== this.geometry.version) await setWindowBounds(session, windowId, bounds);
+      if (!this.geometry.visible) await setWindowBounds(session, windowId, { windowState: "minimized" });
     })();
     placed.catch(() => undefined);
-    if (this.guarded) {
-      this.guardInstalled = true;
-      const script = callSource(guardUnload);
-      await page.addInitScript({ content: script });
-      // Opened at its address: the first document may have started before the script was added.
-      if (opened) await page.evaluate(script).catch(() => undefined);
-    }
-    if (this.options.embeddedViews) await this.watchEmbeddedViews(page, session, attached.mainFrameId);
+    await this.guard.installOn(page, opened);
+    if (this.options.embeddedViews) await this.hosted.watch(page, session, attached.mainFrameId);
     await placed;
     this.attached = attached;
     return attached;
-  }
-
-  private async watchEmbeddedViews(page: Page, session: CDPSession, mainFrameId: string): Promise<void> {
-    const replacing = page.addInitScript({ content: callSource(replaceEmbeddedViews, EMBEDDED_VIEW_MARK) });
-    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
-      if (parentFrameId !== mainFrameId || this.destroyed || this.retired.has(session) || this.view?.cdpFrameId === frameId) return;
-      const rebind = this.viewToRebind;
-      if (rebind) {
-        this.viewToRebind = undefined;
-        if (rebind.cdpFrameId) this.host.rootFrame(rebind.cdpFrameId, undefined);
-        rebind.rebind(frameId);
-        this.host.rootFrame(frameId, rebind);
-        return;
-      }
-      if (this.view && !this.view.destroyed) {
-        console.warn(`window ${this.id}: the host page holds more than one embedded view; only the first is served`);
-        return;
-      }
-      const view = new ChromiumEmbeddedView(this, frameId, this.host);
-      this.view = view;
-      this.host.rootFrame(frameId, view);
-      this.emit("embedded-view", view);
-    });
-    session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id === this.view?.cdpFrameId) this.view.committedInHost();
-    });
-    session.on("Page.frameDetached", ({ frameId, reason }) => {
-      if (this.view?.cdpFrameId !== frameId) return;
-      if (reason === "swap") return this.view.leftHost();
-      // A crashed view's frame goes away in the old host page: the view lives on in the next one.
-      if (reason !== "remove" || this.retired.has(session) || this.lost?.of === "view") return;
-      this.dropView();
-    });
-    await Promise.all([replacing, session.send("Page.enable")]);
-  }
-
-  private dropView(): void {
-    const view = this.view;
-    if (!view) return;
-    this.view = undefined;
-    view.destroyed = true;
-    if (view.cdpFrameId) this.host.rootFrame(view.cdpFrameId, undefined);
   }
 
   /** Not in this window's queue of operations: one of them may be waiting for the window being opened. */
@@ -280,7 +225,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
     if (page === this.page) {
       this.lost = { of: "page" };
       // The view went with its host page; the next host page brings a view of its own.
-      this.dropView();
+      this.hosted.drop();
     } else if (page === this.view) {
       this.lost = { of: "view", view: this.view, hostUrl: this.page.getURL() };
     } else {
@@ -298,34 +243,38 @@ export class ChromiumWindow implements ShellWindow, Opener {
       this.retired.add(old.page).add(old.session);
       this.host.rootFrame(old.mainFrameId, undefined);
     }
-    this.guardInstalled = false;
     const attached = await this.attach().finally(() => void old?.page.close().catch(() => undefined));
-    if (attached && lost.of === "view") await this.restoreHost(attached, lost);
+    if (attached && lost.of === "view") await this.hosted.restore(attached.page, lost.view, lost.hostUrl, this.page);
     return attached;
   }
 
-  /** The host page comes back; its new frame takes over the view that crashed, whose object the client keeps. */
-  private async restoreHost({ page }: Attached, lost: Extract<Lost, { of: "view" }>): Promise<void> {
-    this.viewToRebind = lost.view;
-    // The host page was never gone for the client: only its view crashed.
-    this.page.expectLoad(lost.hostUrl);
-    this.page.startUnreported();
-    await page.goto(lost.hostUrl, { waitUntil: "load" }).catch((error: Error) => {
-      console.warn(`window ${this.id}: the host page did not come back:`, error.message.split("\n")[0]);
-    });
-    if (this.viewToRebind !== lost.view) return;
-    // The host page holds no view this time.
-    this.viewToRebind = undefined;
-    this.dropView();
+  isRetired(pageOrSession: object): boolean {
+    return this.retired.has(pageOrSession);
+  }
+
+  viewLost(): boolean {
+    return this.lost?.of === "view";
+  }
+
+  viewAdded(view: ChromiumEmbeddedView): void {
+    this.emit("embedded-view", view);
+  }
+
+  openingStarted(): boolean {
+    return this.attachStarted;
+  }
+
+  loadPending(): boolean {
+    return this.page.hasPendingLoad();
   }
 
   /** Resolves once every operation asked so far, and every dialog shown so far, has been dealt with. */
   async settled(): Promise<void> {
-    await this.dialogs;
+    await this.guard.settled();
     await this.queue;
   }
 
-  private perform(name: string, operation: (attached: Attached) => Promise<unknown>): void {
+  perform(name: string, operation: (attached: Attached) => Promise<unknown>): void {
     this.operate(name, operation).catch((error: Error) => {
       if (!this.destroyed) console.warn(`window ${this.id}: ${name} failed:`, error.message.split("\n")[0]);
     });
@@ -333,36 +282,19 @@ export class ChromiumWindow implements ShellWindow, Opener {
 
   private windowState(state: "normal" | "minimized"): void {
     this.perform(state, async ({ session, windowId }) => {
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await setWindowBounds(session, windowId, { windowState: state });
       // A minimised window cannot be moved or sized: what was set meanwhile lands now.
-      if (state === "normal") {
-        await session.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { left: this.position.x, top: this.position.y, ...this.size },
-        });
-      }
+      if (state === "normal") await setWindowBounds(session, windowId, this.geometry.bounds());
     });
   }
 
   private placeWindow(): void {
-    if (this.minimized || !this.visible) return;
-    this.perform("bounds", ({ session, windowId }) =>
-      session.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: this.position.x, top: this.position.y, ...this.size },
-      }),
-    );
+    if (this.geometry.minimized || !this.geometry.visible) return;
+    this.perform("bounds", ({ session, windowId }) => setWindowBounds(session, windowId, this.geometry.bounds()));
   }
 
   private bringToFront(): void {
     this.perform("focus", ({ page }) => page.bringToFront());
-  }
-
-  private clamp(size: Size): Size {
-    return {
-      width: Math.max(size.width, this.minimumSize.width),
-      height: Math.max(size.height, this.minimumSize.height),
-    };
   }
 
   private emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
@@ -380,40 +312,22 @@ export class ChromiumWindow implements ShellWindow, Opener {
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
-    if (event === "close") this.guard();
+    if (event === "close") this.guard.arm();
     return this.events.on(event, listener);
   }
 
-  /** Someone wants to hear about closes: from now on the window's own close button asks before it closes. */
-  private guard(): void {
-    if (this.guarded) return;
-    this.guarded = true;
-    // Not opened yet: the window gets its guard as it opens.
-    if (!this.attachStarted) return;
-    const script = callSource(guardUnload);
-    this.perform("guard", async ({ page }) => {
-      if (this.guardInstalled) return;
-      this.guardInstalled = true;
-      await page.addInitScript({ content: script });
-      await page.evaluate(script);
-    });
-    // The document already shown counts as used, as a new one would.
-    this.documentStarted();
-  }
-
-  /** Chromium shows an unload guard only after the page was used: a new top-level document, or a kept close, counts as a use. */
+  /** A new top-level document counts as a use of the page for its close guard. */
   documentStarted(): void {
-    if (!this.guarded) return;
-    this.perform("activation", ({ session }) => session.send("Runtime.evaluate", { expression: "0", userGesture: true }));
+    this.guard.documentStarted();
   }
 
   show(): void {
     if (this.refuse("show")) return;
-    this.version++;
-    const wasVisible = this.visible;
-    this.visible = true;
+    this.geometry.version++;
+    const wasVisible = this.geometry.visible;
+    this.geometry.visible = true;
     if (!wasVisible) {
-      this.minimized = false;
+      this.geometry.minimized = false;
       // Shown before it was opened (a file window made hidden at its place): it simply opens shown.
       if (this.attachStarted) this.windowState("normal");
     }
@@ -424,23 +338,23 @@ export class ChromiumWindow implements ShellWindow, Opener {
   hide(): void {
     if (this.refuse("hide")) return;
     this.host.once("hide", "Chromium windows cannot be hidden: a hidden window is minimised instead");
-    this.version++;
-    this.visible = false;
+    this.geometry.version++;
+    this.geometry.visible = false;
     this.windowState("minimized");
   }
 
   minimize(): void {
     if (this.refuse("minimize")) return;
-    this.version++;
-    this.minimized = true;
+    this.geometry.version++;
+    this.geometry.minimized = true;
     this.windowState("minimized");
   }
 
   restore(): void {
     if (this.refuse("restore")) return;
-    this.version++;
-    this.minimized = false;
-    this.visible = true;
+    this.geometry.version++;
+    this.geometry.minimized = false;
+    this.geometry.visible = true;
     this.windowState("normal");
   }
 
@@ -463,7 +377,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
-    this.dropView();
+    this.hosted.drop();
     if (this.page.cdpFrameId) this.host.rootFrame(this.page.cdpFrameId, undefined);
     void this.attaching.then((attached) => attached?.page.close().catch(() => undefined));
     this.emit("closed");
@@ -481,59 +395,19 @@ export class ChromiumWindow implements ShellWindow, Opener {
     });
   }
 
-  private async onDialog(dialog: Dialog): Promise<void> {
-    try {
-      if (dialog.type() !== "beforeunload") {
-        // With a display the person answers the page's own dialogs; headless, nobody would.
-        if (this.host.headless) await (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss());
-        return;
-      }
-      // The shell's own load, or a close the client already decided.
-      if (this.destroyed || this.page.hasPendingLoad()) {
-        await dialog.accept();
-        return;
-      }
-      // Chromium's own box goes at once and keeps the page, as Electron keeps a page whose guard
-      // refuses; a window's close listeners alone decide, and are asked only after it.
-      await dialog.dismiss();
-      if (!this.guarded) return;
-      // Chromium asks once per use of the page: the next close must ask again.
-      this.documentStarted();
-      await this.refreshState();
-      this.close();
-    } catch (error) {
-      if (!this.destroyed) console.warn(`window ${this.id}: dialog handling failed:`, (error as Error).message);
-    }
-  }
-
   /** Reads what the person may have changed meanwhile: minimised or restored the window, moved it. */
   async refreshState(): Promise<void> {
     const attached = this.attached;
     if (!attached || this.destroyed) return;
-    const version = this.version;
-    let bounds;
-    try {
-      ({ bounds } = await attached.session.send("Browser.getWindowForTarget"));
-    } catch {
-      return;
-    }
-    if (version !== this.version || this.destroyed) return;
-    if (bounds.windowState === "minimized") {
-      if (this.visible) this.minimized = true;
-      return;
-    }
-    this.visible = true;
-    this.minimized = false;
-    if (bounds.left !== undefined && bounds.top !== undefined) this.position = { x: bounds.left, y: bounds.top };
-    if (bounds.width !== undefined && bounds.height !== undefined) this.size = { width: bounds.width, height: bounds.height };
+    await this.geometry.refresh(attached.session, () => this.destroyed);
   }
 
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    return !this.destroyed && this.geometry.visible;
   }
 
   isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
+    return !this.destroyed && this.geometry.minimized;
   }
 
   isDestroyed(): boolean {
@@ -542,29 +416,26 @@ export class ChromiumWindow implements ShellWindow, Opener {
 
   getPosition(): Point {
     if (this.destroyed) throw new Error(`window ${this.id}: getPosition on a closed window`);
-    return { ...this.position };
+    return { ...this.geometry.position };
   }
 
   setPosition(x: number, y: number): void {
     if (this.refuse("setPosition")) return;
-    this.version++;
-    this.position = { x: Math.round(x), y: Math.round(y) };
+    this.geometry.moveTo(x, y);
     this.placeWindow();
   }
 
   setSize(width: number, height: number): void {
     if (this.refuse("setSize")) return;
-    this.version++;
-    this.size = this.clamp({ width: Math.round(width), height: Math.round(height) });
+    this.geometry.resize(width, height);
     this.placeWindow();
   }
 
   /** Chromium has no minimum size: sizes the client sets are held to it, the person's resizing is not. */
   setMinimumSize(width: number, height: number): void {
     if (this.refuse("setMinimumSize")) return;
-    this.minimumSize = { width, height };
-    const clamped = this.clamp(this.size);
-    if (clamped.width !== this.size.width || clamped.height !== this.size.height) this.setSize(clamped.width, clamped.height);
+    const larger = this.geometry.setMinimum(width, height);
+    if (larger) this.setSize(larger.width, larger.height);
   }
 
   /** Kept for the client; Chromium's title bar shows the page's own title. */

@@ -1,0 +1,102 @@
+import type { CDPSession, Dialog, Page } from "playwright-core";
+import { callSource, guardUnload } from "./page-scripts";
+
+/** What the guard needs of its window. */
+export interface GuardedWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Whether the window has begun to open: until then its guard simply goes in as it opens. */
+  openingStarted(): boolean;
+  /** Whether the shell itself is loading the window's page, which its guard must let through. */
+  loadPending(): boolean;
+  perform(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<unknown>): void;
+  refreshState(): Promise<void>;
+  close(): void;
+}
+
+/**
+ * A window's close button asks the client's close listeners, as under Electron. Chromium
+ * closes a page on its close button unless an unload guard in the page holds it, and then
+ * shows its own leave-page box: the guard goes into the page once someone listens for
+ * closes, and the box is dismissed before anyone answers it, so that the listeners alone
+ * decide. The page's other dialogs are answered here too, one after the other.
+ */
+export class CloseGuard {
+  private guarded = false;
+  private installed = false;
+  private dialogs: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly win: GuardedWindow,
+    private readonly headless: boolean,
+  ) {}
+
+  /** Someone wants to hear about closes: from now on the window's own close button asks before it closes. */
+  arm(): void {
+    if (this.guarded) return;
+    this.guarded = true;
+    if (!this.win.openingStarted()) return;
+    const script = callSource(guardUnload);
+    this.win.perform("guard", async ({ page }) => {
+      if (this.installed) return;
+      this.installed = true;
+      await page.addInitScript({ content: script });
+      await page.evaluate(script);
+    });
+    // The document already shown counts as used, as a new one would.
+    this.documentStarted();
+  }
+
+  /** A new page of the window (its first, or one after a crash) gets the guard before its documents. */
+  async installOn(page: Page, openedAtAddress: boolean): Promise<void> {
+    this.installed = false;
+    if (!this.guarded) return;
+    this.installed = true;
+    const script = callSource(guardUnload);
+    await page.addInitScript({ content: script });
+    // Opened at its address: the first document may have started before the script was added.
+    if (openedAtAddress) await page.evaluate(script).catch(() => undefined);
+  }
+
+  /** Chromium shows an unload guard only after the page was used: a new top-level document, or a kept close, counts as a use. */
+  documentStarted(): void {
+    if (!this.guarded) return;
+    this.win.perform("activation", ({ session }) => session.send("Runtime.evaluate", { expression: "0", userGesture: true }));
+  }
+
+  watch(page: Page): void {
+    page.on("dialog", (dialog) => {
+      this.dialogs = this.dialogs.then(() => this.answer(dialog));
+    });
+  }
+
+  /** Resolves once every dialog shown so far has been dealt with. */
+  settled(): Promise<void> {
+    return this.dialogs;
+  }
+
+  private async answer(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== "beforeunload") {
+        // With a display the person answers the page's own dialogs; headless, nobody would.
+        if (this.headless) await (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss());
+        return;
+      }
+      // The shell's own load, or a close the client already decided.
+      if (this.win.isDestroyed() || this.win.loadPending()) {
+        await dialog.accept();
+        return;
+      }
+      // Chromium's own box goes at once and keeps the page, as Electron keeps a page whose guard
+      // refuses; a window's close listeners alone decide, and are asked only after it.
+      await dialog.dismiss();
+      if (!this.guarded) return;
+      // Chromium asks once per use of the page: the next close must ask again.
+      this.documentStarted();
+      await this.win.refreshState();
+      this.win.close();
+    } catch (error) {
+      if (!this.win.isDestroyed()) console.warn(`window ${this.win.id}: dialog handling failed:`, (error as Error).message);
+    }
+  }
+}
