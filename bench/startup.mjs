@@ -223,7 +223,9 @@ async function bareProcessRound(run) {
   const painted = new Promise((resolve) => paints.set(run, resolve));
   const sandbox = useChromiumSandbox() ? [] : ["--no-sandbox"];
   const started = now();
-  const child = spawn(findChromium(), ["--headless", `--user-data-dir=${path.join(dir, "profile")}`, ...sandbox, ...clientChromiumArgs(false), page], {
+  // The client's first window is an app window; bare Chromium opens the page in one of the same kind.
+  const args = clientChromiumArgs(false).map((arg) => (arg.startsWith("--app=") ? `--app=${page}` : arg));
+  const child = spawn(findChromium(), ["--headless", `--user-data-dir=${path.join(dir, "profile")}`, ...sandbox, ...args], {
     stdio: "ignore",
     detached: true,
   });
