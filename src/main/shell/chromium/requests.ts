@@ -129,11 +129,13 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
   await session.send("Fetch.enable", {
     patterns: [
       // Every document, for the navigation rules; of the rest only web requests, which take the header rule
-      // (the local pages' own scripts, styles and pictures have nothing to wait for).
+      // (the local pages' own scripts, styles and pictures have nothing to wait for). Only a web document's
+      // answer can be a download the client is told of, so a local page's is not held a second time.
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       { urlPattern: "http://*", requestStage: "Request" },
       { urlPattern: "https://*", requestStage: "Request" },
-      { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+      { urlPattern: "http://*", resourceType: "Document", requestStage: "Response" },
+      { urlPattern: "https://*", resourceType: "Document", requestStage: "Response" },
     ],
   });
 }
