@@ -1,9 +1,10 @@
 // What the page bridge costs a page of a file window on the Chromium shell: the size of the
 // scripts as the shell injects them (the bridge unminified, with the shell's other page
-// scripts and its two bindings), and the extra page-load time they add. Run after
+// scripts and its bindings), and the extra page-load time they add. Run after
 // `npm run build`: `npm run bench:bridge [-- --rounds N]`; bench/startup.mjs prints it too.
 // The same stand-in service page is loaded N times with the scripts and N times without,
 // interleaved in one browser, and the load times are compared as a ratio.
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,19 +19,12 @@ const dist = (file) => require(path.join(root, "dist", "main", file));
 
 /** The scripts and bindings a file window's page gets from the shell, built from dist/. */
 function injected() {
-  const { BINDINGS, bridgeTransportSource, callSource, guardUnload, keepFrameCookiesSource, reportLifecycle } = dist("shell/chromium/page-scripts.js");
-  const { bridgeScript } = dist("page-bridge/core.js");
-  const { bridgeTables } = dist("page-bridge/tables.js");
-  const { EVENT_NAMES } = dist("constants/event-names.js");
+  const { BINDINGS, callSource, guardUnload } = dist("shell/chromium/page-scripts.js");
+  const { shellPageScript } = dist("shell/chromium/shell.js");
   return {
-    bindings: [BINDINGS.lifecycle, BINDINGS.bridge],
-    // In the shell's order: the profile's three, then the window's own unload guard.
-    scripts: [
-      callSource(reportLifecycle, BINDINGS.lifecycle),
-      keepFrameCookiesSource(),
-      bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables()),
-      callSource(guardUnload),
-    ],
+    bindings: Object.values(BINDINGS),
+    // In the shell's order: the script every page gets, then the window's own unload guard.
+    scripts: [shellPageScript(), callSource(guardUnload)],
   };
 }
 
@@ -65,16 +59,20 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
   }
   const without = await browser.newContext();
   const pages = { with: await withScripts.newPage(), without: await without.newPage() };
-  const samples = { with: [], without: [], scripts: [] };
+  const samples = { with: [], without: [], withFetched: [], withoutFetched: [], scripts: [] };
   const url = service.url + pagePath;
   try {
     for (let i = 0; i < warmUp + rounds; i++) {
       // Alternate which goes first, so neither side always gets the warmer machine.
       for (const kind of i % 2 ? ["with", "without"] : ["without", "with"]) {
         await pages[kind].goto(url, { waitUntil: "load" });
-        const timing = await pages[kind].evaluate(() => ({ load: performance.getEntriesByType("navigation")[0].loadEventEnd, scripts: window.__injectedMs }));
+        const timing = await pages[kind].evaluate(() => {
+          const entry = performance.getEntriesByType("navigation")[0];
+          return { load: entry.loadEventEnd, fetched: entry.loadEventEnd - entry.fetchStart, scripts: window.__injectedMs };
+        });
         if (i < warmUp) continue;
         samples[kind].push(timing.load);
+        samples[`${kind}Fetched`].push(timing.fetched);
         if (kind === "with") samples.scripts.push(timing.scripts);
       }
     }
@@ -83,6 +81,8 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     await service.close();
   }
   return {
+    // Electron's preload: the bridge alone, minified as the build writes it.
+    preloadBytes: fs.statSync(path.join(root, "dist", "main", "page-bridge.js")).size,
     page: pagePath,
     rounds,
     warmUp,
@@ -91,6 +91,8 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     gzipBytes: zlib.gzipSync(text).length,
     withMs: median(samples.with),
     withoutMs: median(samples.without),
+    withFetchedMs: median(samples.withFetched),
+    withoutFetchedMs: median(samples.withoutFetched),
     scriptsMs: median(samples.scripts),
   };
 }
@@ -98,11 +100,18 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
 export function printBridge(figures) {
   const ms = (x) => `${x.toFixed(2)} ms`;
   const extra = figures.withMs / figures.withoutMs - 1;
+  console.log(`the bridge as Electron's preload (minified): ${(figures.preloadBytes / 1024).toFixed(2)} KB   goal < 10 KB: ${figures.preloadBytes < 10 * 1024 ? "met" : "NOT met"}`);
   console.log(
-    `page scripts as injected (${figures.scriptCount} scripts, unminified): ${(figures.bytes / 1024).toFixed(2)} KB (${figures.bytes} bytes; gzip ${figures.gzipBytes} bytes)   goal < 10 KB: ${figures.bytes < 10 * 1024 ? "met" : "NOT met"}`,
+    `page scripts as the Chromium shell injects them (${figures.scriptCount} scripts, unminified): ${(figures.bytes / 1024).toFixed(2)} KB (${figures.bytes} bytes; gzip ${figures.gzipBytes} bytes)   goal < 10 KB: ${figures.bytes < 10 * 1024 ? "met" : "NOT met"}`,
   );
   console.log(`  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds; load event end, median: with ${ms(figures.withMs)}, without ${ms(figures.withoutMs)}`);
   console.log(`  extra load time (median ratio): ${(extra * 100).toFixed(2)} %   goal ≤ 2 %: ${extra <= 0.02 ? "met" : "NOT met"}`);
+  // From navigation start the previous page's leaving counts too: the unload guard's question, which
+  // the shell answers on its own loads. From fetch start only the new page's own load counts.
+  const fetchedExtra = figures.withFetchedMs / figures.withoutFetchedMs - 1;
+  console.log(
+    `  from fetch start (leaving the previous page left out): with ${ms(figures.withFetchedMs)}, without ${ms(figures.withoutFetchedMs)}, extra ${(fetchedExtra * 100).toFixed(2)} %   goal ≤ 2 %: ${fetchedExtra <= 0.02 ? "met" : "NOT met"}`,
+  );
   console.log(`  the scripts themselves, median: ${ms(figures.scriptsMs)} (${((figures.scriptsMs / figures.withoutMs) * 100).toFixed(2)} % of a load)`);
 }
 

@@ -20,6 +20,16 @@ import {
 import { prepareHandlerStandIns, prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
 
+/** What every page of the client runs ahead of its own scripts, as one script: each page is sent one instead of four as it opens. */
+export function shellPageScript(): string {
+  return inOneScript(
+    callSource(reportLifecycle, BINDINGS.lifecycle),
+    callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES),
+    keepFrameCookiesSource(),
+    bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
+  );
+}
+
 /** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
 export function clientChromiumArgs(devTools: boolean): string[] {
   // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
@@ -98,15 +108,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       ),
     ]);
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
-    // One script for the four: each page is sent one instead of three as it opens.
-    const pageScripts = context.addInitScript({
-      content: inOneScript(
-        callSource(reportLifecycle, BINDINGS.lifecycle),
-        callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES),
-        keepFrameCookiesSource(),
-        bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
-      ),
-    });
+    const pageScripts = context.addInitScript({ content: shellPageScript() });
     const gate = installRequestGate(browserSession, {
       headerRule: () => shell!.currentHeaderRule(),
       navigation: (frameId, url) => shell!.navigation(frameId, url),

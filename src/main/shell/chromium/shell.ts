@@ -1,4 +1,4 @@
 // The Chromium shell, as the entry and the tests take it: its parts live beside this module.
 export { ChromiumShell } from "./chromium-shell";
-export { clientChromiumArgs, createChromiumShell } from "./launch";
+export { clientChromiumArgs, createChromiumShell, shellPageScript } from "./launch";
 export { profileFolder, type ChromiumShellOptions } from "./options";
