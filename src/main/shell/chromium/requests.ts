@@ -129,8 +129,8 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
   await session.send("Fetch.enable", {
     patterns: [
       // Every document, for the navigation rules; of the rest only web requests, which take the header rule
-      // (the local pages' own scripts, styles and pictures have nothing to wait for). Only a web document's
-      // answer can be a download the client is told of, so a local page's is not held a second time.
+      // (the local pages' own scripts, styles and pictures have nothing to wait for). Downloads come from
+      // web pages (Chromium lets no web page load a local file), so a local page's answer is not held a second time.
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       { urlPattern: "http://*", requestStage: "Request" },
       { urlPattern: "https://*", requestStage: "Request" },
