@@ -1,8 +1,8 @@
 import type { CDPSession } from "playwright-core";
 import type { Point, Size, WindowOptions } from "../types";
 
-/** Chromium's own window bounds, as its protocol speaks of them. */
-export interface WindowBounds {
+/** A window's place and size, as Chromium's protocol speaks of them. */
+export interface Bounds {
   left: number;
   top: number;
   width: number;
@@ -29,7 +29,7 @@ export class WindowGeometry {
     this.position = options.position ?? defaultPosition(this.size);
   }
 
-  bounds(): WindowBounds {
+  bounds(): Bounds {
     return { left: this.position.x, top: this.position.y, ...this.size };
   }
 
@@ -82,7 +82,7 @@ export class WindowGeometry {
 export function setWindowBounds(
   session: CDPSession,
   windowId: number,
-  bounds: WindowBounds | { windowState: "normal" | "minimized" },
+  bounds: Bounds | { windowState: "normal" | "minimized" },
 ): Promise<unknown> {
   return session.send("Browser.setWindowBounds", { windowId, bounds });
 }

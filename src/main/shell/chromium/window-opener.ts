@@ -1,12 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { TargetInfo } from "./requests";
-
-export interface Bounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import type { Bounds } from "./window-geometry";
 
 /** A client window whose page can open the next window. */
 export interface Opener {

@@ -6,8 +6,8 @@ import type { ChromiumEmbeddedView } from "./embedded-view";
 import type { FramePage, Notices } from "./frame-page";
 import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
-import type { Bounds, Opener } from "./window-opener";
-import { WindowGeometry, setWindowBounds } from "./window-geometry";
+import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry";
+import type { Opener } from "./window-opener";
 
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
