@@ -81,6 +81,16 @@ export class StandInContents extends EventEmitter {
   paste() {
     this.calls.push(["paste"]);
   }
+  replaceMisspelling(word: string) {
+    this.calls.push(["replaceMisspelling", word]);
+  }
+  /** The profile's spell-checker dictionary, as each contents reaches it. */
+  readonly session = {
+    addWordToSpellCheckerDictionary: (word: string) => {
+      this.calls.push(["session.addWordToSpellCheckerDictionary", word]);
+      return true;
+    },
+  };
 
   /** The page starts a top-level navigation; gives Electron's event to see whether it was cancelled. */
   navigate(url: string): StandInEvent {

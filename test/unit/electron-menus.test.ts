@@ -2,42 +2,34 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { MenuItemConstructorOptions } from "electron";
 import { setAppMenu } from "../../src/main/menu";
-import { contextMenuTemplate } from "../../src/main/shell/electron/context-menu";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { StandInContents, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
 
 const flags = { canCut: true, canCopy: false, canPaste: true, canUndo: false, canRedo: false, canSelectAll: true, canDelete: true, canEditRichly: false };
 
-test("right-click menus: text fields, selected text, links; nothing elsewhere", () => {
-  const cases: [string, { isEditable: boolean; selectionText: string; linkURL: string }, (string | undefined)[]][] = [
-    ["a text field", { isEditable: true, selectionText: "", linkURL: "" }, ["剪切", "复制", "粘贴"]],
-    ["selected text", { isEditable: false, selectionText: "plan", linkURL: "" }, ["复制"]],
-    ["a link", { isEditable: false, selectionText: "", linkURL: "https://example.test/a" }, ["复制链接"]],
-    ["a selected link", { isEditable: false, selectionText: "a", linkURL: "https://example.test/a" }, ["复制", undefined, "复制链接"]],
-    ["a plain spot", { isEditable: false, selectionText: "  ", linkURL: "" }, []],
-  ];
-  const clipboard = { writeText: () => Promise.resolve() };
-  for (const [what, params, labels] of cases) {
-    const items = contextMenuTemplate({ ...params, editFlags: flags }, new StandInContents(), clipboard);
-    assert.deepEqual(items.map((i) => i.label), labels, what);
-  }
-  const field = contextMenuTemplate({ isEditable: true, selectionText: "", linkURL: "", editFlags: flags }, new StandInContents(), clipboard);
-  assert.deepEqual(field.map((i) => i.enabled), [true, false, true], "follows what the field allows");
-});
-
-test("the context menu acts on the page it was opened in and copies the link", () => {
+test("the context menu acts on the page it was opened in: spelling, editing, the link", () => {
   const electron = electronStandIn();
   createElectronShell(electron.modules);
   const contents = electron.createContents();
-  contents.emit("context-menu", electronEvent(), { isEditable: true, editFlags: flags, selectionText: "", linkURL: "" });
-  const menu = electron.menus.at(-1)!;
-  assert.equal(menu.popups, 1);
-  (menu.template[2] as MenuItemConstructorOptions).click!(undefined as never, undefined, undefined as never);
-  assert.deepEqual(contents.calls, [["paste"]]);
+  const click = (label: string) => {
+    const item = electron.menus.at(-1)!.template.find((entry) => (entry as MenuItemConstructorOptions).label === label);
+    (item as MenuItemConstructorOptions).click!(undefined as never, undefined, undefined as never);
+  };
+  const field = { isEditable: true, editFlags: flags, selectionText: "", linkURL: "", misspelledWord: "mindmpa", dictionarySuggestions: ["mindmap"] };
+  contents.emit("context-menu", electronEvent(), field);
+  assert.equal(electron.menus.at(-1)!.popups, 1);
+  click("mindmap");
+  click("添加到词典");
+  click("粘贴");
+  assert.deepEqual(contents.calls, [["replaceMisspelling", "mindmap"], ["session.addWordToSpellCheckerDictionary", "mindmpa"], ["paste"]]);
 
-  contents.emit("context-menu", electronEvent(), { isEditable: false, editFlags: flags, selectionText: "", linkURL: "https://example.test/maps/1" });
-  (electron.menus.at(-1)!.template[0] as MenuItemConstructorOptions).click!(undefined as never, undefined, undefined as never);
+  contents.emit("context-menu", electronEvent(), { ...field, isEditable: false, misspelledWord: "", linkURL: "https://example.test/maps/1" });
+  click("复制链接");
   assert.deepEqual(electron.log.at(-1), ["clipboard.writeText", "https://example.test/maps/1"]);
+
+  const menus = electron.menus.length;
+  contents.emit("context-menu", electronEvent(), { ...field, isEditable: false, misspelledWord: "" });
+  assert.equal(electron.menus.length, menus, "a plain spot gets no menu");
 });
 
 test("the application menu keeps Electron's roles with the client's labels; the tray's clicks reach their listeners", () => {

@@ -1,35 +1,42 @@
-import type { ContextMenuParams, MenuItemConstructorOptions, WebContents } from "electron";
+import type { MenuItemConstructorOptions, WebContents } from "electron";
+import { contextMenuEntries, type ContextMenuAction, type ContextMenuSpot } from "../../context-menu";
 import type { ElectronModules } from "./modules";
 
-type EditTarget = Pick<WebContents, "cut" | "copy" | "paste">;
+type EditTarget = Pick<WebContents, "cut" | "copy" | "paste" | "replaceMisspelling"> & {
+  session: Pick<WebContents["session"], "addWordToSpellCheckerDictionary">;
+};
 
-/** Text fields get cut, copy and paste, selected text copy, links "复制链接"; anything else no menu. */
+function perform(action: ContextMenuAction, contents: EditTarget, clipboard: ElectronModules["clipboard"]): void {
+  switch (action.kind) {
+    case "replace":
+      return contents.replaceMisspelling(action.word);
+    case "addToDictionary":
+      // The profile keeps the word (the system's own dictionary on macOS) and the page's marks go at once.
+      if (!contents.session.addWordToSpellCheckerDictionary(action.word)) console.warn("spell checker refused the word:", action.word);
+      return;
+    case "cut":
+      return contents.cut();
+    case "copy":
+      return contents.copy();
+    case "paste":
+      return contents.paste();
+    case "copyLink":
+      clipboard.writeText(action.url).catch((error: unknown) => console.error("copy link failed:", error));
+      return;
+  }
+}
+
+/** The client's menu for the spot, as Electron's menu template. */
 export function contextMenuTemplate(
-  params: Pick<ContextMenuParams, "isEditable" | "editFlags" | "selectionText" | "linkURL">,
+  spot: ContextMenuSpot,
   contents: EditTarget,
   clipboard: ElectronModules["clipboard"],
 ): MenuItemConstructorOptions[] {
-  const items: MenuItemConstructorOptions[] = [];
-  if (params.isEditable) {
-    items.push(
-      { label: "剪切", enabled: params.editFlags.canCut, click: () => contents.cut() },
-      { label: "复制", enabled: params.editFlags.canCopy, click: () => contents.copy() },
-      { label: "粘贴", enabled: params.editFlags.canPaste, click: () => contents.paste() },
-    );
-  } else if (params.selectionText.trim()) {
-    items.push({ label: "复制", click: () => contents.copy() });
-  }
-  if (params.linkURL) {
-    if (items.length) items.push({ type: "separator" });
-    const link = params.linkURL;
-    items.push({
-      label: "复制链接",
-      click: () => {
-        clipboard.writeText(link).catch((error: unknown) => console.error("copy link failed:", error));
-      },
-    });
-  }
-  return items;
+  return contextMenuEntries(spot).map((entry) =>
+    "separator" in entry
+      ? { type: "separator" }
+      : { label: entry.label, enabled: entry.enabled, click: () => perform(entry.action, contents, clipboard) },
+  );
 }
 
 /**
