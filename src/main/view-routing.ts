@@ -14,6 +14,7 @@ import { openExternalSafely } from "./utils/external-url";
 import { comparableFilePath } from "./utils/sender";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
+import { listenViewHistory } from "./view-history";
 
 type Row<A> = readonly [test: keyof UrlDetecter | "otherwise", action: A];
 
@@ -37,6 +38,11 @@ const NAVIGATION_ROWS: readonly Row<"fileWindow" | "goOn" | "home" | "external">
 /** The action of the first row that holds for the address. */
 function route<A>(rows: readonly Row<A>[], detect: UrlDetecter, url: string): A {
   return rows.find(([test]) => test === "otherwise" || detect[test](url))![1];
+}
+
+/** What the view's navigation rule does with a page that starts to go to the address. */
+function navigationAction(detect: UrlDetecter, url: string): (typeof NAVIGATION_ROWS)[number][1] {
+  return route(NAVIGATION_ROWS, detect, url);
 }
 
 function parseProtocol(url: string): string | undefined {
@@ -131,7 +137,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
     "will-navigate",
     guarded("embedded-view will-navigate", (event: CancellableEvent, url: string) => {
       view.blur();
-      const action = route(NAVIGATION_ROWS, detect, url);
+      const action = navigationAction(detect, url);
       if (action === "goOn") return;
       event.preventDefault();
       if (action === "home") return goHome();
@@ -176,6 +182,8 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
     },
     deps.now,
   );
+
+  listenViewHistory(view, { ...deps, navigationAction: (url) => navigationAction(detect, url), goHome: () => goHome() });
 
   if (withError) goHomeWithError();
 }

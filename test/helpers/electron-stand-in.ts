@@ -81,6 +81,20 @@ export class StandInContents extends EventEmitter {
   paste() {
     this.calls.push(["paste"]);
   }
+  /** Messages from this contents' own pages, as Electron's per-contents IPC gives them. */
+  readonly ipc = new EventEmitter();
+  /** The contents' history: the addresses and the current one. */
+  readonly history = { entries: [] as string[], index: -1 };
+  readonly navigationHistory = {
+    getActiveIndex: () => this.history.index,
+    length: () => this.history.entries.length,
+    getEntryAtIndex: (index: number) => ({ url: this.history.entries[index]!, title: "" }),
+    canGoToOffset: (offset: number) => this.history.entries[this.history.index + offset] !== undefined,
+    goToOffset: (offset: number) => {
+      this.calls.push(["navigationHistory.goToOffset", offset]);
+      this.history.index += offset;
+    },
+  };
   replaceMisspelling(word: string) {
     this.calls.push(["replaceMisspelling", word]);
   }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { contextMenuEntries, type ContextMenuSpot } from "../../src/main/context-menu";
+import { contextMenuEntries, type ContextMenuSpot } from "../../src/main/utils/context-menu";
 
 const spot = (over: Partial<ContextMenuSpot>): ContextMenuSpot => ({
   isEditable: false,

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
 import { bindPlatformFolders } from "../../src/main/constants/path-names";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
+import { HISTORY_INPUT_CHANNEL } from "../../src/main/page-bridge/history-input";
 import { browserWindowOptions } from "../../src/main/shell/electron/window-options";
 import type { DownloadStart } from "../../src/main/shell/types";
 import { WindowState } from "../../src/main/window-state";
@@ -101,6 +102,23 @@ test("the attached view is a page of its own: routed new windows, cancellable na
   electron.session.emit("will-download", electronEvent(), new StandInDownloadItem("image/png", "map.png"), guest);
   assert.equal(starts[0]!.page, view);
   assert.equal(starts[0]!.window, win);
+});
+
+test("back and forward: the view hears its own pages' and the host page's unused keys, reads and steps through the guest's history", () => {
+  const { electron, view, guest } = homeWindowWithView();
+  const heard: string[] = [];
+  view.on("history-command", (direction) => heard.push(direction));
+  guest.ipc.emit(HISTORY_INPUT_CHANNEL, electronEvent(), "back");
+  electron.windows[0]!.webContents.ipc.emit(HISTORY_INPUT_CHANNEL, electronEvent(), "forward");
+  guest.ipc.emit(HISTORY_INPUT_CHANNEL, electronEvent(), "sideways");
+  assert.deepEqual(heard, ["back", "forward"]);
+
+  guest.history.entries.push("file:///opt/z/index.html", "https://example.test/my/files");
+  guest.history.index = 1;
+  assert.deepEqual([view.historyEntry(-1), view.historyEntry(0), view.historyEntry(1), view.historyEntry(-2)], ["file:///opt/z/index.html", "https://example.test/my/files", undefined, undefined]);
+  view.goToOffset(1);
+  view.goToOffset(-1);
+  assert.deepEqual(guest.calls.filter(([name]) => name.startsWith("navigationHistory")), [["navigationHistory.goToOffset", -1]], "no step past either end");
 });
 
 test("a file window is made hidden where it belongs, gets its rules, then shows: it never jumps and its first show is heard", () => {

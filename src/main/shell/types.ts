@@ -30,6 +30,9 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+/** A step in a page's own history. */
+export type HistoryDirection = "back" | "forward";
+
 export interface PageEvents {
   /** The page has parsed its document. */
   "dom-ready": () => void;
@@ -51,6 +54,12 @@ export interface PageEvents {
   unresponsive: () => void;
   /** A page that had stopped answering answers again. */
   responsive: () => void;
+  /**
+   * Raised on the embedded view only: the person asked its window to go back or forward (a mouse
+   * button, Alt+Left or Alt+Right, ⌘[ or ⌘] on macOS) and the page that had the input left it alone.
+   * The shell has gone nowhere itself.
+   */
+  "history-command": (direction: HistoryDirection) => void;
 }
 
 /** The page shown by a window or by the embedded view. */
@@ -72,6 +81,10 @@ export interface ShellPage {
 export interface ShellEmbeddedView extends ShellPage {
   /** Takes the keyboard focus away from the view. */
   blur(): void;
+  /** The address of the entry `offset` steps away in the view's own history (-1 the one before), undefined when there is none. */
+  historyEntry(offset: number): string | undefined;
+  /** Goes `offset` steps in the view's own history; no navigation rule is asked (the client asks first). */
+  goToOffset(offset: number): void;
 }
 
 export interface WindowEvents {

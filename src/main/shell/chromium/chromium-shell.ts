@@ -269,6 +269,10 @@ export class ChromiumShell implements Shell {
     this.pages.onPageRequest(source, kind, url);
   }
 
+  onHistoryInput(source: BindingSource, direction: unknown): void {
+    this.pages.onHistoryInput(source, direction);
+  }
+
   onBridge(source: BindingSource, operation: unknown, channel: unknown, arg: unknown): Promise<unknown> {
     return this.chromiumChannels.onBridge(source, operation, channel, arg);
   }

@@ -2,6 +2,7 @@ import type { Frame } from "playwright-core";
 import type { LoadFailure, ShellEmbeddedView } from "../types";
 import { FramePage, type FrameWindow, type Notices } from "./frame-page";
 import { EMBEDDED_VIEW_MARK } from "./page-scripts";
+import { ViewHistory } from "./view-history";
 
 /**
  * The host page's embedded view: the frame that took the place of its `<webview>`.
@@ -84,6 +85,30 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
       },
       [EMBEDDED_VIEW_MARK, url] as const,
     );
+  }
+
+  private readonly history = new ViewHistory();
+
+  /** The view moved to another entry of its history: what it shows there is noted. */
+  noteHistory(): void {
+    const url = this.getURL();
+    this.win.operate("history", ({ session }) => this.history.note(session, url)).catch(() => undefined);
+  }
+
+  historyEntry(offset: number): string | undefined {
+    return this.destroyed ? undefined : this.history.target(offset)?.url;
+  }
+
+  goToOffset(offset: number): void {
+    const target = this.history.target(offset);
+    if (this.destroyed || !target) return;
+    // The client has judged the step already: the gate lets its request go, as a load of the client's own.
+    this.expectLoad(target.url);
+    this.win
+      .operate("goToOffset", ({ session }) => session.send("Page.navigateToHistoryEntry", { entryId: target.id }))
+      .catch((error: Error) => {
+        if (!this.destroyed) console.warn(`${this.label}: going through history failed:`, error.message.split("\n")[0]);
+      });
   }
 
   blur(): void {

@@ -1,4 +1,4 @@
-import type { Frame, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import { Emitter } from "../emitter";
 import type { LoadFailure, PageEvents, ShellPage } from "../types";
 
@@ -12,7 +12,7 @@ export interface FrameWindow {
   readonly id: number;
   playwrightPage(): Page | undefined;
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
-  operate<T>(name: string, operation: (attached: { page: Page }) => Promise<T>): Promise<T>;
+  operate<T>(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<T>): Promise<T>;
   /** Resolves once the windows being opened elsewhere have their first document ready. */
   windowsOpening(): Promise<void>;
 }

@@ -19,13 +19,15 @@ import {
 } from "./page-scripts";
 import { prepareHandlerStandIns, prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
+import { historyInputSource } from "./view-history";
 
-/** What every page of the client runs ahead of its own scripts, as one script: each page is sent one instead of four as it opens. */
+/** What every page of the client runs ahead of its own scripts, as one script: each page is sent one instead of five as it opens. */
 export function shellPageScript(): string {
   return inOneScript(
     callSource(reportLifecycle, BINDINGS.lifecycle),
     callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES),
     keepFrameCookiesSource(),
+    historyInputSource(process.platform),
     bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
   );
 }
@@ -103,6 +105,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
       context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value)),
       context.exposeBinding(BINDINGS.requests, (source, kind: unknown, url: unknown) => shell?.onPageRequest(source, kind, url)),
+      context.exposeBinding(BINDINGS.history, (source, direction: unknown) => shell?.onHistoryInput(source, direction)),
       context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
         shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
       ),

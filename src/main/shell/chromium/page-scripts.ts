@@ -9,6 +9,7 @@ export const BINDINGS = Object.freeze({
   lifecycle: "__zorvithShellLifecycle",
   bridge: "__zorvithShellBridge",
   requests: "__zorvithShellRequests",
+  history: "__zorvithShellHistory",
 });
 
 /** Schemes Chromium loads itself; a navigation to any other it would hand to the system's handlers. */

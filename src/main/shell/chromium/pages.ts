@@ -133,6 +133,13 @@ export class PageRouter {
     }
   }
 
+  /** A back or forward a page of a window left unused: the home window's view takes it, from its host page too; elsewhere it goes nowhere, as under Electron. */
+  onHistoryInput(source: BindingSource, direction: unknown): void {
+    if (direction !== "back" && direction !== "forward") return;
+    const view = this.ownerOf(source.frame)?.win.view;
+    if (view && !view.destroyed) view.emit("history-command", direction);
+  }
+
   /** A page opened a window: it is closed at once and its address goes to the page that asked. */
   popup(info: TargetInfo, url: string): void {
     if (this.refusedTargets.has(info.targetId)) return;
@@ -188,6 +195,8 @@ export class PageRouter {
   onFrameNavigated(frame: Frame): void {
     if (this.holdUntilAttached(frame.page(), () => this.onFrameNavigated(frame))) return;
     const owner = this.ownerOf(frame);
+    // Every step inside the view, a document or a move within one, is an entry of its history.
+    if (owner && owner.page === owner.win.view) owner.win.view.noteHistory();
     const failure = owner?.isRoot ? this.failing.get(owner.page) : undefined;
     if (!owner || !failure) return;
     this.failing.delete(owner.page);

@@ -1,5 +1,5 @@
 import type { MenuItemConstructorOptions, WebContents } from "electron";
-import { contextMenuEntries, type ContextMenuAction, type ContextMenuSpot } from "../../context-menu";
+import { contextMenuEntries, type ContextMenuAction, type ContextMenuSpot } from "../../utils/context-menu";
 import type { ElectronModules } from "./modules";
 
 type EditTarget = Pick<WebContents, "cut" | "copy" | "paste" | "replaceMisspelling"> & {

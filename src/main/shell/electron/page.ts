@@ -1,6 +1,7 @@
 import type { WebContents } from "electron";
 import { Emitter } from "../emitter";
 import type { PageEvents, ShellEmbeddedView, ShellPage } from "../types";
+import { HISTORY_INPUT_CHANNEL } from "../../page-bridge/history-input";
 import { cancellableFrom, emitSafely, isNetworkFailure } from "./events";
 
 export type PageContents = Pick<
@@ -16,6 +17,10 @@ export type PageContents = Pick<
   | "openDevTools"
   | "isDestroyed"
 >;
+
+/** What the embedded view needs beyond a page: its history, and the messages of its pages. */
+export type ViewContents = PageContents & Pick<WebContents, "navigationHistory" | "ipc">;
+type HostContents = Pick<WebContents, "executeJavaScript" | "isDestroyed" | "ipc">;
 
 /** A window's page or the embedded view's page, over its Electron web contents. */
 export class ElectronPage implements ShellPage {
@@ -49,7 +54,7 @@ export class ElectronPage implements ShellPage {
     contents.on("responsive", () => this.emit("responsive"));
   }
 
-  private emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
+  protected emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
     emitSafely(this.events, "page", event, ...args);
   }
 
@@ -96,10 +101,29 @@ export class ElectronPage implements ShellPage {
 /** The guest page of the host page's `<webview>`. */
 export class ElectronEmbeddedView extends ElectronPage implements ShellEmbeddedView {
   constructor(
-    contents: PageContents,
-    private readonly host: Pick<WebContents, "executeJavaScript" | "isDestroyed">,
+    private readonly guest: ViewContents,
+    private readonly host: HostContents,
   ) {
-    super(contents);
+    super(guest);
+    // A back or forward the page left unused, in the view or in the host page around it: each contents hears only its own pages.
+    const told = (_event: unknown, direction: unknown) => {
+      if (direction === "back" || direction === "forward") this.emit("history-command", direction);
+    };
+    guest.ipc.on(HISTORY_INPUT_CHANNEL, told);
+    host.ipc.on(HISTORY_INPUT_CHANNEL, told);
+  }
+
+  historyEntry(offset: number): string | undefined {
+    if (this.guest.isDestroyed()) return undefined;
+    const history = this.guest.navigationHistory;
+    const index = history.getActiveIndex() + offset;
+    return index >= 0 && index < history.length() ? history.getEntryAtIndex(index).url : undefined;
+  }
+
+  goToOffset(offset: number): void {
+    if (this.guest.isDestroyed()) return;
+    const history = this.guest.navigationHistory;
+    if (history.canGoToOffset(offset)) history.goToOffset(offset);
   }
 
   /** The keyboard focus belongs to the `<webview>` element of the host page, so the host page lets go of it. */

@@ -5,6 +5,7 @@ import { EVENT_NAMES } from "../../constants/event-names";
 import { installBridge } from "../../page-bridge/core";
 import { bridgeTables } from "../../page-bridge/tables";
 import type { BridgeTransport } from "../../page-bridge/transport";
+import { HISTORY_INPUT_CHANNEL, watchHistoryInput } from "../../page-bridge/history-input";
 
 const transport: BridgeTransport = {
   platform: process.platform,
@@ -22,3 +23,6 @@ const transport: BridgeTransport = {
 
 // The core is serialised into the main world; the transport's functions stay here and are called through proxies.
 contextBridge.executeInMainWorld({ func: installBridge, args: [transport, bridgeTables()] });
+
+// Every page tells the shell of a back or forward it left unused; only the home window listens.
+watchHistoryInput((direction) => ipcRenderer.send(HISTORY_INPUT_CHANNEL, direction), process.platform === "darwin");

@@ -1,5 +1,5 @@
 import { Emitter, cancellable } from "../emitter";
-import type { LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
+import type { HistoryDirection, LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
 import type { Call } from "./call";
 
 export class FakePage implements ShellPage {
@@ -128,9 +128,37 @@ export class FakePage implements ShellPage {
   }
 }
 
+/** The view keeps a history as a browser does: each new document an entry, a step back keeps the ones after it. */
 export class FakeEmbeddedView extends FakePage implements ShellEmbeddedView {
+  readonly history: string[] = [];
+  historyIndex = -1;
+
   blur() {
     this.calls.push(["blur"]);
     this.log.push([`${this.name}.blur`]);
+  }
+  historyEntry(offset: number) {
+    return this.history[this.historyIndex + offset];
+  }
+  goToOffset(offset: number) {
+    this.calls.push(["goToOffset", offset]);
+    this.log.push([`${this.name}.goToOffset`, offset]);
+    const entry = this.history[this.historyIndex + offset];
+    if (entry === undefined) return;
+    this.historyIndex += offset;
+    this.url = entry;
+    this.events.emit("did-navigate", entry);
+  }
+  override commit(url: string = this.url): void {
+    // A document again at the same address is a reload: no new entry.
+    if (this.history[this.historyIndex] !== url) {
+      this.history.splice(this.historyIndex + 1, Infinity, url);
+      this.historyIndex = this.history.length - 1;
+    }
+    super.commit(url);
+  }
+  /** The person presses back or forward and the page leaves it alone. */
+  pressHistory(direction: HistoryDirection): void {
+    this.events.emit("history-command", direction);
   }
 }
