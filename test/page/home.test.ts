@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
-import { NO_UPDATE, SERVICE_HOST, artifact, fakeBridge, installFakeRuntime, localPage } from "../helpers/local-pages";
+import { openHome as openHomeIn } from "../helpers/home-page";
+import { NO_UPDATE, SERVICE_HOST, artifact } from "../helpers/local-pages";
 
 const NETWORK_ERROR = "当前网络异常，请稍后再试，或者联系我们";
 const CHECKING = "正在检查更新...";
@@ -15,38 +16,7 @@ after(async () => {
   await browser?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  bridge: ReturnType<typeof fakeBridge>;
-  /** Console errors and page errors seen so far (a blocked asset shows up here). */
-  problems: string[];
-  visited: string[];
-}
-
-/** Opens the built home page with the fake bridge; the service's pages are answered by a route. */
-async function openHome(
-  query = "",
-  { viewport = { width: 1250, height: 646 }, clock = false } = {},
-): Promise<Opened> {
-  const context = await browser.newContext({ viewport });
-  await installFakeRuntime(context);
-  const visited: string[] = [];
-  await context.route(`${SERVICE_HOST}/**`, (route) => {
-    visited.push(route.request().url());
-    return route.fulfill({ contentType: "text/html", body: "<title>service</title>" });
-  });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(message.text());
-  });
-  page.on("pageerror", (error) => problems.push(error.message));
-  if (clock) await page.clock.install();
-  await page.goto(localPage("index.html", query));
-  await page.locator(".title-block").waitFor();
-  return { context, page, bridge: fakeBridge(page), problems, visited };
-}
+const openHome = (query = "", options: Parameters<typeof openHomeIn>[2] = {}) => openHomeIn(browser, query, options);
 
 const toast = (page: Page) => page.getByText(NETWORK_ERROR);
 
@@ -273,7 +243,7 @@ describe("home page", () => {
     await bridge.answerCheck(NO_UPDATE);
     await page.locator(".mode-list").waitFor();
     for (let index = 0; index < 3; index += 1) await page.keyboard.press("Tab");
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "个人文件");
+    assert.equal(await page.evaluate(() => document.activeElement?.querySelector(".mode-name")?.textContent), "个人文件");
     await page.mouse.move(300, 300);
     await page.mouse.wheel(0, 800);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));

@@ -1,6 +1,6 @@
 import type { AppRuntime } from "../../../main/page-bridge/core";
 import { h } from "../../dom";
-import { Loading } from "../loading/Loading";
+import { Loading, loadingText } from "../loading/Loading";
 import { showErrorToast } from "./error-toast";
 import { ModeList, loadCardFont } from "./ModeList";
 
@@ -29,7 +29,7 @@ function titleBlock(): HTMLElement {
   return h(
     "header",
     { className: "title-block" },
-    h("img", { className: "title-picture", src: "assets/home/icon_title.png", alt: "Zorvith思维导图" }),
+    h("h1", { className: "title-heading" }, h("img", { className: "title-picture", src: "assets/home/icon_title.png", alt: "Zorvith思维导图" })),
     h(
       "div",
       { className: "sub-tips" },
@@ -51,6 +51,8 @@ export function Home(root: HTMLElement, runtime: AppRuntime | undefined): void {
   // Kept for the life of the page; this page offers no update action, so nothing shows it.
   let updateInfo = NO_UPDATE;
   const content = h("main", { className: "home-content" });
+  // There from the start, so that a screen reader hears each change of its text: the loading view as it comes.
+  const announcer = h("div", { className: "visually-hidden", role: "status" });
   let shown = "";
   const draw = () => {
     // Only a change of what is shown redraws, so a repeated state keeps the cards (and their hover) as they are.
@@ -58,13 +60,15 @@ export function Home(root: HTMLElement, runtime: AppRuntime | undefined): void {
     if (next === shown) return;
     shown = next;
     content.replaceChildren(loadingState.loading ? Loading(loadingState.message) : ModeList(runtime));
+    content.ariaBusy = String(loadingState.loading);
+    announcer.textContent = loadingState.loading ? loadingText(loadingState.message) : "";
   };
   const setLoadingState = (next: LoadingState) => {
     loadingState = next;
     draw();
   };
   draw();
-  root.replaceChildren(h("div", { className: "home" }, titleBlock(), content));
+  root.replaceChildren(h("div", { className: "home" }, titleBlock(), content, announcer));
   // While the check runs, so the names come with their cards.
   loadCardFont();
 

@@ -30,7 +30,13 @@ export function loadCardFont(): void {
   document.fonts.load('700 30px "Alibaba PuHuiTi 2.0"').catch((error: unknown) => console.warn("card-name font:", error));
 }
 
-/** The row of cards. The slot takes clicks and hover; the face on it only shows. */
+/** Enter opens a card as it opens a link; Space too, as it presses a button. */
+const OPENING_KEYS: readonly string[] = ["Enter", " "];
+
+/**
+ * The row of cards. The slot takes clicks, keys and hover; the face on it only shows. Each slot is
+ * a link named by its face's text, the Chinese name and the English one (marked as English).
+ */
 export function ModeList(runtime: AppRuntime | undefined): HTMLElement {
   const cards = modeCards(runtime?.getRuntimeVariables().host ?? "");
   return h(
@@ -43,10 +49,12 @@ export function ModeList(runtime: AppRuntime | undefined): HTMLElement {
           className: "modeWrap",
           role: "link",
           tabIndex: 0,
-          ariaLabel: card.name,
           onclick: () => open(card),
           onkeydown: (event) => {
-            if (event.key === "Enter") open(card);
+            if (!OPENING_KEYS.includes(event.key) || event.repeat) return;
+            // Space would otherwise try to scroll the page.
+            event.preventDefault();
+            open(card);
           },
         },
         h(
@@ -54,7 +62,7 @@ export function ModeList(runtime: AppRuntime | undefined): HTMLElement {
           { className: `mode ${card.className}` },
           h("img", { className: "mode-icon", src: card.icon, alt: "" }),
           h("div", { className: "mode-name" }, card.name),
-          h("div", { className: "mode-en" }, card.en),
+          h("div", { className: "mode-en", lang: "en" }, card.en),
         ),
       ),
     ),

@@ -13,7 +13,8 @@ interface Shown {
 let shown: Shown | undefined;
 
 function createToast(): Shown {
-  const text = h("div", { className: "home-toast-text", role: "status", ariaLive: "polite" });
+  // An alert: read out at once, whatever the person was doing.
+  const text = h("div", { className: "home-toast-text", role: "alert" });
   const toast = h("div", { className: "home-toast" }, h("span", { className: "home-toast-icon" }), text);
   document.body.append(toast);
   return { toast, text, timer: 0 };
