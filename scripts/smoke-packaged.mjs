@@ -99,7 +99,7 @@ const view = await within("no embedded view showed the home page", async () => {
   return targets.find((target) => target.type === "webview" && target.url.includes(FILE_NAMES.homePage));
 });
 const cards = await within(`the home page did not show its ${CARDS} cards`, async () => {
-  const labels = await evaluateIn(view, `[...document.querySelectorAll(".modeWrap")].map((card) => card.getAttribute("aria-label"))`);
+  const labels = await evaluateIn(view, `[...document.querySelectorAll(".modeWrap")].map((card) => card.querySelector(".mode-name")?.textContent)`);
   return labels?.length === CARDS ? labels : undefined;
 });
 console.log(`smoke: home page cards shown: ${cards.join(", ")}`);
