@@ -85,6 +85,23 @@ describe("Chromium shell: back and forward are the client's", { timeout: 60_000 
     win.close();
   });
 
+  test("a step back from a service page to the local page the view started on goes through, as a load of the client's own", async () => {
+    const start = fixture.localPage("start.html", `<title>start</title><a id="next" href="${site.origin}/a">a</a>`);
+    const { win, view } = await openHostWindow(fixture, start);
+    const page = await pageOf(win);
+    const navigations: string[] = [];
+    view.on("will-navigate", (_event, url) => navigations.push(url));
+    const arrived = next<[string]>((l) => view.on("did-navigate", l));
+    await page.mainFrame().childFrames()[0]!.click("#next");
+    await arrived;
+    await until("the view knows its first page", () => view.historyEntry(-1) === start);
+    const back = next<[string]>((l) => view.on("did-navigate", l));
+    view.goToOffset(-1);
+    assert.equal((await back)[0], start);
+    assert.deepEqual(navigations, [`${site.origin}/a`], "the step is no navigation of the page's own");
+    win.close();
+  });
+
   test("in any other window an unused back or forward does nothing, as under Electron", async () => {
     const win = fixture.shell.createWindow(windowOptions());
     const loaded = next<[]>((l) => win.page.on("did-finish-load", l));

@@ -36,8 +36,28 @@ function runPreload(platform = "darwin") {
     if (name !== "electron") throw new Error(`a sandboxed preload cannot require ${name}`);
     return { contextBridge, ipcRenderer };
   };
-  vm.runInNewContext(fs.readFileSync(path.join(dist, "page-bridge.js"), "utf8"), { require, process: { platform } });
-  return { sent, invoked, subscriptions, executed, required };
+  const page = new StandInWindow();
+  vm.runInNewContext(fs.readFileSync(path.join(dist, "page-bridge.js"), "utf8"), { require, process: { platform }, window: page, Element: class {} });
+  return { sent, invoked, subscriptions, executed, required, page };
+}
+
+/** What the preload's isolated world sees of the page's window: its listeners, run as the page's events pass by. */
+class StandInWindow {
+  private listeners: { type: string; capture: boolean; listener: (event: object) => void }[] = [];
+  addEventListener(type: string, listener: (event: object) => void, capture = false) {
+    this.listeners.push({ type, capture, listener });
+  }
+  removeEventListener(type: string, listener: (event: object) => void) {
+    this.listeners = this.listeners.filter((entry) => entry.type !== type || entry.listener !== listener);
+  }
+  /** An event reaches the window, capturing then bubbling, with the listeners there at each phase's start; gives whether it was cancelled. */
+  dispatch(type: string, fields: object): boolean {
+    const event = { defaultPrevented: false, repeat: false, isComposing: false, target: null, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...fields, preventDefault() { event.defaultPrevented = true; } };
+    for (const capture of [true, false]) {
+      for (const { listener } of this.listeners.filter((entry) => entry.type === type && entry.capture === capture)) listener(event);
+    }
+    return event.defaultPrevented;
+  }
 }
 
 /** The page's own world: the core arrives as source text, as Electron serialises it. */
@@ -60,6 +80,23 @@ test("the bridge's runtime variables and tables are the main process's, after th
   assert.deepEqual(plain(tables.EVENT_NAMES), plain(load(path.join(dist, "constants", "event-names.js")).EVENT_NAMES));
   assert.deepEqual(plain(tables.SETTING_KEYS), plain(load(path.join(dist, "constants", "settings.js")).SETTING_KEYS));
   assert.deepEqual(plain(tables.LOCAL_STORE_KEYS), plain(load(path.join(dist, "constants", "keys.js")).LOCAL_STORE_KEYS));
+});
+
+test("the preload tells the shell of a back or forward the page left unused: Alt with arrows, ⌘ with brackets on macOS, the side buttons", () => {
+  for (const [platform, back, forward] of [
+    ["win32", { key: "ArrowLeft", altKey: true }, { key: "ArrowRight", altKey: true }],
+    ["darwin", { key: "[", metaKey: true }, { key: "]", metaKey: true }],
+  ] as const) {
+    const { page, sent } = runPreload(platform);
+    assert.equal(page.dispatch("keydown", back), true, "kept from the browser");
+    page.dispatch("keydown", forward);
+    page.dispatch("mouseup", { button: 3 });
+    page.dispatch("keydown", { ...back, defaultPrevented: true });
+    page.dispatch("keydown", { ...forward, repeat: true });
+    page.dispatch("keydown", { key: "ArrowLeft" });
+    page.dispatch("mouseup", { button: 4, defaultPrevented: true });
+    assert.deepEqual(plain(sent), [["zorvith-shell-history", "back"], ["zorvith-shell-history", "forward"], ["zorvith-shell-history", "back"]], platform);
+  }
 });
 
 test("the serialised core runs in the page's world over the preload's transport", async () => {
