@@ -19,10 +19,10 @@ export interface ViewHistoryDeps {
   platform?: string;
 }
 
-export type HistoryStep = "step" | "home" | "fileWindow" | "external";
+type HistoryStep = "step" | "home" | "fileWindow" | "external";
 
 /** What a step to the entry at the address does. */
-export function historyStep(url: string, deps: Pick<ViewHistoryDeps, "navigationAction" | "homePageUrl" | "platform">): HistoryStep {
+function historyStep(url: string, deps: Pick<ViewHistoryDeps, "navigationAction" | "homePageUrl" | "platform">): HistoryStep {
   const home = comparableFilePath(deps.homePageUrl, deps.platform);
   if (home !== undefined && comparableFilePath(url, deps.platform) === home) {
     // The home page as it was left, but never with a flag that would tell of a failure again.
