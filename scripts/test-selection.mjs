@@ -13,6 +13,9 @@ export const SUITES = Object.freeze({
   electron: { concurrency: 1, named: true },
 });
 
+/** The suites that run on Electron (`npm run test:electron`): the end-to-end scenarios through the driver, and the shell contract suite. */
+export const ELECTRON_SUITES = Object.freeze(["e2e", "electron"]);
+
 const CHROMIUM_SHELL = "the Chromium shell is Linux's alone: Debian's Chromium, its lock a socket in Linux's abstract namespace, zenity";
 const POSIX_PAGES = "its local pages are POSIX file addresses, which name no local file under Windows' path rules";
 
