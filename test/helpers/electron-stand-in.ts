@@ -104,12 +104,19 @@ export class StandInContents extends EventEmitter {
   }
 }
 
+/**
+ * A download item as Electron emits it: "updated" while it runs and when it breaks off in
+ * a way that can be resumed on request, "done" once it cannot go on (completed,
+ * cancelled, or interrupted beyond resuming); a cancel ends an item not yet done.
+ */
 export class StandInDownloadItem extends EventEmitter {
   readonly calls: [string, ...unknown[]][] = [];
   savePath: string | undefined;
   cancelled = false;
   received = 0;
   total = 0;
+  state: "progressing" | "interrupted" | "completed" | "cancelled" = "progressing";
+  private done = false;
 
   constructor(
     readonly mimeType: string,
@@ -130,6 +137,29 @@ export class StandInDownloadItem extends EventEmitter {
   cancel() {
     this.calls.push(["cancel"]);
     this.cancelled = true;
+    if (!this.done) this.finish("cancelled");
+  }
+  getState() {
+    return this.state;
+  }
+  progress(received: number, total: number) {
+    [this.received, this.total] = [received, total];
+    this.emit("updated", electronEvent(), "progressing");
+  }
+  complete() {
+    this.received = this.total;
+    this.finish("completed");
+  }
+  /** The connection breaks: resumable, it stays interrupted and only says so ("updated"); else it is done. */
+  breakOff({ resumable = true } = {}) {
+    this.state = "interrupted";
+    if (resumable) this.emit("updated", electronEvent(), "interrupted");
+    else this.finish("interrupted");
+  }
+  private finish(state: "interrupted" | "completed" | "cancelled") {
+    this.state = state;
+    this.done = true;
+    this.emit("done", electronEvent(), state);
   }
   getReceivedBytes() {
     return this.received;
