@@ -275,12 +275,12 @@ export function electronStandIn(options: StandInOptions = {}) {
       if (typeof options.x === "number" && typeof options.y === "number") this.position = [options.x, options.y];
       windows.push(this);
     }
-    /** Like Electron, "show" is emitted when the window becomes visible, not on every call. */
+    /** Like Electron: on Windows "show" comes with every call; elsewhere only when the window becomes visible. */
     show() {
       this.calls.push(["show"]);
       const wasVisible = this.visible;
       this.visible = true;
-      if (!wasVisible) this.emit("show");
+      if (!wasVisible || modules.platform === "win32") this.emit("show");
     }
     hide() {
       this.calls.push(["hide"]);
@@ -290,13 +290,17 @@ export function electronStandIn(options: StandInOptions = {}) {
       this.calls.push(["minimize"]);
       this.minimized = true;
     }
+    /** Brings a minimised window back; "show" only for one that was hidden. */
     restore() {
       this.calls.push(["restore"]);
       this.minimized = false;
-      this.show();
+      const wasVisible = this.visible;
+      this.visible = true;
+      if (!wasVisible) this.emit("show");
     }
+    /** On Windows a minimised window counts as not visible. */
     isVisible() {
-      return this.visible;
+      return this.visible && !(modules.platform === "win32" && this.minimized);
     }
     isMinimized() {
       return this.minimized;
