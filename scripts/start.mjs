@@ -59,7 +59,7 @@ fs.mkdirSync(binFolder, { recursive: true });
 const entry = path.join(root, "dist", "main", "entry", "chromium.js");
 fs.writeFileSync(launcher, `#!/bin/sh\nZORVITH_EXE_PATH="$0" exec "${process.execPath}" "${entry}" "$@"\n`, { mode: 0o755 });
 const { installUpdater } = await import(moduleUrl(path.join(root, "dev", "updater", "install.mjs")));
-console.log("updater:", installUpdater(binFolder, { host: config.host, version: config.appVersion.replace("-build", "") }));
+console.log("updater:", await installUpdater(binFolder, { host: config.host, version: config.appVersion.replace("-build", "") }));
 
 const environment = { ...process.env };
 let xvfb;
