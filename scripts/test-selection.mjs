@@ -17,7 +17,6 @@ export const SUITES = Object.freeze({
 export const ELECTRON_SUITES = Object.freeze(["e2e", "electron"]);
 
 const CHROMIUM_SHELL = "the Chromium shell is Linux's alone: Debian's Chromium, its lock a socket in Linux's abstract namespace, zenity";
-const POSIX_PAGES = "its local pages are POSIX file addresses, which name no local file under Windows' path rules";
 
 /**
  * Files kept to some platforms, with the reason; every other file runs everywhere. A
@@ -27,12 +26,6 @@ export const PLATFORM_FILES = Object.freeze([
   { suite: "page", match: /^chromium-/, platforms: ["linux"], reason: CHROMIUM_SHELL },
   { suite: "page", match: /^contract-chromium\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
   { suite: "unit", match: /^(instance-lock|chromium-shell-rules|code-cache)\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
-  {
-    suite: "unit",
-    match: /^(store|open-url|updater|view-routing|faults-channels|faults-store-disk)\.test\.ts$/,
-    platforms: ["linux", "darwin"],
-    reason: POSIX_PAGES,
-  },
 ]);
 
 export function suiteNames(requested) {
