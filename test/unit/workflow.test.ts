@@ -32,7 +32,7 @@ test("dry run: after the first step every step runs even when one before it fail
   assert.deepEqual(plan.map((run) => [run.image, run.platform]), [["debian:12", "linux"], ["windows-2022", "win32"], ["macos-14", "darwin"]]);
   assert.deepEqual(unguarded(workflow), []);
   assert.deepEqual(plan.flatMap((run) => run.steps.filter((s) => s.continueOnError).map((s) => s.name)), []);
-  const oneUnguarded = workflow.replace(/(- name: Build\n\s+)if: \$\{\{ !cancelled\(\) \}\}\n\s+/, "$1");
+  const oneUnguarded = workflow.replace(/(- name: Build\r?\n\s+)if: \$\{\{ !cancelled\(\) \}\}\r?\n\s+/, "$1");
   assert.notEqual(oneUnguarded, workflow);
   assert.deepEqual(unguarded(oneUnguarded), ["Electron on windows-2022: Build", "Electron on macos-14: Build"]);
 });
