@@ -15,8 +15,14 @@ const require = createRequire(import.meta.url);
 // Node looks for this fuse to know a script is inside.
 const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
 
+/** Whether this node can carry a script: a node built without it (as some distributions' are) has no fuse to flip. */
+export function canCarryScript(executable = process.execPath) {
+  return fs.readFileSync(executable).includes(SEA_FUSE);
+}
+
 /** Writes `target`: this node with the CommonJS script `scriptText` (built-in modules only) as its program. */
 export async function writeExecutable(scriptText, target) {
+  if (!canCarryScript()) throw new Error(`${process.execPath} cannot carry a script (no single-executable support): use an official build of Node`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-updater-exe-"));
   try {
     fs.writeFileSync(path.join(work, "main.cjs"), scriptText.replace(/^#!.*\n/, ""));
@@ -40,5 +46,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error("usage: node dev/updater/executable.mjs <script.cjs> <target>");
     process.exit(2);
   }
-  console.log("written", await writeExecutable(fs.readFileSync(script, "utf8"), path.resolve(target)));
+  // No top-level await: the tests load this module for canCarryScript.
+  writeExecutable(fs.readFileSync(script, "utf8"), path.resolve(target)).then((file) => console.log("written", file));
 }

@@ -54,7 +54,8 @@ function executableForm(): string {
     fs.writeFileSync(path.join(folder, "updater.cjs"), SCRIPT);
     executable = path.join(folder, FILE_NAMES.updater);
     const builder = path.resolve(__dirname, "..", "..", "dev", "updater", "executable.mjs");
-    execFileSync(process.execPath, [builder, path.join(folder, "updater.cjs"), executable], { stdio: "ignore" });
+    // Its error stream goes into the failure, should it fail.
+    execFileSync(process.execPath, [builder, path.join(folder, "updater.cjs"), executable], { stdio: ["ignore", "ignore", "pipe"] });
   }
   return executable;
 }

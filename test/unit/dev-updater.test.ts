@@ -7,6 +7,7 @@ import { after, test } from "node:test";
 import { FakeShell } from "../../src/main/shell/fake";
 import { doStartupStatistic, runUpdate } from "../../src/main/statistic";
 import { startService, versionReplies } from "../../dev/service";
+import { canCarryScript } from "../../dev/updater/executable.mjs";
 import { refusedOrigin } from "../helpers/loopback";
 import { memoryStore } from "../helpers/memory-store";
 
@@ -36,7 +37,11 @@ function recorder() {
 // Windows' form is this node with the script inside; it runs here as well, so both are tried where they can start.
 const FORMS: [form: string, skip: string | false][] = [
   ["script", process.platform === "win32" && "Windows starts no #! script"],
-  ["executable", process.platform === "darwin" && "on macOS the copy of node would need signing again; macOS takes the script form"],
+  [
+    "executable",
+    (process.platform === "darwin" && "on macOS the copy of node would need signing again; macOS takes the script form") ||
+      (!canCarryScript() && "this node was built without single-executable support"),
+  ],
 ];
 
 for (const [form, skip] of FORMS) test(`${form} form: with the stand-in service up, statistics reported with the id, the update run says what it would install`, { skip, timeout: 60_000 }, async (t) => {
