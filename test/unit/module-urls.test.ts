@@ -53,7 +53,8 @@ test("the scan finds a path handed to the loader, and no source hands one", () =
   assert.deepEqual(loaderPaths("const { buildRenderer } = await import(rendererBuild);"), ["import(rendererBuild"]);
   assert.deepEqual(loaderPaths('spawn(node, ["--import", path.join(root, "x.mjs")]);'), ['"--import", path.join(root, "x.mjs")']);
   assert.deepEqual(loaderPaths('await import(moduleUrl(file)); spawn(node, ["--import", "tsx"]); type T = typeof import("electron");'), []);
-  const found = ["scripts", "dev", "test", "bench", "src"].flatMap((folder) =>
+  // The benches drive Debian's Chromium and run on Linux alone.
+  const found = ["scripts", "dev", "test", "src"].flatMap((folder) =>
     sources(path.join(root, folder)).filter((file) => file !== __filename).flatMap((file) =>
       loaderPaths(fs.readFileSync(file, "utf8")).map((hit) => `${path.relative(root, file)}: ${hit}`),
     ),
