@@ -15,13 +15,13 @@ const BESIDE_FILES = { win: ["Config.ini", "RudavevivudovuZiduva.exe"], mac: ["C
  */
 async function flipFuses(context) {
   const { flipFuses: flip, FuseVersion, FuseV1Options } = require("@electron/fuses");
-  const { Arch } = require("electron-builder");
   const darwin = context.electronPlatformName === "darwin";
   const name = context.packager.appInfo.productFilename;
   await flip(path.join(context.appOutDir, darwin ? `${name}.app` : `${name}.exe`), {
     version: FuseVersion.V1,
-    // Apple silicon refuses an unsigned binary whose ad-hoc signature no longer matches.
-    resetAdHocDarwinSignature: darwin && context.arch === Arch.arm64,
+    // Flipping a fuse voids the framework's signature, on Intel as on Apple silicon (which
+    // refuses to start it): every macOS architecture built is signed ad hoc again.
+    resetAdHocDarwinSignature: darwin,
     [FuseV1Options.RunAsNode]: false,
     [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
     [FuseV1Options.EnableNodeCliInspectArguments]: false,

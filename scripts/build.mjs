@@ -5,6 +5,7 @@ import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { moduleUrl } from "./module-url.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const defaults = { env: "prod", appVersion: "1.0.2-build.0", host: "http://127.0.0.1:47321" };
@@ -67,7 +68,7 @@ export async function buildAll({ outDir = path.join(root, "dist"), environment =
 
   const rendererBuild = path.join(root, "scripts", "build-renderer.mjs");
   if (fs.existsSync(rendererBuild)) {
-    const { buildRenderer } = await import(rendererBuild);
+    const { buildRenderer } = await import(moduleUrl(rendererBuild));
     await buildRenderer({ root, outDir: path.join(outDir, "renderer"), define });
   }
   return config;

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { tsImport } from "tsx/esm/api";
+import { moduleUrl } from "./module-url.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({ options: { xvfb: { type: "boolean", default: false } } });
@@ -23,7 +24,7 @@ const deps = spawnSync("bash", [path.join(root, "scripts", "install-system-deps.
 if (deps.status !== 0) process.exit(deps.status ?? 1);
 
 step("build");
-const { buildAll } = await import(path.join(root, "scripts", "build.mjs"));
+const { buildAll } = await import(moduleUrl(path.join(root, "scripts", "build.mjs")));
 const config = await buildAll();
 console.log("built for", JSON.stringify(config));
 
@@ -46,7 +47,7 @@ if (!isLocal) {
   step(`service: something already listens on ${config.host}; using it`);
 } else {
   step(`stand-in service on ${config.host}`);
-  const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
+  const { startService } = await tsImport(moduleUrl(path.join(root, "dev", "service", "index.ts")), import.meta.url);
   service = await startService({ port, host: webRoot.hostname });
 }
 
@@ -57,8 +58,8 @@ const launcher = path.join(binFolder, appName);
 fs.mkdirSync(binFolder, { recursive: true });
 const entry = path.join(root, "dist", "main", "entry", "chromium.js");
 fs.writeFileSync(launcher, `#!/bin/sh\nZORVITH_EXE_PATH="$0" exec "${process.execPath}" "${entry}" "$@"\n`, { mode: 0o755 });
-const { installUpdater } = await import(path.join(root, "dev", "updater", "install.mjs"));
-console.log("updater:", installUpdater(binFolder, { host: config.host, version: config.appVersion.replace("-build", "") }));
+const { installUpdater } = await import(moduleUrl(path.join(root, "dev", "updater", "install.mjs")));
+console.log("updater:", await installUpdater(binFolder, { host: config.host, version: config.appVersion.replace("-build", "") }));
 
 const environment = { ...process.env };
 let xvfb;

@@ -5,11 +5,9 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
+import { ELECTRON_SUITES } from "./test-selection.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-/** The suites that run on Electron: the end-to-end scenarios through the driver, and the shell contract suite (test/electron). */
-const ELECTRON_SUITES = ["e2e", "electron"];
 
 const { electronBinary } = await tsImport("../test/driver/electron-binary.ts", import.meta.url);
 const { SHELL_VARIABLE } = await tsImport("../test/driver/types.ts", import.meta.url);

@@ -316,6 +316,8 @@ export function shellContract(harness: ContractHarness): void {
         ["of a link with a download attribute, named by it", "page", "download-attribute", "target", "completed", ["notes.txt", "text/plain"], NOTES],
         ["cancelled by the handler", "page", "nav-download", "cancel", "cancelled", MAP],
         ["cut off by the server", "page", "download-broken", "target", "interrupted", ["map.pdf", "application/pdf"]],
+        // A browser resumes such a download by itself for a while, and then waits for someone to ask it to go on: that is its end here.
+        ["cut off by a server that offers to resume it", "page", "download-resumable-broken", "target", "interrupted", ["map.pdf", "application/pdf"]],
       ];
       let count = 0;
       for (const [title, where, control, decide, state, [filename, mimeType], saved] of rows) {

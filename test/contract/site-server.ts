@@ -32,7 +32,20 @@ function serve(addresses: SiteAddresses, origin: string, request: http.IncomingM
     return;
   }
   // Promises far more than it sends, then cuts the connection.
-  response.setHeader("content-length", String(found.body.length * 100));
+  const promised = found.body.length * 100;
+  if (found.resumable) {
+    response.setHeader("etag", '"broken-1"');
+    response.setHeader("last-modified", "Wed, 01 Jan 2025 00:00:00 GMT");
+    response.setHeader("accept-ranges", "bytes");
+    const from = Number(/^bytes=(\d+)-/.exec(request.headers.range ?? "")?.[1] ?? 0);
+    if (from > 0) {
+      response.statusCode = 206;
+      response.setHeader("content-range", `bytes ${from}-${promised - 1}/${promised}`);
+    }
+    response.setHeader("content-length", String(promised - from));
+  } else {
+    response.setHeader("content-length", String(promised));
+  }
   response.write(found.body);
   setTimeout(() => response.destroy(), 50);
 }

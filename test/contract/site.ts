@@ -29,6 +29,7 @@ export const CONTROL_IDS = [
   "nav-unknown",
   "nav-download",
   "download-broken",
+  "download-resumable-broken",
   "download-attribute",
   "popup-link",
   "popup-open",
@@ -51,6 +52,7 @@ export function controls(a: SiteAddresses): Record<ControlId, Control> {
     "nav-unknown": { kind: "link", href: "foo:bar" },
     "nav-download": { kind: "link", href: `${a.origin}/download/map.png` },
     "download-broken": { kind: "link", href: `${a.origin}/download/broken` },
+    "download-resumable-broken": { kind: "link", href: `${a.origin}/download/resumable` },
     "download-attribute": { kind: "link", href: `${a.origin}/download/notes`, download: "notes.txt" },
     "popup-link": { kind: "link", href: `${a.origin}/popup/link`, target: "_blank" },
     "popup-open": { kind: "open", href: `${a.origin}/popup/script` },
@@ -68,8 +70,11 @@ export interface Subrequest {
 
 export type Answer =
   | { kind: "page"; title: string; body: string; subrequests: Subrequest[]; frames: { name: string; url: string }[] }
-  /** A file; with `attachment` its answer names it a download under that name; `broken` answers cut the connection midway. */
-  | { kind: "file"; mimeType: string; body: Buffer; attachment?: string; broken?: boolean }
+  /**
+   * A file; with `attachment` its answer names it a download under that name; `broken` answers cut the connection midway,
+   * `resumable` ones after offering what a browser needs to resume (a validator and byte ranges), which it then tries in vain.
+   */
+  | { kind: "file"; mimeType: string; body: Buffer; attachment?: string; broken?: boolean; resumable?: boolean }
   | { kind: "missing" };
 
 /** What a page's own script sends with its request, which the header rule must replace. */
@@ -155,6 +160,8 @@ export function answer(url: string, a: SiteAddresses): Answer {
       return { kind: "file", mimeType: "image/png", body: PNG, attachment: "map.png" };
     case "/download/broken":
       return { kind: "file", mimeType: "application/pdf", body: Buffer.alloc(1000, 1), attachment: "map.pdf", broken: true };
+    case "/download/resumable":
+      return { kind: "file", mimeType: "application/pdf", body: Buffer.alloc(1000, 2), attachment: "map.pdf", broken: true, resumable: true };
     case "/download/notes":
       return { kind: "file", mimeType: "text/plain", body: NOTES };
     default:

@@ -128,12 +128,19 @@ export class StandInContents extends EventEmitter {
   }
 }
 
+/**
+ * A download item as Electron emits it: "updated" while it runs and when it breaks off in
+ * a way that can be resumed on request, "done" once it cannot go on (completed,
+ * cancelled, or interrupted beyond resuming); a cancel ends an item not yet done.
+ */
 export class StandInDownloadItem extends EventEmitter {
   readonly calls: [string, ...unknown[]][] = [];
   savePath: string | undefined;
   cancelled = false;
   received = 0;
   total = 0;
+  state: "progressing" | "interrupted" | "completed" | "cancelled" = "progressing";
+  private done = false;
 
   constructor(
     readonly mimeType: string,
@@ -154,6 +161,29 @@ export class StandInDownloadItem extends EventEmitter {
   cancel() {
     this.calls.push(["cancel"]);
     this.cancelled = true;
+    if (!this.done) this.finish("cancelled");
+  }
+  getState() {
+    return this.state;
+  }
+  progress(received: number, total: number) {
+    [this.received, this.total] = [received, total];
+    this.emit("updated", electronEvent(), "progressing");
+  }
+  complete() {
+    this.received = this.total;
+    this.finish("completed");
+  }
+  /** The connection breaks: resumable, it stays interrupted and only says so ("updated"); else it is done. */
+  breakOff({ resumable = true } = {}) {
+    this.state = "interrupted";
+    if (resumable) this.emit("updated", electronEvent(), "interrupted");
+    else this.finish("interrupted");
+  }
+  private finish(state: "interrupted" | "completed" | "cancelled") {
+    this.state = state;
+    this.done = true;
+    this.emit("done", electronEvent(), state);
   }
   getReceivedBytes() {
     return this.received;
@@ -269,12 +299,12 @@ export function electronStandIn(options: StandInOptions = {}) {
       if (typeof options.x === "number" && typeof options.y === "number") this.position = [options.x, options.y];
       windows.push(this);
     }
-    /** Like Electron, "show" is emitted when the window becomes visible, not on every call. */
+    /** Like Electron: on Windows "show" comes with every call; elsewhere only when the window becomes visible. */
     show() {
       this.calls.push(["show"]);
       const wasVisible = this.visible;
       this.visible = true;
-      if (!wasVisible) this.emit("show");
+      if (!wasVisible || modules.platform === "win32") this.emit("show");
     }
     hide() {
       this.calls.push(["hide"]);
@@ -284,13 +314,17 @@ export function electronStandIn(options: StandInOptions = {}) {
       this.calls.push(["minimize"]);
       this.minimized = true;
     }
+    /** Brings a minimised window back; "show" only for one that was hidden. */
     restore() {
       this.calls.push(["restore"]);
       this.minimized = false;
-      this.show();
+      const wasVisible = this.visible;
+      this.visible = true;
+      if (!wasVisible) this.emit("show");
     }
+    /** On Windows a minimised window counts as not visible. */
     isVisible() {
-      return this.visible;
+      return this.visible && !(modules.platform === "win32" && this.minimized);
     }
     isMinimized() {
       return this.minimized;

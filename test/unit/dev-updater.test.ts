@@ -7,6 +7,7 @@ import { after, test } from "node:test";
 import { FakeShell } from "../../src/main/shell/fake";
 import { doStartupStatistic, runUpdate } from "../../src/main/statistic";
 import { startService, versionReplies } from "../../dev/service";
+import { canCarryScript } from "../../dev/updater/executable.mjs";
 import { refusedOrigin } from "../helpers/loopback";
 import { memoryStore } from "../helpers/memory-store";
 
@@ -15,10 +16,12 @@ const root = path.resolve(__dirname, "..", "..");
 const folders: string[] = [];
 after(() => folders.forEach((f) => fs.rmSync(f, { recursive: true, force: true })));
 
-function install(host: string) {
+/** Installs as a person would; without a form, the one the platform takes. */
+function install(host: string, form?: string) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-dev-updater-"));
   folders.push(folder);
-  execFileSync(process.execPath, [path.join(root, "dev", "updater", "install.mjs"), folder, "--host", host]);
+  const formArgs = form ? ["--form", form] : [];
+  execFileSync(process.execPath, [path.join(root, "dev", "updater", "install.mjs"), folder, "--host", host, ...formArgs], { stdio: "ignore" });
   const exePath = path.join(folder, "zorvith.exe");
   return (settings: Record<string, unknown> = {}) => ({
     shell: new FakeShell({ folders: { exePath } }),
@@ -31,11 +34,21 @@ function recorder() {
   return { lines, log: { info: (...v: unknown[]) => lines.push(["info", ...v]), error: (...v: unknown[]) => lines.push(["error", ...v]) } };
 }
 
-test("with the stand-in service up: statistics reported with the id, the update run says what it would install", async (t) => {
+// Windows' form is this node with the script inside; it runs here as well, so both are tried where they can start.
+const FORMS: [form: string, skip: string | false][] = [
+  ["script", process.platform === "win32" && "Windows starts no #! script"],
+  [
+    "executable",
+    (process.platform === "darwin" && "on macOS the copy of node would need signing again; macOS takes the script form") ||
+      (!canCarryScript() && "this node was built without single-executable support"),
+  ],
+];
+
+for (const [form, skip] of FORMS) test(`${form} form: with the stand-in service up, statistics reported with the id, the update run says what it would install`, { skip, timeout: 60_000 }, async (t) => {
   const service = await startService({ port: 0 });
   t.after(() => service.close());
   service.setVersionReply(versionReplies.update({ versionCode: "1.0.3.0" }));
-  const context = install(service.url)({ loginUserId: 42 });
+  const context = install(service.url, form)({ loginUserId: 42 });
 
   const { lines, log } = recorder();
   await runUpdate(context, log);

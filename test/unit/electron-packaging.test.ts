@@ -41,3 +41,29 @@ test("icons come from the built assets; beside the executable goes what belongs 
   assert.deepEqual(config.win.target.map((t: { target: string }) => t.target), ["nsis"]);
   assert.deepEqual(config.mac.target.map((t: { target: string }) => t.target), ["dmg"]);
 });
+
+test("after the fuses are flipped every macOS architecture built is signed ad hoc again; Windows is left as it is", async (t) => {
+  // The builder's own call, with the fuse library stood in for: what it is asked is what matters.
+  const fusesFile = load.resolve("@electron/fuses");
+  const real = load(fusesFile);
+  const asked: { file: string; reset: unknown }[] = [];
+  load.cache[fusesFile]!.exports = {
+    ...real,
+    flipFuses: async (file: string, options: { resetAdHocDarwinSignature?: unknown }) => void asked.push({ file, reset: options.resetAdHocDarwinSignature }),
+  };
+  t.after(() => (load.cache[fusesFile]!.exports = real));
+  const { Arch } = load("electron-builder");
+  const builds: [platform: string, arch: string][] = [
+    ...config.mac.target.flatMap((target: { arch: string[] }) => target.arch.map((arch) => ["darwin", arch])),
+    ...config.win.target.flatMap((target: { arch: string[] }) => target.arch.map((arch) => ["win32", arch])),
+  ];
+  assert.deepEqual(builds.map(([platform]) => platform).sort(), ["darwin", "darwin", "win32"]);
+  for (const [platform, arch] of builds) {
+    await config.afterPack({ electronPlatformName: platform, arch: Arch[arch], appOutDir: "/out", packager: { appInfo: { productFilename: "Z" } } });
+  }
+  assert.deepEqual(asked, [
+    { file: path.join("/out", "Z.app"), reset: true },
+    { file: path.join("/out", "Z.app"), reset: true },
+    { file: path.join("/out", "Z.exe"), reset: false },
+  ]);
+});

@@ -16,6 +16,8 @@ import { tempDir } from "../helpers/temp";
 
 const HOST = "https://zorvith.example";
 const VIEW = "/opt/zorvith/dist/renderer";
+// The fixtures are POSIX paths, read under POSIX rules on every platform; sender.test.ts has the Windows cases.
+const PATH_RULES = "linux";
 const segment = fc.stringMatching(/^[a-z0-9_-]{1,8}$/);
 
 const allowedSender = fc.oneof(
@@ -90,7 +92,7 @@ test("generated channel messages: strangers change, request and open nothing; tr
   const property = fc.asyncProperty(fc.array(sent, { minLength: 20, maxLength: 40 }), async (messages) => {
     const folder = tempDir("zorvith-channels-");
     const shell = new FakeShell();
-    const guard = createSenderGuard({ host: HOST, viewFolder: VIEW });
+    const guard = createSenderGuard({ host: HOST, viewFolder: VIEW, platform: PATH_RULES });
     const file = new SettingsFile(folder);
     const store = createUserStoreUtils(file, shell.channels, guard);
     let requests = 0;

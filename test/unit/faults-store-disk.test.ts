@@ -13,12 +13,14 @@ import { checkProperty, figures } from "../helpers/fault-figures";
 import { tempDir } from "../helpers/temp";
 
 const LOCAL = { url: "file:///opt/zorvith/dist/renderer/index.html" };
+// The fixtures are POSIX paths, read under POSIX rules on every platform; sender.test.ts has the Windows cases.
+const PATH_RULES = "linux";
 const STORE = "dededovuvaziru.json";
 
 function storeIn(folder: string) {
   const shell = new FakeShell();
   const file = new SettingsFile(folder);
-  const store = createUserStoreUtils(file, shell.channels, createSenderGuard({ host: "https://zorvith.example", viewFolder: "/opt/zorvith/dist/renderer" }));
+  const store = createUserStoreUtils(file, shell.channels, createSenderGuard({ host: "https://zorvith.example", viewFolder: "/opt/zorvith/dist/renderer", platform: PATH_RULES }));
   store.listenStoreEvents();
   return { shell, file, store };
 }

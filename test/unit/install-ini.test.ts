@@ -82,6 +82,14 @@ test("bytes that are not UTF-8 become replacement characters; base64 values are 
   assert.equal(info.Config.ch, "abc");
 });
 
+/** Whether the temporary folders' file system tells Config.ini from config.ini (Windows' and macOS's, by default, do not). */
+function tellsCaseApart(): boolean {
+  const dir = tempDir("zorvith-ini-case-");
+  fs.writeFileSync(path.join(dir, "a"), "");
+  return !fs.existsSync(path.join(dir, "A"));
+}
+const ONE_NAME = !tellsCaseApart() && "here the file system ignores case (Windows, macOS by default): Config.ini and config.ini are one entry";
+
 test("Config.ini is preferred, config.ini is the fallback, none leaves the setting alone", () => {
   const dir = tempDir("zorvith-ini-");
   const exe = path.join(dir, "x.exe");
@@ -91,7 +99,9 @@ test("Config.ini is preferred, config.ini is the fallback, none leaves the setti
   assert.equal(store.data.installInfo, "earlier");
 
   fs.writeFileSync(path.join(dir, "config.ini"), "[Config]\na=lower\n");
-  assert.equal(getConfigFile(exe), path.join(dir, "config.ini"));
+  // Where case is ignored the first name already finds the file.
+  if (ONE_NAME) assert.equal(fs.readFileSync(getConfigFile(exe)!, "utf8"), "[Config]\na=lower\n");
+  else assert.equal(getConfigFile(exe), path.join(dir, "config.ini"));
   fs.writeFileSync(path.join(dir, "Config.ini"), "[Config]\na=upper\n");
   assert.equal(getConfigFile(exe), path.join(dir, "Config.ini"));
   tryReadConfigIniFile(exe, store);
@@ -117,13 +127,14 @@ test("a changed file replaces the earlier content completely", () => {
   assert.deepEqual(JSON.parse(decodeBase64(store.data.installInfo as string)), { Config: { b: "3" } });
 });
 
+const NO_POSIX_DEVICES = process.platform === "win32" && "Windows has no FIFOs, /dev/zero or /dev/urandom";
 
-test("only a regular file of at most 1 MB, not nested too deep, is taken; anything else keeps the earlier value with one log line", (t) => {
+test("only a regular file of at most 1 MB, not nested too deep, is taken; anything else keeps the earlier value with one log line", async (t) => {
   const errors = t.mock.method(console, "error", () => {});
-  const cases: [string, (file: string) => void, boolean][] = [
-    ["a FIFO", (file) => execFileSync("mkfifo", [file]), false],
-    ["a link to /dev/zero", (file) => fs.symlinkSync("/dev/zero", file), false],
-    ["a link to /dev/urandom", (file) => fs.symlinkSync("/dev/urandom", file), false],
+  const cases: [string, (file: string) => void, boolean, skip?: string | false][] = [
+    ["a FIFO", (file) => execFileSync("mkfifo", [file]), false, NO_POSIX_DEVICES],
+    ["a link to /dev/zero", (file) => fs.symlinkSync("/dev/zero", file), false, NO_POSIX_DEVICES],
+    ["a link to /dev/urandom", (file) => fs.symlinkSync("/dev/urandom", file), false, NO_POSIX_DEVICES],
     ["a file one byte over 1 MB", (file) => fs.writeFileSync(file, `[Config]\na=${"x".repeat(1024 * 1024 - 11)}\n`), false],
     ["sections nested 6,000 levels by dots", (file) => fs.writeFileSync(file, `[${Array(6000).fill("a").join(".")}]\nk=v\n`), false],
     ["a file of exactly 1 MB", (file) => fs.writeFileSync(file, `[Config]\na=${"x".repeat(1024 * 1024 - 12)}\n`), true],
@@ -132,18 +143,20 @@ test("only a regular file of at most 1 MB, not nested too deep, is taken; anythi
       fs.symlinkSync(`${file}.real`, file);
     }, true],
   ];
-  for (const [name, make, read] of cases) {
-    const dir = tempDir("zorvith-ini-");
-    make(path.join(dir, "Config.ini"));
-    const store = settingsStore({ installInfo: "earlier" });
-    const lines = errors.mock.callCount();
-    tryReadConfigIniFile(path.join(dir, "x.exe"), store);
-    assert.equal(store.data.installInfo !== "earlier", read, name);
-    assert.equal(errors.mock.callCount() - lines, read ? 0 : 1, `${name}: log lines`);
+  for (const [name, make, read, skip] of cases) {
+    await t.test(name, { skip }, () => {
+      const dir = tempDir("zorvith-ini-");
+      make(path.join(dir, "Config.ini"));
+      const store = settingsStore({ installInfo: "earlier" });
+      const lines = errors.mock.callCount();
+      tryReadConfigIniFile(path.join(dir, "x.exe"), store);
+      assert.equal(store.data.installInfo !== "earlier", read, name);
+      assert.equal(errors.mock.callCount() - lines, read ? 0 : 1, `${name}: log lines`);
+    });
   }
 });
 
-test("a Config.ini entry that cannot be read wins over config.ini and keeps the earlier value", (t) => {
+test("a Config.ini entry that cannot be read wins over config.ini and keeps the earlier value", { skip: ONE_NAME }, (t) => {
   t.mock.method(console, "error", () => {});
   const cases: [string, (dir: string) => void][] = [
     ["a dangling link", (dir) => fs.symlinkSync(path.join(dir, "gone.ini"), path.join(dir, "Config.ini"))],

@@ -8,10 +8,12 @@ import { createSenderGuard } from "../../src/main/utils/sender";
 
 const HOST = "https://zorvith.example";
 const LOCAL = { url: "file:///opt/zorvith/dist/renderer/index.html" };
+// The fixtures are POSIX paths, read under POSIX rules on every platform; sender.test.ts has the Windows cases.
+const PATH_RULES = "linux";
 
 function setup() {
   const shell = new FakeShell();
-  listenOpenUrlEvent({ shell, guard: createSenderGuard({ host: HOST, viewFolder: "/opt/zorvith/dist/renderer" }) });
+  listenOpenUrlEvent({ shell, guard: createSenderGuard({ host: HOST, viewFolder: "/opt/zorvith/dist/renderer", platform: PATH_RULES }) });
   return shell;
 }
 

@@ -86,7 +86,7 @@ test("stderr without a failure is an error line alone; stdout alone an info line
   }
 });
 
-test("an updater that cannot be started is an exeError line", async () => {
+test("an updater that cannot be started is an exeError line", { skip: process.platform === "win32" && "Windows has no execute permission to take away" }, async () => {
   const { updater, context } = setup();
   fs.chmodSync(updater.updater, 0o644);
   const { lines, log } = recorder();

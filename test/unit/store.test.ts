@@ -12,11 +12,13 @@ import { tempDir } from "../helpers/temp";
 const HOST = "https://zorvith.example";
 const VIEW = "/opt/zorvith/dist/renderer";
 const LOCAL = { url: "file:///opt/zorvith/dist/renderer/index.html" };
+// The fixtures are POSIX paths, read under POSIX rules on every platform; sender.test.ts has the Windows cases.
+const PATH_RULES = "linux";
 
 function setup(folder = tempDir("zorvith-store-")) {
   const shell = new FakeShell();
   const file = new SettingsFile(folder);
-  const store = createUserStoreUtils(file, shell.channels, createSenderGuard({ host: HOST, viewFolder: VIEW }));
+  const store = createUserStoreUtils(file, shell.channels, createSenderGuard({ host: HOST, viewFolder: VIEW, platform: PATH_RULES }));
   store.listenStoreEvents();
   return { folder, shell, store, file };
 }

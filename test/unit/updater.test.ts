@@ -227,13 +227,15 @@ test("two overlapping calls get two independent answers", async () => {
 
 const HOST = "https://zorvith.example";
 const LOCAL = { url: "file:///opt/zorvith/dist/renderer/index.html" };
+// The fixtures are POSIX paths, read under POSIX rules on every platform; sender.test.ts has the Windows cases.
+const PATH_RULES = "linux";
 
 function channelSetup(name: string) {
   const shell = new FakeShell();
   const context: ClientContext = {
     shell,
     store: memoryStore().store,
-    guard: createSenderGuard({ host: HOST, viewFolder: "/opt/zorvith/dist/renderer" }),
+    guard: createSenderGuard({ host: HOST, viewFolder: "/opt/zorvith/dist/renderer", platform: PATH_RULES }),
   };
   listenCheckUpdateEvent(context, { apiRoot: apiRootFor(name), timeoutMs: 2000 });
   return shell;

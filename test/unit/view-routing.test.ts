@@ -7,6 +7,8 @@ import { embeddedViewDeps, listenEmbeddedViewEvents, withoutShowCreate } from ".
 
 const W = "https://zorvith.example";
 const HOME = "file:///opt/zorvith/dist/renderer/index.html";
+// The fixtures are POSIX paths, read under POSIX rules on every platform; sender.test.ts has the Windows cases.
+const PATH_RULES = "linux";
 
 
 type Effect = [string, ...unknown[]];
@@ -20,6 +22,7 @@ function setup({ env = "prod", current = `${W}/my/files` } = {}) {
   listenEmbeddedViewEvents(view, {
     runtime: { host: W, env },
     homePageUrl: HOME,
+    platform: PATH_RULES,
     requestNewWindow: (url) => shell.log.push(["requestNewWindow", url]),
     openExternal: (url) => openExternalSafely((safe) => shell.openExternal(safe), url),
     now: () => 0,
@@ -168,6 +171,7 @@ test("a rule that fails is logged and the view stays usable", (t) => {
   listenEmbeddedViewEvents(view, {
     runtime: { host: W, env: "prod" },
     homePageUrl: HOME,
+    platform: PATH_RULES,
     requestNewWindow: () => {
       throw new Error("no home window");
     },

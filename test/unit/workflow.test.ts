@@ -23,3 +23,41 @@ test("every action is pinned to a full version or a commit, and every runner ima
     .filter((image) => !image.startsWith("${{"));
   assert.deepEqual(images.sort(), ["debian:12", "macos-14", "ubuntu-24.04", "windows-2022"]);
 });
+
+test("dry run: after the first step every step runs even when one before it failed, and no failure is let pass", async () => {
+  const { workflowPlan } = await import("../../scripts/ci-plan.mjs");
+  const unguarded = (text: string) =>
+    workflowPlan(text).flatMap((run) => run.steps.filter((s) => !s.first && !s.runsAfterFailure).map((s) => `${run.name}: ${s.name}`));
+  const plan = workflowPlan(workflow);
+  assert.deepEqual(plan.map((run) => [run.image, run.platform]), [["debian:12", "linux"], ["windows-2022", "win32"], ["macos-14", "darwin"]]);
+  assert.deepEqual(unguarded(workflow), []);
+  assert.deepEqual(plan.flatMap((run) => run.steps.filter((s) => s.continueOnError).map((s) => s.name)), []);
+  const oneUnguarded = workflow.replace(/(- name: Build\r?\n\s+)if: \$\{\{ !cancelled\(\) \}\}\r?\n\s+/, "$1");
+  assert.notEqual(oneUnguarded, workflow);
+  assert.deepEqual(unguarded(oneUnguarded), ["Electron on windows-2022: Build", "Electron on macos-14: Build"]);
+});
+
+test("dry run: Linux runs every test file; Windows and macOS every file not kept to other platforms, and the Electron suites", async () => {
+  const { workflowPlan } = await import("../../scripts/ci-plan.mjs");
+  const { PLATFORM_FILES } = await import("../../scripts/test-selection.mjs");
+  const plan = workflowPlan(workflow);
+  const all = (suite: string) => fs.readdirSync(path.join(root, "test", suite)).filter((f) => f.endsWith(".test.ts")).sort();
+  for (const run of plan) {
+    const tests = run.steps.flatMap((step) => step.tests);
+    const suites = tests.map((t) => t.suite);
+    assert.deepEqual(suites, run.platform === "linux" ? ["unit", "page", "e2e"] : ["unit", "page", "e2e", "electron"], run.name);
+    for (const { suite, run: files, leftOut } of tests) {
+      const kept = (file: string) =>
+        PLATFORM_FILES.some((rule) => rule.suite === suite && rule.match.test(file) && !rule.platforms.includes(run.platform));
+      assert.deepEqual(files.map((f) => path.basename(f)), all(suite).filter((f) => !kept(f)), `${run.name} ${suite}`);
+      assert.deepEqual(leftOut.map((l) => path.basename(l.file)), all(suite).filter(kept), `${run.name} ${suite}`);
+      assert.ok(leftOut.every((l) => l.reason.length > 0));
+    }
+    if (run.platform === "linux") assert.deepEqual(tests.flatMap((t) => t.leftOut), []);
+  }
+  // The Chromium shell's own tests stay on Linux; the page tests that drive a browser of their own run everywhere.
+  const windows = plan.find((run) => run.platform === "win32")!.steps.flatMap((step) => step.tests);
+  const page = windows.find((t) => t.suite === "page")!;
+  assert.ok(page.run.some((f) => f.endsWith("home.test.ts")));
+  assert.ok(page.leftOut.some((l) => l.file.endsWith("contract-chromium.test.ts")));
+});

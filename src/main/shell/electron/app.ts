@@ -1,13 +1,23 @@
 import { Emitter } from "../emitter";
-import type { AppEvents, ShellApp } from "../types";
+import type { AboutPanelOptions, AppEvents, ShellApp } from "../types";
 import { cancellableFrom, emitSafely } from "./events";
 import type { ElectronModules } from "./modules";
+
+/**
+ * The about panel's options as Electron reads them on `platform`: the website is read on
+ * Linux only and the build version on macOS only, so elsewhere the website goes into the
+ * credits, which Windows and macOS show. The build version is the version text itself,
+ * shown on Windows as the application's version.
+ */
+export function aboutPanelOptions(options: AboutPanelOptions, platform: string) {
+  return platform === "linux" ? { ...options } : { ...options, credits: options.website };
+}
 
 /**
  * Electron's app, subscribed per event on first use: listening to window-all-closed
  * takes Electron's own quit away, so that happens only when start-up asks for it.
  */
-export function createElectronApp(app: ElectronModules["app"]): ShellApp {
+export function createElectronApp(app: ElectronModules["app"], platform: string): ShellApp {
   const events = new Emitter<AppEvents>();
   const subscribed = new Set<keyof AppEvents>();
 
@@ -32,7 +42,7 @@ export function createElectronApp(app: ElectronModules["app"]): ShellApp {
     },
     getName: () => app.getName(),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    setAboutPanelOptions: (options) => app.setAboutPanelOptions({ ...options }),
+    setAboutPanelOptions: (options) => app.setAboutPanelOptions(aboutPanelOptions(options, platform)),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
   };

@@ -25,11 +25,31 @@ class ElectronDownload implements ShellDownload {
   cancel() {
     this.item.cancel();
   }
+  /**
+   * Electron says "done" only once nothing can resume the download: a break that could be
+   * resumed on request (a connection cut midway) comes as "updated" in the state
+   * "interrupted", after which nothing follows. Nobody resumes here, so that is the end:
+   * the item is cancelled (its own "done" then is not told again).
+   */
   onDone(listener: (state: DownloadEndState) => void) {
-    this.item.once("done", (_event, state) => listener(state));
+    let ended = false;
+    const end = (state: DownloadEndState) => {
+      if (ended) return;
+      ended = true;
+      listener(state);
+    };
+    this.item.once("done", (_event, state) => end(state));
+    this.item.on("updated", (_event, state) => {
+      if (state !== "interrupted" || ended) return;
+      ended = true;
+      this.item.cancel();
+      listener("interrupted");
+    });
   }
   onProgress(listener: (received: number, total: number) => void) {
-    this.item.on("updated", () => listener(this.item.getReceivedBytes(), this.item.getTotalBytes()));
+    this.item.on("updated", (_event, state) => {
+      if (state === "progressing") listener(this.item.getReceivedBytes(), this.item.getTotalBytes());
+    });
   }
 }
 

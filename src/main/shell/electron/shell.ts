@@ -60,7 +60,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
 
   return {
     platform: electron.platform,
-    app: createElectronApp(app),
+    app: createElectronApp(app, electron.platform),
     session: createElectronSession(() => electron.session.defaultSession, owners),
     dialogs: createElectronDialogs(electron.dialog),
     channels: createElectronChannels(electron.ipcMain),

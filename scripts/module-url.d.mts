@@ -1,0 +1,1 @@
+export function moduleUrl(filePath: string, platform?: string): string;
