@@ -6,7 +6,7 @@ import { FILE_NAMES } from "./constants/path-names";
 import type { ShellChannels } from "./shell/types";
 import { decodeBase64 } from "./utils/base64";
 import { describeValue } from "./utils/describe";
-import { MAX_JSON_DEPTH, jsonProblem, nestsDeeperThan } from "./utils/json-value";
+import { MAX_JSON_DEPTH, asJsonValue, nestsDeeperThan } from "./utils/json-value";
 import type { SenderGuard } from "./utils/sender";
 
 type Settings = Record<string, unknown>;
@@ -34,13 +34,14 @@ export class SettingsFile {
   }
 
   /**
-   * On disk when this returns, whole or not at all; throws when the value is refused or
-   * the write failed, and then neither the file nor what the store answers has changed.
+   * Stores the value as the file will give it back. On disk when this returns, whole or
+   * not at all; throws when the value cannot be written or the write failed, and then
+   * neither the file nor what the store answers has changed.
    */
   set(key: string, value: unknown): void {
-    const problem = jsonProblem(value);
-    if (problem) throw new Error(`refused: JSON cannot hold ${problem} as it is`);
-    const next: Settings = { ...this.data, [key]: value };
+    const json = asJsonValue(value);
+    if ("problem" in json) throw new Error(`refused: cannot be written as JSON (${json.problem})`);
+    const next: Settings = { ...this.data, [key]: json.value };
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     writeFileWhole(this.file, `${JSON.stringify(next, null, 2)}\n`);
     this.data = next;

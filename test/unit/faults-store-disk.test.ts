@@ -138,6 +138,35 @@ function damage(text: string) {
   );
 }
 
+/** Lists and objects nested in a value, counted without recursion (a file may nest 20,000 levels). */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const open: [unknown, number][] = [[value, 0]];
+  while (open.length > 0) {
+    const [v, depth] = open.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const child of Object.values(v)) open.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * The settings a file must load as, or undefined when it must be kept aside: UTF-8 text
+ * (a leading byte-order mark is no part of it) of a JSON object whose settings nest at
+ * most 100 levels.
+ */
+function mustLoadAs(content: Buffer): Record<string, unknown> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(content));
+  } catch {
+    return undefined;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
+  return depthOf(parsed) <= 101 ? (parsed as Record<string, unknown>) : undefined;
+}
+
 test("damaged settings files: the store starts, answers and writes, and keeps the damaged file aside", async (t) => {
   const errors = t.mock.method(console, "error", () => {});
   const counted = { loaded: 0, "kept aside": 0 };
@@ -149,15 +178,16 @@ test("damaged settings files: the store starts, answers and writes, and keeps th
     const lines = errors.mock.callCount();
     const { store } = storeIn(folder);
     const aside = fs.readdirSync(folder).filter((n) => n.startsWith(`${STORE}.damaged-`));
-    if (aside.length === 0) {
+    const expected = mustLoadAs(content);
+    if (expected) {
       counted.loaded++;
       // Loaded as the file says, with nothing replaced on the way.
-      const parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(content)) as Record<string, unknown>;
-      for (const key of Object.keys(parsed)) assert.deepEqual(store.getSettings(key), parsed[key]);
+      assert.deepEqual(aside, [], "a sound file stays where it is");
+      for (const key of Object.keys(expected)) assert.deepEqual(store.getSettings(key), expected[key]);
       assert.equal(errors.mock.callCount(), lines);
     } else {
       counted["kept aside"]++;
-      assert.equal(aside.length, 1);
+      assert.equal(aside.length, 1, "a damaged file is kept aside");
       assert.deepEqual(fs.readFileSync(path.join(folder, aside[0]!)), content);
       assert.equal(errors.mock.callCount() - lines, 1, "one log line");
     }
@@ -170,13 +200,25 @@ test("damaged settings files: the store starts, answers and writes, and keeps th
   await checkProperty(t, "damaged settings files", property, 300, counted);
 });
 
-test("values of every kind: refused with one log line, or answered the same before and after a restart", async (t) => {
+/** What a written value must give: ignored (no value), refused (cannot be written), or kept as its JSON text gives it back. */
+function mustStoreAs(value: unknown): "ignored" | "refused" | { kept: unknown } {
+  if (value === undefined) return "ignored";
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return "refused";
+  }
+  return text === undefined ? "refused" : { kept: JSON.parse(text) };
+}
+
+test("values of every kind: kept as the file gives them back, or refused with one log line only when they cannot be written", async (t) => {
   const errors = t.mock.method(console, "error", () => {});
   const warnings = t.mock.method(console, "warn", () => {});
   const logLines = () => errors.mock.callCount() + warnings.mock.callCount();
   const folder = tempDir("zorvith-values-");
   const { shell, store } = storeIn(folder);
-  const counted = { kept: 0, refused: 0 };
+  const counted = { kept: 0, refused: 0, ignored: 0 };
   const values = fc.oneof(
     fc.anything({
       maxDepth: 3,
@@ -199,15 +241,17 @@ test("values of every kind: refused with one log line, or answered the same befo
     shell.send(EVENT_NAMES.updateSettings, { key: "windowSize", value }, LOCAL);
     const now = store.getSettings("windowSize");
     const afterRestart = new SettingsFile(folder).get("windowSize");
-    if (logLines() > lines) {
-      counted.refused++;
+    const expected = mustStoreAs(value);
+    if (typeof expected === "string") {
+      counted[expected]++;
       assert.equal(logLines() - lines, 1, "one log line");
       assert.equal(now, "before");
       assert.equal(afterRestart, "before");
     } else {
       counted.kept++;
-      assert.deepStrictEqual(now, value);
-      assert.deepStrictEqual(afterRestart, value);
+      assert.equal(logLines(), lines, "no log line");
+      assert.deepStrictEqual(now, expected.kept);
+      assert.deepStrictEqual(afterRestart, expected.kept);
     }
   });
   await checkProperty(t, "setting values", property, 300, counted);
