@@ -181,7 +181,7 @@ export interface ShellDialogs {
   showSaveDialogSync(window: ShellWindow | undefined, options: SaveDialogOptions): string | undefined;
 }
 
-export type MenuRole = "about" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "appMenu" | "editMenu";
+export type MenuRole = "about" | "quit" | "cut" | "copy" | "paste" | "appMenu" | "editMenu";
 
 export interface MenuItem {
   label?: string;
