@@ -139,13 +139,3 @@ test("a failing dialog cancels the download instead of leaving it to the shell",
   assert.equal(download.cancelled, true);
   assert.equal(errors.mock.callCount(), 1);
 });
-
-test("Save As is asked over the window that started the download", () => {
-  const { shell, home } = startWindows("win32");
-  const file = openFileWindow(shell, home, `${W}/editing/1`);
-  const view = new FakeEmbeddedView(shell.log, "view");
-  shell.saveDialogAnswers = ["C:\\a.png", "C:\\b.png"];
-  shell.startDownload(new FakeDownload("image/png", "map.png"), view, home);
-  shell.startDownload(new FakeDownload("image/png", "map.png"), file.page, file);
-  assert.deepEqual(shell.saveDialogOwners, [home, file]);
-});

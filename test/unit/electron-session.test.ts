@@ -36,7 +36,7 @@ function downloadSetUp() {
   shell.session.onWillDownload(({ download, page, window }) => {
     assert.equal(page, win.page);
     assert.equal(window, win);
-    const answer = shell.dialogs.showSaveDialogSync(window, {
+    const answer = shell.dialogs.showSaveDialogSync({
       title: "另存为",
       defaultPath: download.getFilename(),
       filters: [{ name: download.getMimeType(), extensions: ["png"] }],
@@ -73,7 +73,6 @@ test("the target is set before the will-download handler returns; an empty answe
   assert.equal(dialogs.length, 2);
   assert.deepEqual(dialogs[0], [
     "dialog.showSaveDialogSync",
-    electron.windows[0],
     { title: "另存为", defaultPath: "map.png", filters: [{ name: "image/png", extensions: ["png"] }] },
   ]);
 });
@@ -103,7 +102,7 @@ test("permissions the client does not need are denied and logged; clipboard writ
   assert.equal(warnings.filter((w) => String(w[0]).includes("check denied")).length, 1, "one line per permission and origin");
 });
 
-test("Save As is owned by the window whose page started the download: the home window for its embedded view", () => {
+test("Save As is attached to no window, whichever page started the download", () => {
   const electron = electronStandIn();
   const shell = createElectronShell(electron.modules);
   shell.createWindow(HOME_WINDOW);
@@ -113,11 +112,10 @@ test("Save As is owned by the window whose page started the download: the home w
   shell.session.onWillDownload(createDownloadHandler(shell));
   electron.saveDialogAnswers.push("C:\\a.png", "C:\\b.png", "C:\\c.png");
 
-  // The last one comes from a page the client never made, so no window owns it.
   for (const contents of [guest!, file!.webContents, electron.createContents()]) {
     electron.session.emit("will-download", electronEvent(), new StandInDownloadItem("image/png", "map.png"), contents);
   }
   const asked = electron.log.filter((c) => c[0] === "dialog.showSaveDialogSync").map((c) => c.slice(1));
-  assert.deepEqual(asked.map((args) => args.length), [2, 2, 1]);
-  assert.deepEqual(asked.slice(0, 2).map((args) => args[0]), [home, file]);
+  // Electron takes the window first when a dialog has an owner: only the options here.
+  assert.deepEqual(asked.map((args) => args.length), [1, 1, 1]);
 });
