@@ -23,6 +23,9 @@ test("the dialog and the target for each suggested name", () => {
     ["map.docx", "application/octet-stream", "Word文档文件（.docx）", "docx", "win32", "C:\\m.docx", "C:\\m.docx"],
     ["map.txt", "text/plain", "文本文件（.txt）", "txt", "win32", "C:\\m", "C:\\m.txt"],
     ["map.md", "text/markdown", "Markdown文件（.md）", "md", "darwin", "/tmp/dir.md/m", "/tmp/dir.md/m.md"],
+    // A Windows path is read with Windows rules: ".png" alone is a name without extension there.
+    ["map.png", "image/png", "图片文件（.png）", "png", "win32", "C:\\maps\\.png", "C:\\maps\\.png.png"],
+    ["map.png", "image/png", "图片文件（.png）", "png", "win32", "C:\\maps.png\\plan", "C:\\maps.png\\plan.png"],
   ];
   for (const [suggested, mime, label, pattern, platform, chosen, target] of rows) {
     const { shell, home } = startWindows(platform);

@@ -257,3 +257,21 @@ test("every get_settings writes the record it answers to the console, installInf
   ]);
   assert.deepEqual(record, { closeAction: "quit", installInfo: { Config: { a: "b" } } });
 });
+
+test("the settings record: a stored null is answered, and only installInfo is decoded", async () => {
+  const { shell, store } = setup();
+  const base64Json = encodeBase64('{"v":"1.0.3.0"}');
+  for (const key of ["skipVersion", "windowSize", "closeAction", "loginUserId"]) store.setSettings(key, base64Json);
+  store.setSettings("closeAction", null);
+  const record = (await shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL)) as Record<string, unknown>;
+  // A key without a value is left out; null is a value.
+  assert.deepEqual(record, { skipVersion: base64Json, windowSize: base64Json, closeAction: null, loginUserId: base64Json });
+});
+
+test("a settings file that starts with a byte-order mark is read as its JSON", () => {
+  const folder = tempDir("zorvith-store-");
+  fs.writeFileSync(path.join(folder, "dededovuvaziru.json"), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"closeAction":"quit"}')]));
+  const { store } = setup(folder);
+  assert.equal(store.getSettings("closeAction"), "quit");
+  assert.deepEqual(fs.readdirSync(folder), ["dededovuvaziru.json"], "nothing kept aside");
+});
