@@ -32,17 +32,30 @@ function writeAll(fd: number, data: Buffer): void {
   }
 }
 
+/** The permission bits of the file being replaced, or undefined when there is none yet. */
+function modeOf(file: string): number | undefined {
+  try {
+    return fs.statSync(file).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Replaces `file` with `text`, whole or not at all: written in full to a temp file,
- * flushed and renamed. On any failure the temp file is removed, the previous file is
- * untouched, and the error is thrown.
+ * flushed and renamed. The new file keeps the mode of the one it replaces (a private
+ * 0600 file stays private, a read-only one read-only). On any failure the temp file is
+ * removed, the previous file is untouched, and the error is thrown.
  */
 export function writeFileWhole(file: string, text: string): void {
   const data = Buffer.from(text, "utf8");
   const temp = tempFileFor(file);
+  const mode = modeOf(file);
   let fd: number | undefined;
   try {
     fd = fs.openSync(temp, "wx");
+    // Set on the open file, past the umask; the descriptor stays writable whatever the mode.
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
     writeAll(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);

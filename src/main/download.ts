@@ -63,12 +63,11 @@ function setProgress(win: ShellWindow | undefined, fraction: number): void {
   win.setProgressBar?.(fraction);
 }
 
-/** Asks for the target, over the window that started the download; undefined when the user cancelled or gave an empty path. */
-function chooseTarget(shell: Shell, { download, window }: DownloadStart): string | undefined {
+/** Asks for the target, in a dialog attached to no window; undefined when the user cancelled or gave an empty path. */
+function chooseTarget(shell: Shell, { download }: DownloadStart): string | undefined {
   const suggested = safeSuggestedName(download.getFilename());
   const extension = extensionOf(suggested);
-  // Owned by that window, the dialog stays in front of it and the window takes no clicks meanwhile.
-  const chosen = shell.dialogs.showSaveDialogSync(window, {
+  const chosen = shell.dialogs.showSaveDialogSync({
     title: SAVE_DIALOG_TITLE,
     defaultPath: suggested,
     filters: [{ name: filterLabel(extension, download.getMimeType()), extensions: [extension.slice(1)] }],

@@ -6,7 +6,7 @@ import { FILE_NAMES } from "./constants/path-names";
 import type { ShellChannels } from "./shell/types";
 import { decodeBase64 } from "./utils/base64";
 import { describeValue } from "./utils/describe";
-import { MAX_JSON_DEPTH, jsonProblem, nestsDeeperThan } from "./utils/json-value";
+import { MAX_JSON_DEPTH, asJsonValue, nestsDeeperThan } from "./utils/json-value";
 import type { SenderGuard } from "./utils/sender";
 
 type Settings = Record<string, unknown>;
@@ -20,46 +20,63 @@ export interface UserStoreUtils {
 /** One JSON object on disk; keys are literal (a dot is part of the key, not a path). */
 export class SettingsFile {
   readonly file: string;
-  private data: Settings;
+  private data: Settings = Object.create(null) as Settings;
+  /** Why a file that is there could not be read; while set, the file is never written. */
+  private unreadable: string | undefined;
 
   constructor(folder: string, name: string = FILE_NAMES.settingsStore) {
     this.file = path.join(folder, `${name}.json`);
     const removed = removeStaleTempFiles(this.file);
     if (removed > 0) console.warn("settings: removed", removed, "temp files left by an interrupted write");
-    this.data = this.load();
+    this.load();
+    if (this.unreadable) {
+      console.error(`settings file cannot be read (${this.unreadable}):`, this.file, "- answering empty and writing nothing until it can be read");
+    }
   }
 
   get(key: string): unknown {
+    this.retryRead();
     return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : undefined;
   }
 
   /**
-   * On disk when this returns, whole or not at all; throws when the value is refused or
-   * the write failed, and then neither the file nor what the store answers has changed.
+   * Stores the value as the file will give it back. On disk when this returns, whole or
+   * not at all; throws when the value cannot be written or the write failed, and then
+   * neither the file nor what the store answers has changed.
    */
   set(key: string, value: unknown): void {
-    const problem = jsonProblem(value);
-    if (problem) throw new Error(`refused: JSON cannot hold ${problem} as it is`);
-    const next: Settings = { ...this.data, [key]: value };
+    const json = asJsonValue(value);
+    if ("problem" in json) throw new Error(`refused: cannot be written as JSON (${json.problem})`);
+    this.retryRead();
+    // Writing now would replace settings the store has never seen.
+    if (this.unreadable) throw new Error(`held: the settings file cannot be read (${this.unreadable}) and is left as it is`);
+    const next: Settings = { ...this.data, [key]: json.value };
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     writeFileWhole(this.file, `${JSON.stringify(next, null, 2)}\n`);
     this.data = next;
   }
 
-  private load(): Settings {
+  /** Reads the file into the store; a file that is there but cannot be read leaves the store empty and marked. */
+  private load(): void {
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(this.file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-        console.error("settings unreadable, starting empty:", this.file, (error as Error).message);
-      }
-      return Object.create(null) as Settings;
+      const { code, message } = error as NodeJS.ErrnoException;
+      this.unreadable = code === "ENOENT" ? undefined : (code ?? message);
+      return;
     }
+    this.unreadable = undefined;
     const read = readSettings(bytes);
-    if ("settings" in read) return read.settings;
-    this.keepAside(read.damage);
-    return Object.create(null) as Settings;
+    if ("settings" in read) this.data = read.settings;
+    else this.keepAside(read.damage);
+  }
+
+  /** A file that could not be read (its mode, too many open files) may be readable now. */
+  private retryRead(): void {
+    if (!this.unreadable) return;
+    this.load();
+    if (!this.unreadable) console.warn("settings file can be read again, loaded:", this.file);
   }
 
   /** A damaged file is never thrown away: it stays beside the store for the user or support to look at. */

@@ -3,15 +3,20 @@ import { getVersionText } from "./constants/env";
 import type { ClientContext } from "./context";
 import { type FetchInit, httpFetch } from "./http-fetch";
 
-/** What the page's `checkUpdate` receives; keys in this order, the optional ones only when the reply gives them. */
+/**
+ * What the page's `checkUpdate` receives; keys in this order, the optional ones only when
+ * the reply gives them. The newest version's fields are the service's own, passed on as
+ * they came.
+ */
 export interface UpdateInfo {
   /** Absent when the service names a newest version without a version code. */
-  latest?: string | number | null;
+  latest?: unknown;
   force: boolean;
-  changeLog: unknown[];
+  /** A list from the service; an empty list when it gives none. */
+  changeLog: unknown;
   hasUpdate: boolean;
   userSkip: boolean;
-  latestDownloadUrl?: string;
+  latestDownloadUrl?: unknown;
 }
 
 /** The version endpoint wants this id on every platform; it is not the runtime appId. */
@@ -64,10 +69,9 @@ export function matchesSkipVersion(skipVersion: unknown, latest: unknown): boole
   return false;
 }
 
-function versionCodeOf(record: Record<string, unknown>): { present: boolean; value?: string | number | null } {
-  const value = record.versionCode;
-  if (typeof value === "string" || typeof value === "number" || value === null) return { present: true, value };
-  return { present: false };
+/** A member of a JSON value: only an object has members of its own. */
+function memberOf(value: unknown, key: string): unknown {
+  return isRecord(value) && Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
 }
 
 /**
@@ -78,25 +82,25 @@ export function mapUpdateReply(body: unknown, versionText: string, readSkipVersi
   const defaults: UpdateInfo = { latest: versionText, force: false, changeLog: [], hasUpdate: false, userSkip: false };
   if (!isRecord(body) || body.code !== 0 || isBlank(body.data)) return defaults;
 
-  const data = body.data;
-  const operation = isRecord(data) ? data.operation : undefined;
-  const latestDefault = isRecord(data) && isRecord(data.latestDefault) ? data.latestDefault : undefined;
+  const operation = memberOf(body.data, "operation");
+  const latestDefault = memberOf(body.data, "latestDefault");
 
-  let latest: { present: boolean; value?: string | number | null } = { present: true, value: versionText };
-  let changeLog: unknown[] = [];
-  let downloadUrl: string | undefined;
-  if (latestDefault) {
-    latest = versionCodeOf(latestDefault);
-    changeLog = Array.isArray(latestDefault.changeLog) ? latestDefault.changeLog : [];
-    downloadUrl = typeof latestDefault.downloadUrl === "string" ? latestDefault.downloadUrl : undefined;
+  let latest: unknown = versionText;
+  let changeLog: unknown = [];
+  let downloadUrl: unknown;
+  if (latestDefault !== undefined && latestDefault !== null) {
+    latest = memberOf(latestDefault, "versionCode");
+    const log = memberOf(latestDefault, "changeLog");
+    changeLog = isBlank(log) ? [] : log;
+    downloadUrl = memberOf(latestDefault, "downloadUrl");
   }
 
   return {
-    ...(latest.present ? { latest: latest.value } : {}),
+    ...(latest !== undefined ? { latest } : {}),
     force: operation === 2,
     changeLog,
     hasUpdate: operation !== 0,
-    userSkip: matchesSkipVersion(readSkipVersion(), latest.value),
+    userSkip: matchesSkipVersion(readSkipVersion(), latest),
     ...(downloadUrl !== undefined ? { latestDownloadUrl: downloadUrl } : {}),
   };
 }

@@ -58,7 +58,7 @@ test("the typical road: home page, my files, a map in its own window, export sav
     defaultPath: "第三季度产品规划.png",
     filters: [{ name: "图片文件（.png）", extensions: ["png"] }],
   });
-  // Owned by the map's window where the platform attaches dialogs: it stays in front, the window waits.
-  assert.equal(asked?.kind === "saveDialog" && asked.owner, driver.shell === "electron" ? file.id : undefined);
+  // Attached to no window, on every shell.
+  assert.equal(asked?.kind === "saveDialog" && asked.owner, undefined);
   assert.deepEqual(await toasts(), ["DA_MSG success 导出文件保存成功"]);
 });

@@ -78,7 +78,7 @@ describe("dialog answers given in advance", () => {
       [dialogs.showMessageBoxSync(undefined, QUESTION), dialogs.showMessageBoxSync(undefined, QUESTION)],
       [2, 0],
     );
-    assert.deepEqual([dialogs.showSaveDialogSync(undefined, save), dialogs.showSaveDialogSync(undefined, save), dialogs.showSaveDialogSync(undefined, save)], [
+    assert.deepEqual([dialogs.showSaveDialogSync(save), dialogs.showSaveDialogSync(save), dialogs.showSaveDialogSync(save)], [
       "/tmp/x.png",
       undefined,
       undefined,
@@ -89,7 +89,7 @@ describe("dialog answers given in advance", () => {
   test("with neither answers nor a display every dialog is cancelled", () => {
     const dialogs = createDialogs({ display: false, run: () => assert.fail("no display") });
     assert.equal(dialogs.showMessageBoxSync(undefined, QUESTION), 0);
-    assert.equal(dialogs.showSaveDialogSync(undefined, { title: "另存为", defaultPath: "a", filters: [] }), undefined);
+    assert.equal(dialogs.showSaveDialogSync({ title: "另存为", defaultPath: "a", filters: [] }), undefined);
   });
 
   test("zenity's answers map back to the interface's", () => {
@@ -97,8 +97,8 @@ describe("dialog answers given in advance", () => {
     const dialogs = createDialogs({ display: true, run: () => replies.shift()! });
     assert.equal(dialogs.showMessageBoxSync(undefined, QUESTION), 2);
     const save = { title: "另存为", defaultPath: "map.png", filters: [] };
-    assert.equal(dialogs.showSaveDialogSync(undefined, save), "/home/u/plan.png");
-    assert.equal(dialogs.showSaveDialogSync(undefined, save), undefined);
+    assert.equal(dialogs.showSaveDialogSync(save), "/home/u/plan.png");
+    assert.equal(dialogs.showSaveDialogSync(save), undefined);
   });
 
   test("a file of answers is read once; a broken one gives none", () => {

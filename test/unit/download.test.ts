@@ -23,6 +23,9 @@ test("the dialog and the target for each suggested name", () => {
     ["map.docx", "application/octet-stream", "Word文档文件（.docx）", "docx", "win32", "C:\\m.docx", "C:\\m.docx"],
     ["map.txt", "text/plain", "文本文件（.txt）", "txt", "win32", "C:\\m", "C:\\m.txt"],
     ["map.md", "text/markdown", "Markdown文件（.md）", "md", "darwin", "/tmp/dir.md/m", "/tmp/dir.md/m.md"],
+    // A Windows path is read with Windows rules: ".png" alone is a name without extension there.
+    ["map.png", "image/png", "图片文件（.png）", "png", "win32", "C:\\maps\\.png", "C:\\maps\\.png.png"],
+    ["map.png", "image/png", "图片文件（.png）", "png", "win32", "C:\\maps.png\\plan", "C:\\maps.png\\plan.png"],
   ];
   for (const [suggested, mime, label, pattern, platform, chosen, target] of rows) {
     const { shell, home } = startWindows(platform);
@@ -138,14 +141,4 @@ test("a failing dialog cancels the download instead of leaving it to the shell",
   assert.doesNotThrow(() => shell.startDownload(download, home.page, home));
   assert.equal(download.cancelled, true);
   assert.equal(errors.mock.callCount(), 1);
-});
-
-test("Save As is asked over the window that started the download", () => {
-  const { shell, home } = startWindows("win32");
-  const file = openFileWindow(shell, home, `${W}/editing/1`);
-  const view = new FakeEmbeddedView(shell.log, "view");
-  shell.saveDialogAnswers = ["C:\\a.png", "C:\\b.png"];
-  shell.startDownload(new FakeDownload("image/png", "map.png"), view, home);
-  shell.startDownload(new FakeDownload("image/png", "map.png"), file.page, file);
-  assert.deepEqual(shell.saveDialogOwners, [home, file]);
 });

@@ -70,14 +70,13 @@ describe("the Electron driver's hold on the main process", () => {
     asSent(installDriver)(electron, { answers: { messageBox: [2], saveDialog: ["/tmp/out/plan", null] }, recordFile: file });
     const question = quitQuestion("win32");
     const save = { title: "另存为", defaultPath: "第三季度产品规划.png", filters: [{ name: "图片文件（.png）", extensions: ["png"] }] };
-    const owner = shell.createWindow(FILE_WINDOW);
 
     const answers = [
       shell.dialogs.showMessageBoxSync(undefined, question),
       shell.dialogs.showMessageBoxSync(undefined, question),
-      shell.dialogs.showSaveDialogSync(owner, save),
-      shell.dialogs.showSaveDialogSync(undefined, save),
-      shell.dialogs.showSaveDialogSync(owner, save),
+      shell.dialogs.showSaveDialogSync(save),
+      shell.dialogs.showSaveDialogSync(save),
+      shell.dialogs.showSaveDialogSync(save),
     ];
     asSent(queueAnswers)(electron, { messageBox: [1] });
     answers.push(shell.dialogs.showMessageBoxSync(undefined, question));
@@ -90,7 +89,7 @@ describe("the Electron driver's hold on the main process", () => {
       [["messageBox", 2], ["messageBox", question.cancelId], ["saveDialog", "/tmp/out/plan"], ["saveDialog", undefined], ["saveDialog", undefined], ["messageBox", 1]],
     );
     assert.deepEqual(shown[2].options, save);
-    assert.deepEqual(shown.map((d) => d.kind === "saveDialog" && d.owner), [false, false, owner.id, undefined, owner.id, false]);
+    assert.deepEqual(shown.map((d) => d.kind === "saveDialog" && d.owner), [false, false, undefined, undefined, undefined, false]);
     assert.equal(shown[0].kind === "messageBox" && shown[0].options.title, "确认退出？");
   });
 

@@ -63,9 +63,9 @@ test("the application menu keeps Electron's roles with the client's labels; the 
   assert.equal(shown, 2);
 });
 
-test("on macOS Electron's edit menu gets the undo, redo and select-all roles, which carry ⌘Z, ⇧⌘Z and ⌘A into text fields", () => {
+test("Electron's edit menu holds the cut, copy and paste roles only, on macOS as elsewhere", () => {
   for (const [platform, roles] of [
-    ["darwin", ["undo", "redo", "cut", "copy", "paste", "selectAll"]],
+    ["darwin", ["cut", "copy", "paste"]],
     ["win32", ["cut", "copy", "paste"]],
   ] as const) {
     const electron = electronStandIn({ platform });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { PATHS } from "../../src/main/constants";
+import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
 import { headerRule } from "../../src/main/constants/headers";
 import { createDownloadHandler } from "../../src/main/download";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
@@ -36,7 +36,7 @@ function downloadSetUp() {
   shell.session.onWillDownload(({ download, page, window }) => {
     assert.equal(page, win.page);
     assert.equal(window, win);
-    const answer = shell.dialogs.showSaveDialogSync(window, {
+    const answer = shell.dialogs.showSaveDialogSync({
       title: "另存为",
       defaultPath: download.getFilename(),
       filters: [{ name: download.getMimeType(), extensions: ["png"] }],
@@ -73,37 +73,52 @@ test("the target is set before the will-download handler returns; an empty answe
   assert.equal(dialogs.length, 2);
   assert.deepEqual(dialogs[0], [
     "dialog.showSaveDialogSync",
-    electron.windows[0],
     { title: "另存为", defaultPath: "map.png", filters: [{ name: "image/png", extensions: ["png"] }] },
   ]);
 });
 
-test("permissions the client does not need are denied and logged; clipboard writes and full screen stay for its own pages", () => {
+test("permissions: the service's origin and the local pages get Electron's defaults, every other origin nothing", () => {
   const electron = electronStandIn();
   createElectronShell(electron.modules);
   electron.app.emit("ready", electronEvent(), {});
   const warnings: unknown[][] = [];
   const warn = console.warn;
   console.warn = (...args: unknown[]) => warnings.push(args);
+  const service = `${RUNTIME_VARIABLE.host}/editing/1`;
+  const local = pathToFileURL(path.join(PATHS.view, "index.html")).href;
+  // Origin kinds: what each may be granted.
+  const origins: [string, string, boolean][] = [
+    ["the service's page", service, true],
+    ["the service's root", `${RUNTIME_VARIABLE.host}/`, true],
+    ["a local page", local, true],
+    ["another site", "https://ads.elsewhere.test/frame.html", false],
+    ["the service's host on another port", `${new URL(RUNTIME_VARIABLE.host).protocol}//${new URL(RUNTIME_VARIABLE.host).hostname}:1/`, false],
+    ["another local file", "file:///tmp/other.html", false],
+    ["a document without an address", "", false],
+  ];
+  const asked = ["clipboard-read", "clipboard-sanitized-write", "notifications", "media", "fullscreen", "geolocation", "pointerLock"];
   try {
-    const host = "http://127.0.0.1:47321/my/files";
-    assert.equal(electron.session.requestPermission("notifications", host), false);
-    assert.equal(electron.session.requestPermission("media", host), false);
-    assert.equal(electron.session.requestPermission("geolocation", host), false);
-    assert.equal(electron.session.requestPermission("openExternal", host), false);
-    assert.equal(electron.session.requestPermission("clipboard-sanitized-write", host), true);
-    assert.equal(electron.session.requestPermission("fullscreen", host), true);
-    assert.equal(electron.session.requestPermission("fullscreen", "https://ads.elsewhere.test/"), false);
-    assert.equal(electron.session.permissionCheckHandler?.({}, "notifications", "http://127.0.0.1:47321", {}), false);
-    assert.equal(electron.session.permissionCheckHandler?.({}, "notifications", "http://127.0.0.1:47321", {}), false);
+    for (const [kind, url, trusted] of origins) {
+      for (const permission of asked) {
+        assert.equal(electron.session.requestPermission(permission, url), trusted, `${kind}: request ${permission}`);
+        assert.equal(electron.session.permissionCheckHandler?.({}, permission, url && new URL(url).origin, { requestingUrl: url }), trusted, `${kind}: check ${permission}`);
+      }
+      // Handing addresses to other programs is the client's own work, for every origin.
+      assert.equal(electron.session.requestPermission("openExternal", url), false, `${kind}: openExternal`);
+      // Refused by Electron itself without a handler.
+      assert.equal(electron.session.permissionCheckHandler?.({}, "deprecated-sync-clipboard-read", "", { requestingUrl: url }), false, `${kind}: sync clipboard read`);
+    }
+    const checksBefore = warnings.length;
+    electron.session.permissionCheckHandler?.({}, "notifications", "https://tracker.elsewhere.test", {});
+    electron.session.permissionCheckHandler?.({}, "notifications", "https://tracker.elsewhere.test", {});
+    assert.equal(warnings.length - checksBefore, 1, "one line per permission and origin");
   } finally {
     console.warn = warn;
   }
-  assert.equal(warnings.filter((w) => String(w[0]).includes("request denied")).length, 5);
-  assert.equal(warnings.filter((w) => String(w[0]).includes("check denied")).length, 1, "one line per permission and origin");
+  assert.ok(warnings.every((w) => /permission (request|check) denied/.test(String(w[0]))));
 });
 
-test("Save As is owned by the window whose page started the download: the home window for its embedded view", () => {
+test("Save As is attached to no window, whichever page started the download", () => {
   const electron = electronStandIn();
   const shell = createElectronShell(electron.modules);
   shell.createWindow(HOME_WINDOW);
@@ -113,11 +128,10 @@ test("Save As is owned by the window whose page started the download: the home w
   shell.session.onWillDownload(createDownloadHandler(shell));
   electron.saveDialogAnswers.push("C:\\a.png", "C:\\b.png", "C:\\c.png");
 
-  // The last one comes from a page the client never made, so no window owns it.
   for (const contents of [guest!, file!.webContents, electron.createContents()]) {
     electron.session.emit("will-download", electronEvent(), new StandInDownloadItem("image/png", "map.png"), contents);
   }
   const asked = electron.log.filter((c) => c[0] === "dialog.showSaveDialogSync").map((c) => c.slice(1));
-  assert.deepEqual(asked.map((args) => args.length), [2, 2, 1]);
-  assert.deepEqual(asked.slice(0, 2).map((args) => args[0]), [home, file]);
+  // Electron takes the window first when a dialog has an owner: only the options here.
+  assert.deepEqual(asked.map((args) => args.length), [1, 1, 1]);
 });

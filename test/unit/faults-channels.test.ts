@@ -75,12 +75,13 @@ const message: fc.Arbitrary<Message> = fc.oneof(
 );
 const sent = fc.tuple(message, fc.oneof(allowedSender.map((url) => ({ url, allowed: true })), disallowedSender.map((url) => ({ url, allowed: false }))));
 
-/** Whether JSON gives the value back unchanged: the test's own model of what the store keeps. */
-function jsonHolds(value: unknown): boolean {
+/** The test's own model of what the store keeps: the value as its JSON text gives it back, none when it cannot be written. */
+function asStored(value: unknown): { value: unknown } | undefined {
   try {
-    return value !== undefined && isDeepStrictEqual(JSON.parse(JSON.stringify(value)), value);
+    const text = value === undefined ? undefined : JSON.stringify(value);
+    return text === undefined ? undefined : { value: JSON.parse(text) };
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -128,8 +129,9 @@ test("generated channel messages: strangers change, request and open nothing; tr
       }
       if (channel === "update_settings") {
         const m = arg as { key?: unknown; value?: unknown } | null;
-        if (m && typeof m === "object" && typeof m.key === "string" && m.key !== "" && jsonHolds(m.value)) {
-          model.set(m.key, m.value);
+        const stored = m && typeof m === "object" ? asStored(m.value) : undefined;
+        if (m && typeof m.key === "string" && m.key !== "" && stored) {
+          model.set(m.key, stored.value);
           counted["settings stored"]++;
         }
       }

@@ -140,6 +140,35 @@ function damage(text: string) {
   );
 }
 
+/** Lists and objects nested in a value, counted without recursion (a file may nest 20,000 levels). */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const open: [unknown, number][] = [[value, 0]];
+  while (open.length > 0) {
+    const [v, depth] = open.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const child of Object.values(v)) open.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * The settings a file must load as, or undefined when it must be kept aside: UTF-8 text
+ * (a leading byte-order mark is no part of it) of a JSON object whose settings nest at
+ * most 100 levels.
+ */
+function mustLoadAs(content: Buffer): Record<string, unknown> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(content));
+  } catch {
+    return undefined;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
+  return depthOf(parsed) <= 101 ? (parsed as Record<string, unknown>) : undefined;
+}
+
 test("damaged settings files: the store starts, answers and writes, and keeps the damaged file aside", async (t) => {
   const errors = t.mock.method(console, "error", () => {});
   const counted = { loaded: 0, "kept aside": 0 };
@@ -151,15 +180,16 @@ test("damaged settings files: the store starts, answers and writes, and keeps th
     const lines = errors.mock.callCount();
     const { store } = storeIn(folder);
     const aside = fs.readdirSync(folder).filter((n) => n.startsWith(`${STORE}.damaged-`));
-    if (aside.length === 0) {
+    const expected = mustLoadAs(content);
+    if (expected) {
       counted.loaded++;
       // Loaded as the file says, with nothing replaced on the way.
-      const parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(content)) as Record<string, unknown>;
-      for (const key of Object.keys(parsed)) assert.deepEqual(store.getSettings(key), parsed[key]);
+      assert.deepEqual(aside, [], "a sound file stays where it is");
+      for (const key of Object.keys(expected)) assert.deepEqual(store.getSettings(key), expected[key]);
       assert.equal(errors.mock.callCount(), lines);
     } else {
       counted["kept aside"]++;
-      assert.equal(aside.length, 1);
+      assert.equal(aside.length, 1, "a damaged file is kept aside");
       assert.deepEqual(fs.readFileSync(path.join(folder, aside[0]!)), content);
       assert.equal(errors.mock.callCount() - lines, 1, "one log line");
     }
@@ -172,13 +202,25 @@ test("damaged settings files: the store starts, answers and writes, and keeps th
   await checkProperty(t, "damaged settings files", property, 300, counted);
 });
 
-test("values of every kind: refused with one log line, or answered the same before and after a restart", async (t) => {
+/** What a written value must give: ignored (no value), refused (cannot be written), or kept as its JSON text gives it back. */
+function mustStoreAs(value: unknown): "ignored" | "refused" | { kept: unknown } {
+  if (value === undefined) return "ignored";
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return "refused";
+  }
+  return text === undefined ? "refused" : { kept: JSON.parse(text) };
+}
+
+test("values of every kind: kept as the file gives them back, or refused with one log line only when they cannot be written", async (t) => {
   const errors = t.mock.method(console, "error", () => {});
   const warnings = t.mock.method(console, "warn", () => {});
   const logLines = () => errors.mock.callCount() + warnings.mock.callCount();
   const folder = tempDir("zorvith-values-");
   const { shell, store } = storeIn(folder);
-  const counted = { kept: 0, refused: 0 };
+  const counted = { kept: 0, refused: 0, ignored: 0 };
   const values = fc.oneof(
     fc.anything({
       maxDepth: 3,
@@ -201,16 +243,98 @@ test("values of every kind: refused with one log line, or answered the same befo
     shell.send(EVENT_NAMES.updateSettings, { key: "windowSize", value }, LOCAL);
     const now = store.getSettings("windowSize");
     const afterRestart = new SettingsFile(folder).get("windowSize");
-    if (logLines() > lines) {
-      counted.refused++;
+    const expected = mustStoreAs(value);
+    if (typeof expected === "string") {
+      counted[expected]++;
       assert.equal(logLines() - lines, 1, "one log line");
       assert.equal(now, "before");
       assert.equal(afterRestart, "before");
     } else {
       counted.kept++;
-      assert.deepStrictEqual(now, value);
-      assert.deepStrictEqual(afterRestart, value);
+      assert.equal(logLines(), lines, "no log line");
+      assert.deepStrictEqual(now, expected.kept);
+      assert.deepStrictEqual(afterRestart, expected.kept);
     }
   });
   await checkProperty(t, "setting values", property, 300, counted);
+});
+
+/** The settings file as a process without read permission meets it (root reads any file, so the answer is mocked). */
+function unreadableWhile(t: { mock: { method: typeof import("node:test").mock.method } }, file: string, state: { unreadable: boolean }) {
+  const realRead = fs.readFileSync;
+  t.mock.method(fs, "readFileSync", ((target: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (state.unreadable && target === file) throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: "EACCES" });
+    return (realRead as (...args: unknown[]) => unknown)(target, ...rest);
+  }) as typeof fs.readFileSync);
+}
+
+test("a settings file that cannot be read is never written over; once it can be read it is loaded and writes go on", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  t.mock.method(console, "warn", () => {});
+  const folder = tempDir("zorvith-unreadable-");
+  const file = path.join(folder, STORE);
+  const kept = `${JSON.stringify({ loginUserId: "u-42", skipVersion: "1.0.3.0", closeAction: "quit" }, null, 2)}\n`;
+  fs.writeFileSync(file, kept);
+  const state = { unreadable: true };
+  unreadableWhile(t, file, state);
+
+  const { shell, store } = storeIn(folder);
+  assert.equal(errors.mock.callCount(), 1, "one line at start");
+  assert.match(errors.mock.calls[0]!.arguments.join(" "), /cannot be read \(EACCES\)/);
+  const writes = 3;
+  for (let i = 0; i < writes; i++) shell.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "minimize" }, LOCAL);
+  assert.throws(() => store.setSettings("installInfo", "e30="), /cannot be read/);
+  const heldLines = errors.mock.calls.slice(1).filter((c) => /closeAction not stored: held/.test(c.arguments.join(" "))).length;
+
+  // Readable again (the user mended the mode): the file's settings come back, and the next write keeps them.
+  state.unreadable = false;
+  const untouched = fs.readFileSync(file, "utf8") === kept && fs.readdirSync(folder).join() === STORE;
+  const loaded = store.getSettings("loginUserId") === "u-42";
+  shell.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "minimize" }, LOCAL);
+  const after = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+  const lostKeys = ["loginUserId", "skipVersion"].filter((key) => after[key] === undefined).length;
+
+  t.diagnostic(figures("unreadable settings file", { "writes held": heldLines, "file untouched": untouched ? "yes" : "no", "lost keys": lostKeys }));
+  assert.equal(heldLines, writes, "one log line for each write held");
+  assert.ok(untouched, "the unreadable file is neither replaced nor moved");
+  assert.ok(loaded, "loaded once it can be read");
+  assert.equal(lostKeys, 0);
+  assert.equal(after.closeAction, "minimize");
+});
+
+test("a write keeps the settings file's mode: read-only stays read-only, private stays private", (t) => {
+  if (process.platform === "win32") return t.skip("POSIX modes: Windows keeps only a read-only flag");
+  const cases: [string, number | undefined, number][] = [
+    ["read-only", 0o444, 0o444],
+    ["private", 0o600, 0o600],
+    ["group-readable", 0o640, 0o640],
+    ["none yet", undefined, 0o666 & ~process.umask()],
+  ];
+  for (const [name, mode, expected] of cases) {
+    const folder = tempDir("zorvith-mode-");
+    const file = path.join(folder, STORE);
+    if (mode !== undefined) {
+      fs.writeFileSync(file, '{"loginUserId":"u-42"}');
+      fs.chmodSync(file, mode);
+    }
+    const { shell, store } = storeIn(folder);
+    shell.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "quit" }, LOCAL);
+    assert.equal(store.getSettings("closeAction"), "quit", name);
+    assert.equal(new SettingsFile(folder).get("closeAction"), "quit", `${name}: on disk`);
+    assert.equal((fs.statSync(file).mode & 0o7777).toString(8), expected.toString(8), name);
+  }
+});
+
+test("a settings file of mode 000 is left as it is (a user without read permission)", (t) => {
+  if (process.platform === "win32") return t.skip("POSIX modes");
+  if (process.getuid?.() === 0) return t.skip("root reads any file: the mocked EACCES case above stands in");
+  t.mock.method(console, "error", () => {});
+  const folder = tempDir("zorvith-mode000-");
+  const file = path.join(folder, STORE);
+  fs.writeFileSync(file, '{"loginUserId":"u-42"}');
+  fs.chmodSync(file, 0o000);
+  const { shell } = storeIn(folder);
+  shell.send(EVENT_NAMES.updateSettings, { key: "closeAction", value: "quit" }, LOCAL);
+  fs.chmodSync(file, 0o600);
+  assert.equal(fs.readFileSync(file, "utf8"), '{"loginUserId":"u-42"}');
 });

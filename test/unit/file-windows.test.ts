@@ -83,6 +83,8 @@ test("the navigation rule, decided on the current address first and the target s
     ["drawing", `${W}/api/export/download/1`, true, "stays"],
     ["drawing", "https://cdn.example/attachments/f.pdf", true, "stays"],
     ["drawing", `${W}/`, true, "home"],
+    // Downloads are checked before the root: an address that is both is only cancelled.
+    ["drawing", `${W}/?next=attachments`, true, "stays"],
     ["drawing", `${W}/my/files`, false, "closes"],
     ["drawing", "https://elsewhere.example/", false, "closes"],
     ["drawing", `${W}/maps/other`, false, "stays"],
@@ -137,7 +139,9 @@ test("a host page that fails to load in a file window closes it instead of loadi
 test("a file window's title never follows its page, its style is added at each load, and a new window is logged", (t) => {
   const { shell, home } = startWindows();
   const win = openFileWindow(shell, home, MAP);
+  const before = win.calls.length;
   win.page.setTitle("My map - somewhere");
+  assert.deepEqual(win.calls.slice(before), [["setTitle", "Zorvith思维导图"]], "set back at once");
   assert.equal(win.title, "Zorvith思维导图");
   win.hide();
   win.title = "";

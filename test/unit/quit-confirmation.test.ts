@@ -36,7 +36,7 @@ test("a close action that is missing or false asks; any other value exits at onc
   }
 });
 
-test("the question and each answer, on Windows and on macOS", () => {
+test("the question and each answer, on Windows, macOS and Linux", () => {
   const rows: [platform: string, answer: number, outcome: "stays" | "hidden" | "minimised" | "exit"][] = [
     ["win32", 0, "stays"],
     ["win32", 1, "hidden"],
@@ -45,6 +45,10 @@ test("the question and each answer, on Windows and on macOS", () => {
     ["darwin", 0, "stays"],
     ["darwin", 1, "minimised"],
     ["darwin", 2, "exit"],
+    // Every platform but Windows gets the macOS answer.
+    ["linux", 0, "stays"],
+    ["linux", 1, "minimised"],
+    ["linux", 2, "exit"],
   ];
   for (const [platform, answer, outcome] of rows) {
     const { shell, home } = startWindows(platform, { closeAction: "confirm" });

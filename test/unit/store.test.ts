@@ -149,27 +149,51 @@ test("a message without a value changes nothing: the client never deletes a sett
   assert.equal(warn.mock.callCount(), 1);
 });
 
-test("values JSON cannot hold as they are are refused with one log line, and nothing changes", (t) => {
-  const errors = t.mock.method(console, "error", () => {});
+test("a value is stored as the file gives it back, so the answers before and after a restart agree", () => {
   const sparse = [1, 2, 3];
   delete sparse[1];
+  const stored: [string, unknown, unknown][] = [
+    ["a size with an undefined member", { w: 800, h: 600, x: undefined }, { w: 800, h: 600 }],
+    ["-0", -0, 0],
+    ["a Date", new Date(0), "1970-01-01T00:00:00.000Z"],
+    ["NaN", NaN, null],
+    ["Infinity", Infinity, null],
+    ["NaN inside a list", [1, NaN], [1, null]],
+    ["undefined inside a list", [undefined], [null]],
+    ["a list with a gap", sparse, [1, null, 3]],
+    ["a Map", new Map([["a", 1]]), {}],
+    ["a boxed text", new String("x"), "x"],
+    ["a value with toJSON", { toJSON: () => "as text" }, "as text"],
+    ["a text with a lone surrogate", "\ud800 lone", "\ud800 lone"],
+    ["plain JSON", { a: [null, true, { b: "c" }], n: 1e300 }, { a: [null, true, { b: "c" }], n: 1e300 }],
+  ];
+  const { folder, shell, store } = setup();
+  for (const [name, value, expected] of stored) {
+    shell.send(EVENT_NAMES.updateSettings, { key: "windowSize", value }, LOCAL);
+    assert.deepStrictEqual(store.getSettings("windowSize"), expected, `${name}: now`);
+    assert.deepStrictEqual(setup(folder).store.getSettings("windowSize"), expected, `${name}: after a restart`);
+  }
+  // The store holds its own copy: the caller changing its object later changes nothing.
+  const mine = { w: 1 };
+  store.setSettings("windowSize", mine);
+  mine.w = 2;
+  assert.deepStrictEqual(store.getSettings("windowSize"), { w: 1 });
+});
+
+test("only what cannot be written is refused, with one log line, and nothing changes", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   const refused: [string, unknown][] = [
-    ["NaN", NaN],
-    ["Infinity", Infinity],
-    ["-Infinity", -Infinity],
-    ["-0", -0],
-    ["a Date", new Date(0)],
-    ["undefined inside", { a: undefined }],
-    ["NaN inside a list", [1, NaN]],
-    ["a list with a gap", sparse],
     ["a BigInt", 10n],
-    ["a Map", new Map([["a", 1]])],
+    ["a BigInt inside", { a: [1n] }],
     ["circular", circular],
+    ["a function", () => 1],
+    ["a symbol", Symbol("s")],
     ["too deep", JSON.parse(nested(200))],
+    ["too deep after toJSON", { toJSON: () => JSON.parse(nested(200)) }],
   ];
-  const { folder, shell, store, file } = setup();
+  const { shell, store, file } = setup();
   store.setSettings("windowSize", [800, 600]);
   const before = fs.readFileSync(file.file, "utf8");
   for (const [name, value] of refused) {
@@ -177,16 +201,9 @@ test("values JSON cannot hold as they are are refused with one log line, and not
     shell.send(EVENT_NAMES.updateSettings, { key: "windowSize", value }, LOCAL);
     assert.equal(errors.mock.callCount() - lines, 1, `${name}: one log line`);
     assert.deepEqual(store.getSettings("windowSize"), [800, 600], name);
-    assert.throws(() => store.setSettings("windowSize", value), /JSON/, name);
+    assert.throws(() => store.setSettings("windowSize", value), /cannot be written/, name);
   }
   assert.equal(fs.readFileSync(file.file, "utf8"), before);
-  // What JSON holds as it is comes back the same after a restart.
-  const kept: unknown[] = [0, 1.5, -2, 1e300, "", "\ud800 lone", { a: [null, true, { b: "c" }] }, [], {}];
-  for (const value of kept) {
-    shell.send(EVENT_NAMES.updateSettings, { key: "windowSize", value }, LOCAL);
-    assert.deepStrictEqual(store.getSettings("windowSize"), value);
-    assert.deepStrictEqual(setup(folder).store.getSettings("windowSize"), value);
-  }
 });
 
 test("the ignored-message log line does not depend on the argument being serialisable", (t) => {
@@ -241,4 +258,22 @@ test("every get_settings writes the record it answers to the console, installInf
     ["get_settings", JSON.stringify(record)],
   ]);
   assert.deepEqual(record, { closeAction: "quit", installInfo: { Config: { a: "b" } } });
+});
+
+test("the settings record: a stored null is answered, and only installInfo is decoded", async () => {
+  const { shell, store } = setup();
+  const base64Json = encodeBase64('{"v":"1.0.3.0"}');
+  for (const key of ["skipVersion", "windowSize", "closeAction", "loginUserId"]) store.setSettings(key, base64Json);
+  store.setSettings("closeAction", null);
+  const record = (await shell.invoke(EVENT_NAMES.getSettings, undefined, LOCAL)) as Record<string, unknown>;
+  // A key without a value is left out; null is a value.
+  assert.deepEqual(record, { skipVersion: base64Json, windowSize: base64Json, closeAction: null, loginUserId: base64Json });
+});
+
+test("a settings file that starts with a byte-order mark is read as its JSON", () => {
+  const folder = tempDir("zorvith-store-");
+  fs.writeFileSync(path.join(folder, "dededovuvaziru.json"), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"closeAction":"quit"}')]));
+  const { store } = setup(folder);
+  assert.equal(store.getSettings("closeAction"), "quit");
+  assert.deepEqual(fs.readdirSync(folder), ["dededovuvaziru.json"], "nothing kept aside");
 });

@@ -149,19 +149,14 @@ test("a failing tray action is logged and does not reach the event loop", (t) =>
   assert.equal(errors.mock.callCount(), 2);
 });
 
-test("the application menu: about and quit, then 编辑 with cut, copy and paste; on macOS also undo, redo and select all", () => {
-  const cut = [{ role: "cut", label: "剪切" }, { role: "copy", label: "复制" }, { role: "paste", label: "粘贴" }];
-  // macOS gives a text field these shortcuts only through menu items with their roles.
-  const edit: Record<string, unknown[]> = {
-    win32: cut,
-    darwin: [{ role: "undo", label: "撤销" }, { role: "redo", label: "重做" }, ...cut, { role: "selectAll", label: "全选" }],
-  };
-  for (const platform of ["win32", "darwin"]) {
+test("the application menu: about and quit, then 编辑 with cut, copy and paste and nothing else, macOS included", () => {
+  const edit = [{ role: "cut", label: "剪切" }, { role: "copy", label: "复制" }, { role: "paste", label: "粘贴" }];
+  for (const platform of ["win32", "darwin", "linux"]) {
     const shell = new FakeShell({ platform });
     setAppMenu(shell);
     assert.deepEqual(shell.applicationMenu, [
       { role: "appMenu", submenu: [{ role: "about", label: "关于" }, { role: "quit", label: "退出" }] },
-      { role: "editMenu", label: "编辑", submenu: edit[platform] },
+      { role: "editMenu", label: "编辑", submenu: edit },
     ], platform);
   }
 });

@@ -81,6 +81,51 @@ const cases: Case[] = [
     reply: json({ code: 0, data: { operation: 1, latestDefault: { ...latestDefault, changeLog: null } } }),
     expect: { latest: "1.0.3.0", force: false, changeLog: [], hasUpdate: true, userSkip: false, latestDownloadUrl: latestDefault.downloadUrl },
   },
+  // A blank changeLog is an empty list; any other value goes to the page as the service sent it.
+  ...([["false", false], ["0", 0], ["empty text", ""]] as const).map(([what, changeLog]): Case => ({
+    name: `changeLog ${what}`,
+    reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: "1.0.3.0", changeLog } } }),
+    expect: { latest: "1.0.3.0", force: false, changeLog: [], hasUpdate: true, userSkip: false },
+  })),
+  ...([["a text", "faster"], ["an object", { zh: ["更快"] }], ["a number", 3], ["an empty list", []]] as const).map(([what, changeLog]): Case => ({
+    name: `changeLog ${what}`,
+    reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: "1.0.3.0", changeLog } } }),
+    expect: { latest: "1.0.3.0", force: false, changeLog, hasUpdate: true, userSkip: false },
+  })),
+  {
+    name: "versionCode and downloadUrl of other types, passed on unchanged",
+    reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: { major: 1 }, downloadUrl: 42 } } }),
+    expect: { latest: { major: 1 }, force: false, changeLog: [], hasUpdate: true, userSkip: false, latestDownloadUrl: 42 },
+  },
+  {
+    name: "versionCode null",
+    reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: null } } }),
+    expect: { latest: null, force: false, changeLog: [], hasUpdate: true, userSkip: true },
+  },
+  {
+    name: "an empty latestDefault names a newest version without a version code",
+    reply: json({ code: 0, data: { operation: 1, latestDefault: {} } }),
+    skipVersion: OWN,
+    expect: { force: false, changeLog: [], hasUpdate: true, userSkip: false },
+  },
+  {
+    name: "latestDefault null is none",
+    reply: json({ code: 0, data: { operation: 1, latestDefault: null } }),
+    skipVersion: OWN,
+    expect: { ...defaults, hasUpdate: true, userSkip: true },
+  },
+  {
+    name: "skipped the number 0, latest the empty text: an empty text reads as no number",
+    reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: "" } } }),
+    skipVersion: 0,
+    expect: { latest: "", force: false, changeLog: [], hasUpdate: true, userSkip: false },
+  },
+  {
+    name: "skipped the empty text, latest the number 0",
+    reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: 0 } } }),
+    skipVersion: " ",
+    expect: { latest: 0, force: false, changeLog: [], hasUpdate: true, userSkip: false },
+  },
   {
     name: "latestDefault without versionCode, nothing skipped",
     reply: json({ code: 0, data: { operation: 1, latestDefault: { downloadUrl: "https://dl.example/x" } } }),

@@ -127,7 +127,8 @@ test("showCreate leaves the reloaded address, everything else stays as written",
 });
 
 test("developer tools open at every document ready in dev only", () => {
-  for (const [env, expected] of [["dev", 2], ["prod", 0], ["test", 0], ["prep", 0]] as const) {
+  // Only the exact text "dev" switches.
+  for (const [env, expected] of [["dev", 2], ["prod", 0], ["test", 0], ["prep", 0], ["development", 0], ["Dev", 0], ["dev ", 0], ["", 0]] as const) {
     const { view, effects } = setup({ env });
     view.domReady();
     // The new document brings its own dom-ready.

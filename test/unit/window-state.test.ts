@@ -9,7 +9,8 @@ import { WindowState } from "../../src/main/window-state";
 import { W, openFileWindow, startWindows } from "../helpers/client";
 
 test("the home window opens on the host page with its own settings, per platform", () => {
-  for (const platform of ["win32", "darwin"]) {
+  // The button strip over the page is Windows' alone.
+  for (const platform of ["win32", "darwin", "linux"]) {
     const { shell, state, home } = startWindows(platform);
     const indexUrl = state.getIndexUrl();
     assert.equal(indexUrl, `${pathToFileURL(path.join(PATHS.view, "view.html")).href}?os=${platform}`);
@@ -73,6 +74,7 @@ test("a closed home window is never used again: showIndex opens a new one, the d
   assert.equal(state.index, second);
   assert.equal(second.page.url, state.getIndexUrl());
   assert.equal(second.isVisible(), true);
+  assert.ok(second.calls.some((c) => c[0] === "show"), "shown at once, without waiting for its document");
   assert.deepEqual(second.minimumSize, { width: 1250, height: 680 });
   assert.equal(shell.log.filter((c) => c[0] === "session.onWillDownload").length, 1);
   // Going home from the map's window brings this new home window forward.
@@ -136,4 +138,15 @@ test("the home window's embedded view is handed to whoever routes it, with its w
   const home = state.index as FakeWindow;
   const view = home.attachEmbeddedView();
   assert.deepEqual(seen, [[view, home]]);
+});
+
+test("outside dev no window opens developer tools: not the home window, not a file window at creation or when shown", () => {
+  const { shell, home } = startWindows("win32");
+  const file = openFileWindow(shell, home, `${W}/editing/a`);
+  file.hide();
+  file.show();
+  home.page.domReady();
+  for (const win of shell.windows) {
+    assert.deepEqual(win.page.calls.filter((c) => c[0] === "openDevTools"), [], win === home ? "home" : "file");
+  }
 });

@@ -190,11 +190,11 @@ export interface SaveDialogOptions {
 export interface ShellDialogs {
   /** Synchronous, attached to the window; gives the index of the button chosen. */
   showMessageBoxSync(window: ShellWindow | undefined, options: MessageBoxOptions): number;
-  /** Synchronous, owned by the window when given; gives the chosen path, or "" / undefined when cancelled. */
-  showSaveDialogSync(window: ShellWindow | undefined, options: SaveDialogOptions): string | undefined;
+  /** Synchronous and attached to no window; gives the chosen path, or "" / undefined when cancelled. */
+  showSaveDialogSync(options: SaveDialogOptions): string | undefined;
 }
 
-export type MenuRole = "about" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "appMenu" | "editMenu";
+export type MenuRole = "about" | "quit" | "cut" | "copy" | "paste" | "appMenu" | "editMenu";
 
 export interface MenuItem {
   label?: string;

@@ -73,7 +73,7 @@ export function createDialogs(settings: DialogSettings): ShellDialogs {
       return answer;
     },
     // zenity's boxes cannot be attached to a Chromium window.
-    showSaveDialogSync(_window, options) {
+    showSaveDialogSync(options) {
       let answer: string | undefined;
       if (settings.answers) {
         const next = settings.answers.saveDialog.shift();

@@ -1,25 +1,32 @@
 import type { Session } from "electron";
 
 /**
- * Permissions the service's pages and the local pages may use: writing text to the
- * clipboard (their copy buttons) and full screen (presenting a map). Notifications,
- * media, geolocation, device access, handing addresses to other programs and the rest
- * are nothing this client offers.
+ * Never granted, to any page: Electron would hand the address to the system handler
+ * itself, past the client's rule that only http, https and mailto go there (a service
+ * redirect to another scheme, say).
  */
-export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-sanitized-write", "fullscreen"]);
+export const REFUSED_PERMISSIONS: ReadonlySet<string> = new Set(["openExternal"]);
 
+/** What Electron answers no to even without a handler: a synchronous clipboard read the user never asked for. */
+const REFUSED_CHECKS: ReadonlySet<string> = new Set(["deprecated-sync-clipboard-read"]);
+
+/**
+ * The service's pages and the local pages get what Electron gives pages by default (the
+ * map editor's clipboard paste, its notifications, full screen); every other origin,
+ * a frame of another site inside them included, gets nothing.
+ */
 export function installPermissionPolicy(session: Session, isTrustedPage: (url: string | undefined) => boolean): void {
   const refusedChecks = new Set<string>();
 
   session.setPermissionRequestHandler((_contents, permission, callback, details) => {
-    const granted = GRANTED_PERMISSIONS.has(permission) && isTrustedPage(details.requestingUrl);
+    const granted = !REFUSED_PERMISSIONS.has(permission) && isTrustedPage(details.requestingUrl);
     if (!granted) console.warn("permission request denied:", permission, "for", String(details.requestingUrl));
     callback(granted);
   });
 
   session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
     const url = details.requestingUrl ?? requestingOrigin;
-    const granted = GRANTED_PERMISSIONS.has(permission) && isTrustedPage(url);
+    const granted = !REFUSED_PERMISSIONS.has(permission) && !REFUSED_CHECKS.has(permission) && isTrustedPage(url);
     // Pages ask again and again; one line per permission and origin is enough.
     const key = `${permission} ${requestingOrigin}`;
     if (!granted && !refusedChecks.has(key)) {

@@ -27,14 +27,13 @@ function createElectronDialogs(dialog: ElectronModules["dialog"]): ShellDialogs 
       const owner = ownerOf(window);
       return owner ? dialog.showMessageBoxSync(owner, box) : dialog.showMessageBoxSync(box);
     },
-    showSaveDialogSync(window, options) {
+    showSaveDialogSync(options) {
       const save = {
         title: options.title,
         defaultPath: options.defaultPath,
         filters: options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
       };
-      const owner = ownerOf(window);
-      return owner ? dialog.showSaveDialogSync(owner, save) : dialog.showSaveDialogSync(save);
+      return dialog.showSaveDialogSync(save);
     },
   };
 }

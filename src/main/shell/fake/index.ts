@@ -55,8 +55,6 @@ export class FakeShell implements Shell {
   readonly opened: string[] = [];
   readonly messageBoxes: { window: ShellWindow | undefined; options: MessageBoxOptions }[] = [];
   readonly saveDialogs: SaveDialogOptions[] = [];
-  /** The window each Save As was owned by, beside its options. */
-  readonly saveDialogOwners: (ShellWindow | undefined)[] = [];
   requestHeaders: Record<string, string> | undefined;
   /** Requests pages made (see `request`), with the header rule applied. */
   readonly requests: { url: string; headers: Record<string, string> }[] = [];
@@ -129,10 +127,9 @@ export class FakeShell implements Shell {
         shell.messageBoxes.push({ window, options: opts });
         return shell.messageBoxAnswers.length ? shell.messageBoxAnswers.shift()! : opts.cancelId;
       },
-      showSaveDialogSync: (window, opts) => {
+      showSaveDialogSync: (opts) => {
         shell.log.push(["dialogs.showSaveDialogSync", opts.defaultPath]);
         shell.saveDialogs.push(opts);
-        shell.saveDialogOwners.push(window);
         return shell.saveDialogAnswers.shift();
       },
     };
