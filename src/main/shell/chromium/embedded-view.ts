@@ -89,10 +89,13 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
 
   private readonly history = new ViewHistory();
 
-  /** The view moved to another entry of its history: what it shows there is noted. */
+  /**
+   * The view moved to another entry of its history: what it shows there is noted. Asked at once,
+   * not behind the window's queue, or a step taken meanwhile would be noted under this address.
+   */
   noteHistory(): void {
     const url = this.getURL();
-    this.win.operate("history", ({ session }) => this.history.note(session, url)).catch(() => undefined);
+    this.win.operateNow("history", ({ session }) => this.history.note(session, url)).catch(() => undefined);
   }
 
   historyEntry(offset: number): string | undefined {

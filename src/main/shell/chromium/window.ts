@@ -201,6 +201,16 @@ export class ChromiumWindow implements ShellWindow, Opener {
     return run;
   }
 
+  /**
+   * Runs an operation on the open window at once, ahead of the queue, when it is open and whole;
+   * otherwise in call order. For reads that must see the window as it is now, not as it will be
+   * once earlier operations are done.
+   */
+  operateNow<T>(name: string, operation: (attached: Attached) => Promise<T>): Promise<T> {
+    const attached = this.attached;
+    return attached && !this.lost && !this.destroyed ? operation(attached) : this.operate(name, operation);
+  }
+
   /** The open window; after a crash, first a fresh one in its place. */
   private current(): Promise<Attached | undefined> {
     const lost = this.lost;
