@@ -13,6 +13,8 @@ export interface FrameWindow {
   playwrightPage(): Page | undefined;
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
   operate<T>(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<T>): Promise<T>;
+  /** The same at once, ahead of the queue, when the window is open and whole. */
+  operateNow<T>(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<T>): Promise<T>;
   /** Resolves once the windows being opened elsewhere have their first document ready. */
   windowsOpening(): Promise<void>;
 }
