@@ -189,13 +189,14 @@ export async function checkAppUpdate(
   const timeoutMs = options.timeoutMs ?? DEFAULT_UPDATE_TIMEOUT_MS;
   const abort = new AbortController();
   let timedOut = false;
-  const failed = (reason: string) => new Error(`update check failed: ${timedOut ? `no reply in time (${timeoutMs} ms)` : reason}`);
+  const late = () => new Error(`update check failed: no reply in time (${timeoutMs} ms)`);
+  const failed = (reason: string) => (timedOut ? late() : new Error(`update check failed: ${reason}`));
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       timedOut = true;
       // Settled before the abort, so that a body ended by the abort cannot win the race.
-      reject(failed(""));
+      reject(late());
       abort.abort();
     }, timeoutMs);
   });
@@ -206,7 +207,7 @@ export async function checkAppUpdate(
     clearTimeout(timer);
     abort.abort();
   }
-  if (timedOut) throw failed("");
+  if (timedOut) throw late();
   const body = parseReplyBody(reply);
   return mapUpdateReply(body, versionText, () => context.store.getSettings(SETTING_KEYS.skipVersion));
 }

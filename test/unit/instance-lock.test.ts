@@ -95,12 +95,17 @@ describe("single instance", () => {
     await gone;
   }
 
-  test("a holder that was killed leaves the lock free for the next start", async () => {
+  test("a holder that was killed leaves the lock free for the next start, also once its socket's folder is gone (a restart)", async () => {
     const data = path.join(folder, "killed");
     await killedHolder(data);
     const next = await acquireInstanceLock(data);
     assert.equal(next.held, true);
     next.release();
+    await killedHolder(data);
+    if (process.platform !== "win32") fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
+    const after = await acquireInstanceLock(data);
+    assert.equal(after.held, true);
+    after.release();
   });
 
   test("starts racing for the lock, on a fresh folder and on one whose holder was killed: in every round exactly one holds it and hears all the others", { timeout: 120_000 }, async () => {

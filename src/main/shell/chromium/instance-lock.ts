@@ -180,17 +180,19 @@ function readLockFile(file: string, folder: string): string | undefined {
 
 /** Whether only this user can reach what is in `dir`: the user's own folder, no symbolic link, mode 0700 or stricter. */
 export function isPrivateFolder(dir: string): boolean {
-  try {
-    const stat = fs.lstatSync(dir);
-    return stat.isDirectory() && stat.uid === process.getuid!() && (stat.mode & 0o077) === 0;
-  } catch {
-    return false;
-  }
+  const stat = fs.lstatSync(dir, { throwIfNoEntry: false });
+  return stat !== undefined && stat.isDirectory() && stat.uid === process.getuid!() && (stat.mode & 0o077) === 0;
 }
 
-/** Where a holder's socket goes: a fresh folder of mode 0700, in the temporary folder when its path is short enough. */
+/**
+ * Where a holder's socket goes: a fresh folder of mode 0700 in the user's runtime folder
+ * (which the system does not clean while the user is logged in), else in the temporary
+ * folder, whichever gives a path short enough for a socket.
+ */
 function privateSocketPath(): string {
-  const base = Buffer.byteLength(path.join(os.tmpdir(), "zorvith-XXXXXX", SOCKET_NAME)) <= MAX_SOCKET_PATH ? os.tmpdir() : "/tmp";
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const bases = [...(runtime && isPrivateFolder(runtime) ? [runtime] : []), os.tmpdir(), "/tmp"];
+  const base = bases.find((dir) => Buffer.byteLength(path.join(dir, "zorvith-XXXXXX", SOCKET_NAME)) <= MAX_SOCKET_PATH) ?? "/tmp";
   return path.join(fs.mkdtempSync(path.join(base, "zorvith-")), SOCKET_NAME);
 }
 
@@ -283,11 +285,13 @@ async function acquireRecord(folder: string): Promise<InstanceLock> {
     if (text === undefined) continue;
     const record = parseRecord(text);
     if (record && record.host !== os.hostname()) throw new InstanceLockError(folder, `process ${record.pid} on ${record.host} holds it`);
-    if (record && !isPrivateFolder(path.dirname(record.socket))) {
+    // A socket folder that is gone (the temporary folder cleared by a restart) leaves a stale record.
+    const socketFolder = record && fs.existsSync(path.dirname(record.socket)) ? path.dirname(record.socket) : undefined;
+    if (record && socketFolder && !isPrivateFolder(socketFolder)) {
       throw new InstanceLockError(folder, `its socket ${record.socket} is not in a folder only this user can reach`);
     }
     try {
-      if (record) return notHeld(await connect(record.socket));
+      if (socketFolder) return notHeld(await connect(record!.socket));
     } catch (error) {
       const code = codeOf(error);
       if (code !== "ECONNREFUSED" && code !== "ENOENT" && code !== "ENOTSOCK") {
