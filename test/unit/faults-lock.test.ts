@@ -49,9 +49,12 @@ test("strangers on the lock's socket: every one is closed, none is heard, and a 
       ({ pieces, ends }) =>
         new Promise<number>((resolve) => {
           const socket = net.connect(address);
+          let connected = Date.now();
           socket.on("error", () => undefined);
-          socket.once("close", () => resolve(Date.now() - started));
+          // How long the holder kept it, from its connection on.
+          socket.once("close", () => resolve(Date.now() - connected));
           socket.once("connect", () => {
+            connected = Date.now();
             for (const piece of pieces) socket.write(piece);
             if (ends) socket.end();
           });
