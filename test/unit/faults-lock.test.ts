@@ -1,5 +1,6 @@
 // Fault suite: the single-instance lock against strangers on its socket and other spellings of its folder.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -100,4 +101,26 @@ test("every spelling of the user data folder finds the one lock", async (t) => {
   holder.release();
   t.diagnostic(figures("lock spellings", { spellings: spellings.length, "second holders": holders, heard }));
   assert.equal(holders, 0);
+});
+
+test("a bind mount of the user data folder finds the same lock", { skip: (process.platform !== "linux" || process.getuid?.() !== 0) && "a bind mount needs Linux and root" }, async (t) => {
+  const root = tempDir("zorvith-lock-bind-");
+  const [data, mounted] = [path.join(root, "user"), path.join(root, "mounted")];
+  fs.mkdirSync(data);
+  fs.mkdirSync(mounted);
+  const mount = spawnSync("mount", ["--bind", data, mounted], { encoding: "utf8" });
+  if (mount.status !== 0) return t.skip(`this machine refuses a bind mount: ${(mount.stderr || mount.error?.message || "").trim()}`);
+  try {
+    const holder = await acquireInstanceLock(data);
+    const told = new Promise<void>((resolve) => holder.onSecondInstance(resolve));
+    const other = await acquireInstanceLock(mounted);
+    t.diagnostic(figures("lock bind mount", { "second holders": other.held ? 1 : 0 }));
+    assert.equal(other.held, false);
+    await other.notifyRunning();
+    await told;
+    other.release();
+    holder.release();
+  } finally {
+    spawnSync("umount", [mounted]);
+  }
 });
