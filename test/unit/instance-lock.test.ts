@@ -33,7 +33,10 @@ process.stdin.once("data", async () => {
   console.log("held");
   // The holder lives until the test lets it go.
   process.stdin.resume();
-  process.stdin.on("end", () => process.exit(0));
+  process.stdin.on("end", () => {
+    lock.release();
+    process.exit(0);
+  });
 });
 `;
 
@@ -124,7 +127,8 @@ describe("single instance", () => {
         assert.equal(holders.length, 1, `round ${round}: ${holders.length} starts held the lock`);
         await holders[0].line("heard");
       } finally {
-        for (const { child } of starts) child.kill();
+        // The holder lets go of its lock as a client does when it ends; the others have ended.
+        for (const { child } of starts) child.stdin!.end();
       }
     }
   });

@@ -196,9 +196,16 @@ function privateSocketPath(): string {
   return path.join(fs.mkdtempSync(path.join(base, "zorvith-")), SOCKET_NAME);
 }
 
+/** The socket and its folder, which holds nothing else; a folder with more in it is left as it is. */
 function removeSocketFolder(socketPath: string): void {
   const dir = path.dirname(socketPath);
-  if (path.basename(socketPath) === SOCKET_NAME && isPrivateFolder(dir)) fs.rmSync(dir, { recursive: true, force: true });
+  if (path.basename(socketPath) !== SOCKET_NAME || !path.basename(dir).startsWith("zorvith-") || !isPrivateFolder(dir)) return;
+  try {
+    fs.rmSync(socketPath, { force: true });
+    fs.rmdirSync(dir);
+  } catch (error) {
+    console.warn("single instance: a socket's folder not removed:", dir, (error as Error).message);
+  }
 }
 
 /**
