@@ -1,6 +1,7 @@
 /**
  * What the client does when a page's process dies or stops answering. A crashed page
- * is loaded again once; one that crashes again soon after is not reloaded in a loop.
+ * is loaded again once; one that crashes again soon after is not reloaded in a loop,
+ * but a person asking for it (the window shown again, a second start) tries once more.
  */
 import type { ShellPage } from "./shell/types";
 import { guarded } from "./utils/guarded";
@@ -34,15 +35,25 @@ export interface CrashActions {
   givingUp: string;
 }
 
+/** A watched page's crash state, for whoever shows the page to a person. */
+export interface PageHealth {
+  /** Whether the page crashed and was left without a document, no more reloads coming on their own. */
+  readonly left: boolean;
+  /** A person asks for the page: a page left crashed is loaded again, and the rule starts afresh. */
+  tryAgain(): void;
+}
+
 /** Installs the crash and hang rules on one page; `name` says in the log which window's page it is. */
-export function watchPageHealth(page: ShellPage, name: string, actions: CrashActions, now: Clock): void {
+export function watchPageHealth(page: ShellPage, name: string, actions: CrashActions, now: Clock): PageHealth {
   let previous: CrashRecord | undefined;
+  let left = false;
   page.on(
     "crashed",
     guarded(`${name} crash rule`, (reason: string) => {
       const at = now();
       const verdict = crashVerdict(previous, at);
       previous = { at, verdict };
+      left = verdict === "leave";
       if (verdict === "reload") {
         console.error("page-crashed", `${name}: ${reason}; loading it again`);
         actions.reload();
@@ -57,4 +68,18 @@ export function watchPageHealth(page: ShellPage, name: string, actions: CrashAct
   // Nothing is killed on a guess: the page may be busy and answer again.
   page.on("unresponsive", () => console.warn("page-unresponsive", `${name}: the page stopped answering`));
   page.on("responsive", () => console.warn("page-responsive", `${name}: the page answers again`));
+  // Whatever loaded it since, the page shows a document again.
+  page.on("dom-ready", () => (left = false));
+  return {
+    get left() {
+      return left;
+    },
+    tryAgain: guarded(`${name} crash rule`, () => {
+      if (!left) return;
+      left = false;
+      previous = undefined;
+      console.warn("page-crashed", `${name}: asked for again after it was left; loading it again`);
+      actions.reload();
+    }),
+  };
 }

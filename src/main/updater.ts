@@ -159,9 +159,30 @@ function describeFailure(error: unknown): string {
   return String(code ?? "") || message || error.name;
 }
 
+/** Sends the request and reads its body; `failed` words a failure. */
+async function exchange(fetch: FetchLike, url: string, signal: AbortSignal, failed: (reason: string) => Error): Promise<Reply> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "GET",
+      headers: { "Content-Type": "application/json", appId: VERSION_REQUEST_APP_ID },
+      signal,
+    });
+  } catch (error) {
+    throw failed(describeFailure(error));
+  }
+  try {
+    return { status: response.status, contentType: response.headers.get("content-type"), text: await readBody(response, MAX_REPLY_BYTES) };
+  } catch (error) {
+    throw failed(error instanceof ReplyTooLarge ? error.message : `the reply could not be read: ${describeFailure(error)}`);
+  }
+}
+
 /**
  * Asks the version endpoint once. No cache and no retry: every call is its own request,
- * and calls may overlap. The time-out covers the whole exchange, body included.
+ * and calls may overlap. The time-out covers the whole exchange, body included, and ends
+ * the check whatever the transport does; a body still arriving then is never the answer.
+ * Once the check has ended, for whatever reason, every request it made is aborted.
  */
 export async function checkAppUpdate(
   context: Pick<ClientContext, "store">,
@@ -170,30 +191,27 @@ export async function checkAppUpdate(
   const versionText = getVersionText();
   const url = versionRequestUrl(options.apiRoot ?? RUNTIME_VARIABLE.apiRoot, versionText);
   const timeoutMs = options.timeoutMs ?? DEFAULT_UPDATE_TIMEOUT_MS;
-  const timeout = new AbortController();
-  const timer = setTimeout(() => timeout.abort(), timeoutMs);
-  const failed = (reason: string) =>
-    new Error(`update check failed: ${timeout.signal.aborted ? `no reply in time (${timeoutMs} ms)` : reason}`);
+  const abort = new AbortController();
+  let timedOut = false;
+  const late = () => new Error(`update check failed: no reply in time (${timeoutMs} ms)`);
+  const failed = (reason: string) => (timedOut ? late() : new Error(`update check failed: ${reason}`));
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      // Settled before the abort, so that a body ended by the abort cannot win the race.
+      reject(late());
+      abort.abort();
+    }, timeoutMs);
+  });
   let reply: Reply;
   try {
-    let response: Response;
-    try {
-      response = await (options.fetch ?? httpFetch)(url, {
-        method: "GET",
-        headers: { "Content-Type": "application/json", appId: VERSION_REQUEST_APP_ID },
-        signal: timeout.signal,
-      });
-    } catch (error) {
-      throw failed(describeFailure(error));
-    }
-    try {
-      reply = { status: response.status, contentType: response.headers.get("content-type"), text: await readBody(response, MAX_REPLY_BYTES) };
-    } catch (error) {
-      throw failed(error instanceof ReplyTooLarge ? error.message : `the reply could not be read: ${describeFailure(error)}`);
-    }
+    reply = await Promise.race([exchange(options.fetch ?? httpFetch, url, abort.signal, failed), deadline]);
   } finally {
     clearTimeout(timer);
+    abort.abort();
   }
+  if (timedOut) throw late();
   const body = parseReplyBody(reply);
   return mapUpdateReply(body, versionText, () => context.store.getSettings(SETTING_KEYS.skipVersion));
 }

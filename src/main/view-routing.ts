@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
-import { watchPageHealth, type Clock } from "./page-health";
+import { watchPageHealth, type Clock, type PageHealth } from "./page-health";
 import type { CancellableEvent, LoadFailure, ShellEmbeddedView } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
 import { comparableFilePath } from "./utils/sender";
@@ -100,8 +100,8 @@ export function embeddedViewDeps(
   };
 }
 
-/** `withError`: the view leaves its first page at once for the home page with the error flag. */
-export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps, { withError = false } = {}): void {
+/** `withError`: the view leaves its first page at once for the home page with the error flag. Gives the view's crash state. */
+export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: EmbeddedViewDeps, { withError = false } = {}): PageHealth {
   const detect = getUrlDetecter(deps.runtime);
   const goHome = (query = "") => view.loadURL(deps.homePageUrl + query);
   const goHomeWithError = () => goHome("?error=true");
@@ -171,7 +171,7 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
     }),
   );
 
-  watchPageHealth(
+  const health = watchPageHealth(
     view,
     "home window's embedded view",
     {
@@ -186,4 +186,5 @@ export function listenEmbeddedViewEvents(view: ShellEmbeddedView, deps: Embedded
   listenViewHistory(view, { ...deps, navigationAction: (url) => navigationAction(detect, url), goHome: () => goHome() });
 
   if (withError) goHomeWithError();
+  return health;
 }

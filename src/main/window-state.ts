@@ -5,7 +5,7 @@ import { FILE_NAMES } from "./constants/path-names";
 import type { ClientContext } from "./context";
 import { createDownloadHandler } from "./download";
 import { FileWindowState } from "./file-state";
-import { watchPageHealth, type Clock } from "./page-health";
+import { watchPageHealth, type Clock, type PageHealth } from "./page-health";
 import { listenHomeWindowClose } from "./quit-confirmation";
 import type { CancellableEvent, LoadFailure, Point, ShellEmbeddedView, ShellWindow } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
@@ -17,8 +17,8 @@ import { WINDOW_SIZE, homeWindowOptions } from "./window-options";
 export type ViewStart = "home" | "home-with-error";
 
 export interface WindowStateOptions {
-  /** Called when the host page of a home window attaches its embedded view, which routes its own requests. */
-  onEmbeddedView?: (view: ShellEmbeddedView, home: ShellWindow, start: ViewStart) => void;
+  /** Called when the host page of a home window attaches its embedded view, which routes its own requests; gives the view's crash state. */
+  onEmbeddedView?: (view: ShellEmbeddedView, home: ShellWindow, start: ViewStart) => PageHealth | void;
   /** The time the crash rules go by. */
   now?: Clock;
 }
@@ -34,6 +34,8 @@ export class WindowState {
   readonly fileWindowState: FileWindowState;
   private readonly detecter = getUrlDetecter(RUNTIME_VARIABLE);
   private downloadHandlerInstalled = false;
+  /** The home window's host page and its current view, as the crash rules left them. */
+  private readonly indexHealth = new WeakMap<ShellWindow, { host: PageHealth; view?: PageHealth }>();
 
   constructor(
     private readonly context: ClientContext,
@@ -73,7 +75,7 @@ export class WindowState {
     });
     // After the host page crashed again soon, its next view starts with the error toast instead of another plain start.
     let viewStart: ViewStart = "home";
-    watchPageHealth(
+    const host = watchPageHealth(
       win.page,
       "home window",
       {
@@ -87,12 +89,14 @@ export class WindowState {
       },
       this.options.now ?? Date.now,
     );
+    const health: { host: PageHealth; view?: PageHealth } = { host };
+    this.indexHealth.set(win, health);
     win.on(
       "embedded-view",
       guarded("home embedded view", (view: ShellEmbeddedView) => {
         const start = viewStart;
         viewStart = "home";
-        this.options.onEmbeddedView?.(view, win, start);
+        health.view = this.options.onEmbeddedView?.(view, win, start) ?? undefined;
       }),
     );
     return win;
@@ -106,6 +110,10 @@ export class WindowState {
     } else {
       if (win.isMinimized()) win.restore();
       win.show();
+      // A page the crash rule left blank comes back when a person asks for the window.
+      const health = this.indexHealth.get(win);
+      if (health?.host.left) health.host.tryAgain();
+      else if (health?.view?.left) health.view.tryAgain();
     }
     win.setMinimumSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
   }

@@ -43,6 +43,7 @@ export function browserProcessOf(userData: string): number | undefined {
 function watchPage(page: ShellPage, event: PageEvent): Watch {
   const log = new EventLog();
   if (event === "did-navigate") page.on("did-navigate", (url) => log.push(url));
+  else if (event === "crashed") page.on("crashed", () => log.push(""));
   else page.on("did-finish-load", () => log.push(page.getURL()));
   return watchOver(log);
 }

@@ -95,6 +95,8 @@ export function startWatch({ app, BrowserWindow, webContents }: ElectronModule, 
         : BrowserWindow.fromId(target.id)?.webContents;
     if (!contents) throw new Error(target.of === "view" ? "the home window has no embedded view" : `no window ${target.id}`);
     if (target.event === "did-navigate") contents.on("did-navigate", (_event, url) => push(url));
+    // After the client's own listener, which came first.
+    else if (target.event === "crashed") contents.on("render-process-gone", () => push(""));
     else contents.on("did-finish-load", () => push(contents.getURL()));
   }
   return state.watches.push(watch) - 1;

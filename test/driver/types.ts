@@ -36,7 +36,8 @@ export interface Watch {
   next(match?: (value: string) => boolean): Promise<string>;
 }
 
-export type PageEvent = "did-navigate" | "did-finish-load";
+/** "crashed" comes once the client has heard of the crash (an empty value). */
+export type PageEvent = "did-navigate" | "did-finish-load" | "crashed";
 
 /**
  * A page of the client: the embedded view's or a window's. Functions given to

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import type { RunningClient } from "../driver/types";
+import type { ClientWindow, RunningClient, Watch } from "../driver/types";
 import { ARTIFACTS, driver, homeCards, startStandIn, until, writeSetting } from "../helpers/scenario";
 
 let service: Service;
@@ -86,23 +86,55 @@ describe("closing the home window", { timeout: 90_000 }, () => {
   });
 });
 
-test(
-  "a second start brings the running client's home window forward and ends",
-  { timeout: 90_000, skip: process.platform === "darwin" && "macOS takes no single-instance lock: a second start is a client of its own" },
-  async () => {
+/**
+ * A client that shows its home page, has `before` done to it and is then started a second
+ * time in its folder: the second start ends at once, opening nothing; `after` checks the first.
+ */
+function secondStartTest(name: string, before: (first: RunningClient, home: ClientWindow) => Promise<void>, after: (first: RunningClient, home: ClientWindow) => Promise<void>): void {
+  test(name, { timeout: 90_000, skip: process.platform === "darwin" && "macOS takes no single-instance lock: a second start is a client of its own" }, async () => {
     const first = await driver.start();
     try {
       await homeCards(first);
       const home = await first.home();
-      await home.minimize();
-      await first.settled();
+      await before(first, home);
       const noticed = await first.watchSecondStart();
       assert.deepEqual(await driver.startSecond(first.folder), { exitCode: 0, windows: 0 });
       await noticed.next();
-      await until(async () => !(await home.state()).minimized, first);
-      assert.equal((await home.platformBounds()).windowState, "normal");
+      await after(first, home);
     } finally {
       await first.stop();
     }
+  });
+}
+
+secondStartTest(
+  "a second start brings the running client's home window forward and ends",
+  async (first, home) => {
+    await home.minimize();
+    await first.settled();
+  },
+  async (first, home) => {
+    await until(async () => !(await home.state()).minimized, first);
+    assert.equal((await home.platformBounds()).windowState, "normal");
+  },
+);
+
+let loads: Watch;
+secondStartTest(
+  "the home window left blank by its host page's third crash within a minute works again after a second start",
+  async (_, home) => {
+    loads = await home.page.watch("did-finish-load");
+    const crashes = await home.page.watch("crashed");
+    // Reloaded after the first, loaded with the error flag after the second, left after the third.
+    for (let crash = 1; crash <= 2; crash++) {
+      await home.page.crash();
+      await loads.next();
+    }
+    await home.page.crash();
+    await until(async () => (await crashes.seen()).length === 3);
+  },
+  async (first) => {
+    assert.match(await loads.next(), /\/view\.html\?os=/);
+    await homeCards(first);
   },
 );

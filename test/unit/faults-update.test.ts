@@ -4,8 +4,8 @@ import net from "node:net";
 import zlib from "node:zlib";
 import { after, before, test } from "node:test";
 import fc from "fast-check";
-import { checkAppUpdate, mapUpdateReply } from "../../src/main/updater";
-import { checkProperty } from "../helpers/fault-figures";
+import { type FetchLike, checkAppUpdate, mapUpdateReply } from "../../src/main/updater";
+import { checkProperty, figures } from "../helpers/fault-figures";
 import { memoryStore } from "../helpers/memory-store";
 
 /** The largest decoded body the check reads. */
@@ -138,4 +138,162 @@ test("generated version replies: mapped when the body is JSON, else a failed che
     }
   });
   await checkProperty(t, "version replies", property, 1000, counted);
+});
+
+/**
+ * Replies the transport cannot use, each sent by a raw server as written: a server side that
+ * never stops writing counts what it still sent once the check had ended.
+ */
+interface Hostile {
+  name: string;
+  /** What the server does with a request of the case, given its path (`/<case>/…`). */
+  serve: (socket: net.Socket, path: string) => void;
+  /** What the check must give: a failure matching this, or a mapped answer. */
+  expect: RegExp | "answer";
+}
+
+const TRICKLE_MS = 40;
+const GOOD = '{"code":0,"data":{"x":1}}';
+const HOSTILE_TIMEOUT_MS = 400;
+/** How long after the time-out a check may still take to end: a turn of the event loop, not another wait. */
+const END_SLACK_MS = 150;
+
+/** Writes `chunk` every few milliseconds until the socket closes. */
+function keepWriting(socket: net.Socket, chunk: Buffer | string, everyMs: number): void {
+  const timer = setInterval(() => socket.writable && socket.write(chunk), everyMs);
+  socket.once("close", () => clearInterval(timer));
+}
+
+/** A reply that starts with `head` and then sends `chunk` now and then, for ever. */
+const trickling = (head: string, chunk: string) => (socket: net.Socket) => {
+  socket.write(head);
+  keepWriting(socket, chunk, TRICKLE_MS);
+};
+const LATE = /^Error: update check failed: no reply in time/;
+const CLOSE_FRAMED = "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n";
+
+const hostile: Hostile[] = [
+  {
+    name: "a redirect whose address the parser refuses",
+    serve: (socket) => socket.end("HTTP/1.1 302 Found\r\nLocation: http://[::1\r\nContent-Length: 0\r\n\r\n"),
+    expect: /^Error: update check failed: .*redirect/,
+  },
+  {
+    name: "a redirect to a host name with a space",
+    serve: (socket) => socket.end("HTTP/1.1 301 Moved\r\nLocation: http://a b/\r\nContent-Length: 0\r\n\r\n"),
+    expect: /^Error: update check failed: .*redirect/,
+  },
+  {
+    name: "a redirect to an address that is not HTTP",
+    serve: (socket) => socket.end("HTTP/1.1 302 Found\r\nLocation: file:///etc/passwd\r\nContent-Length: 0\r\n\r\n"),
+    expect: /^Error: update check failed: .*redirect/,
+  },
+  {
+    name: "101 Switching Protocols, never asked for",
+    serve: (socket) => socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n"),
+    expect: /^Error: update check failed: .*101/,
+  },
+  {
+    name: "a body without length that trickles past the time-out after a JSON record",
+    serve: trickling(`${CLOSE_FRAMED}{"code":0,"data":{"operation":2}}`, " "),
+    expect: LATE,
+  },
+  { name: "a body without length that trickles nothing but spaces", serve: trickling(CLOSE_FRAMED, " "), expect: LATE },
+  {
+    name: "a chunked body that trickles past the time-out",
+    serve: trickling("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n", "1\r\n \r\n"),
+    expect: LATE,
+  },
+  {
+    name: "a gzip body that trickles past the time-out",
+    serve: (socket) => {
+      const packed = zlib.gzipSync('{"code":0,"data":{"operation":2}}');
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: ${packed.length}\r\n\r\n`);
+      socket.write(packed.subarray(0, 10));
+    },
+    expect: LATE,
+  },
+  {
+    name: "a redirect whose body never ends, to a good reply",
+    serve: (socket, path) => {
+      if (path.includes("/next/")) return socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${GOOD.length}\r\n\r\n${GOOD}`);
+      socket.write(`HTTP/1.1 302 Found\r\nLocation: /${path.split("/")[1]}/next/\r\nTransfer-Encoding: chunked\r\n\r\n`);
+      keepWriting(socket, `10000\r\n${"x".repeat(0x10000)}\r\n`, 1);
+    },
+    expect: "answer",
+  },
+  {
+    name: "a redirect whose body never ends, to a server that never answers",
+    serve: (socket, path) => {
+      if (path.includes("/next/")) return;
+      socket.write(`HTTP/1.1 307 Temporary\r\nLocation: /${path.split("/")[1]}/next/\r\nTransfer-Encoding: chunked\r\n\r\n`);
+      keepWriting(socket, `10000\r\n${"x".repeat(0x10000)}\r\n`, 1);
+    },
+    expect: LATE,
+  },
+  {
+    name: "a server that takes the request and never answers",
+    serve: () => {},
+    expect: LATE,
+  },
+];
+
+test("replies the transport cannot use end the check, by the time-out at the latest, and leave no socket open", async (t) => {
+  const behaviours = new Map<string, Hostile["serve"]>();
+  const sockets = new Set<net.Socket>();
+  const raw = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    let head = "";
+    socket.on("data", (chunk: Buffer) => {
+      if (head.includes("\r\n\r\n")) return;
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      const [, path = "", id = ""] = /^GET (\/(\d+)\/\S*)/.exec(head) ?? [];
+      behaviours.get(id)?.(socket, path);
+    });
+  });
+  await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+  const rawOrigin = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+  const counted = { cases: 0, "failed checks": 0, answers: 0, "latest end after the time-out ms": 0, "sockets open after the end": 0 };
+  try {
+    let id = 0;
+    for (const { name, serve, expect } of hostile) {
+      const key = String(++id);
+      behaviours.set(key, serve);
+      counted.cases++;
+      const started = Date.now();
+      const call = checkAppUpdate(memoryStore(), { apiRoot: `${rawOrigin}/${key}/api/v1`, timeoutMs: HOSTILE_TIMEOUT_MS });
+      if (expect === "answer") {
+        await call;
+        counted.answers++;
+      } else {
+        await assert.rejects(call, expect, name);
+        counted["failed checks"]++;
+      }
+      const late = Date.now() - started - HOSTILE_TIMEOUT_MS;
+      counted["latest end after the time-out ms"] = Math.max(counted["latest end after the time-out ms"], late);
+      assert.ok(late < END_SLACK_MS, `${name}: the check ended ${late} ms after its time-out`);
+      // Every socket of the check is closed once it has ended: the server sees them go.
+      const closedBy = Date.now() + END_SLACK_MS;
+      while (sockets.size > 0 && Date.now() < closedBy) await new Promise((resolve) => setTimeout(resolve, 5));
+      counted["sockets open after the end"] += sockets.size;
+      assert.equal(sockets.size, 0, `${name}: ${sockets.size} sockets still open after the check ended`);
+    }
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => raw.close(() => resolve()));
+    t.diagnostic(figures("hostile replies", counted));
+  }
+});
+
+test("the time-out ends the check whatever the transport does", async () => {
+  const never: FetchLike = () => new Promise(() => {});
+  const endlessBody: FetchLike = async () => new Response(new ReadableStream({ pull: () => new Promise(() => {}), cancel: () => new Promise(() => {}) }));
+  for (const [name, fetch] of [["a request that never settles", never], ["a body that never ends and ignores its cancel", endlessBody]] as const) {
+    const started = Date.now();
+    await assert.rejects(checkAppUpdate(memoryStore(), { apiRoot: "http://127.0.0.1:9/api/v1", timeoutMs: 200, fetch }), /no reply in time \(200 ms\)/, name);
+    assert.ok(Date.now() - started < 200 + END_SLACK_MS, name);
+  }
 });

@@ -130,6 +130,53 @@ test("the home window's crashed host page is loaded again; again within a minute
   assert.equal(shell.openWindows().length, 1);
 });
 
+test("the home window left blank by its third crash within a minute comes back when a person asks for it: a second start, the tray", (t) => {
+  const { shell, clock, lines, home, asked } = startClient(t);
+  const hostPage = home.page.url;
+  const crashThrice = () => {
+    for (let crash = 0; crash < 3; crash++) {
+      clock.now += 1000;
+      home.page.crash("crashed");
+    }
+    asked(home.page);
+  };
+  crashThrice();
+  assert.equal(home.page.crashed, true);
+  shell.emitApp("second-instance");
+  assert.deepEqual(asked(home.page), [["loadURL", hostPage]], "a second start loads the host page again");
+  assert.match(lines.at(-1)!, /^page-crashed home window: asked for again after it was left; loading it again$/);
+  const view = home.attachEmbeddedView();
+  assert.deepEqual(asked(view), [["loadURL", `${homePageUrl()}?error=true`]], "its view tells of the trouble, as after giving up");
+  // The rule starts afresh: the next crash is reloaded, as a first one is.
+  clock.now += 1000;
+  home.page.crash("crashed");
+  assert.deepEqual(asked(home.page), [["loadURL", hostPage]]);
+
+  // A page shown again on its own is not loaded a second time.
+  home.page.endLoad();
+  shell.emitApp("second-instance");
+  assert.deepEqual(asked(home.page), []);
+
+  // The tray's click asks for the window the same way.
+  clock.now += CRASH_AGAIN_MS;
+  crashThrice();
+  shell.trays[0].events.emit("click");
+  assert.deepEqual(asked(home.page), [["loadURL", hostPage]]);
+});
+
+test("a view left blank by its crashes comes back with a second start, its host page untouched", (t) => {
+  const { shell, clock, home, view, asked } = startClient(t);
+  for (let crash = 0; crash < 3; crash++) {
+    clock.now += 1000;
+    view.crash("crashed");
+  }
+  asked(view);
+  asked(home.page);
+  shell.emitApp("second-instance");
+  assert.deepEqual(asked(view), [["loadURL", `${homePageUrl()}?error=true`]]);
+  assert.deepEqual(asked(home.page), []);
+});
+
 test("a page that stops answering and answers again gets one line each, and nothing is done to it", (t) => {
   const { shell, lines, home, view } = startClient(t);
   home.page.openWindow(MAP);

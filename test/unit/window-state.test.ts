@@ -133,7 +133,7 @@ test("the home window's embedded view is handed to whoever routes it, with its w
   const seen: [FakeEmbeddedView, ShellWindow][] = [];
   const state = new WindowState(
     { ...context, shell: new FakeShell() },
-    { onEmbeddedView: (view, home) => seen.push([view as FakeEmbeddedView, home]) },
+    { onEmbeddedView: (view, home) => void seen.push([view as FakeEmbeddedView, home]) },
   );
   const home = state.index as FakeWindow;
   const view = home.attachEmbeddedView();

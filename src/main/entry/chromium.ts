@@ -4,6 +4,7 @@ import path from "node:path";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
 import { listenProcessErrors } from "../process-errors";
+import { InstanceLockError } from "../shell/chromium/instance-lock";
 import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
 import { enableCodeCache } from "./code-cache";
 
@@ -88,7 +89,9 @@ if (require.main === module) {
       shell.app.on("ready", () => setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_MS).unref());
     })
     .catch((error: unknown) => {
-      console.error("the client could not start:", error);
+      // A lock that cannot be taken says why in its own one line.
+      if (error instanceof InstanceLockError) console.error(error.message);
+      else console.error("the client could not start:", error);
       process.exit(1);
     });
 }
