@@ -16,7 +16,7 @@ export const SUITES = Object.freeze({
 /** The suites that run on Electron (`npm run test:electron`): the end-to-end scenarios through the driver, and the shell contract suite. */
 export const ELECTRON_SUITES = Object.freeze(["e2e", "electron"]);
 
-const CHROMIUM_SHELL = "the Chromium shell is Linux's alone: Debian's Chromium, its lock a socket in Linux's abstract namespace, zenity";
+const CHROMIUM_SHELL = "the Chromium shell is Linux's alone: Debian's Chromium, zenity, its lock on a Unix socket";
 
 /**
  * Files kept to some platforms, with the reason; every other file runs everywhere. A
@@ -25,7 +25,7 @@ const CHROMIUM_SHELL = "the Chromium shell is Linux's alone: Debian's Chromium, 
 export const PLATFORM_FILES = Object.freeze([
   { suite: "page", match: /^chromium-/, platforms: ["linux"], reason: CHROMIUM_SHELL },
   { suite: "page", match: /^contract-chromium\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
-  { suite: "unit", match: /^(instance-lock|chromium-shell-rules|code-cache)\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
+  { suite: "unit", match: /^(instance-lock|faults-lock|chromium-shell-rules|code-cache)\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
 ]);
 
 export function suiteNames(requested) {
