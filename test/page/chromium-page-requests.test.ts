@@ -116,6 +116,7 @@ describe("Chromium shell: non-web addresses and pop-ups go to the client, never 
     assert.deepEqual(fixture.opened, ["mailto:someone@example.org", "mailto:someone@example.org"]);
     const refused = refusedLines.mock.calls.map((call) => call.arguments.map(String).join(" "));
     assert.ok(refused.some((line) => line.startsWith("open-external refused") && line.includes("foo:bar")), refused.join("\n"));
+    assert.ok(refused.some((line) => line.includes("a frame's own navigation to a non-web address refused") && line.includes("mailto:inside@example.org")), refused.join("\n"));
     assert.deepEqual(fixture.handedOffByChromium(), []);
     assert.equal(page.getURL(), `${site.origin}/leaving`);
   });

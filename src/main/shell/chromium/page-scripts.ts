@@ -86,10 +86,9 @@ export function reportLifecycle(bindingName: string): void {
  * address. Both are cancelled here and told to the shell, which asks the client. Runs in the
  * shell's world, with the main world's `window.open` handing its requests over by a DOM event.
  *
- * As under Electron, only the frame that the client sees navigate (the page's, or the
- * view's) asks about its own navigation; a frame inside it that would leave for a non-web
- * address is stopped and nobody is asked, and it asks about the page above only where
- * Chromium would let it navigate that page (its own site, or the person's click). Links
+ * As under Electron, a frame inside the page (or the view) that would leave for a non-web
+ * address is stopped, and the shell asks nobody about it; it asks about the page above only
+ * where Chromium would let it navigate that page (its own site, or the person's click). Links
  * are looked at last in their click's dispatch, so a page that cancels its own click keeps it.
  */
 export function routePageRequests(bindingName: string, chromiumSchemes: string[], requestEvent: string): void {
@@ -130,9 +129,9 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
   navigation?.addEventListener("navigate", (event) => {
     const { destination, cancelable } = event as Event & { destination: { url: string } };
     if (!cancelable || !toSystem(destination.url)) return;
+    // Stopped wherever it is; the shell asks about it only for the frame the client sees navigate.
     event.preventDefault();
-    if (isRoot) send("navigate", destination.url);
-    else console.warn("a frame's navigation to a non-web address was stopped:", destination.url);
+    send("navigate", destination.url);
   });
 
   // What the page's own window.open asks for, handed over from the main world.

@@ -184,8 +184,12 @@ export class PageRouter {
         break;
       case "navigate-top":
       case "navigate":
-        if (!isSystemAddress(url) || (kind === "navigate") !== owner.isRoot) {
-          console.warn(`${page.label}: a frame's navigation request refused:`, kind, url);
+        if (kind === "navigate" && !owner.isRoot) {
+          console.warn(`${page.label}: a frame's own navigation to a non-web address refused, as under Electron:`, url);
+          break;
+        }
+        if (!isSystemAddress(url) || (kind === "navigate-top" && owner.isRoot)) {
+          console.warn(`${page.label}: a navigation request that is none refused:`, kind, url);
           break;
         }
         void this.decideNavigation(win, page, url, true).then((cancelled) => cancelled || page.destroyed || this.handToSystem(url));
