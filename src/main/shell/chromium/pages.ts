@@ -125,7 +125,10 @@ export class PageRouter {
   onLifecycle(frameId: string, kind: unknown, value: unknown): void {
     const owner = this.ownerOfFrame(frameId, () => this.onLifecycle(frameId, kind, value));
     if (!owner?.isRoot) return;
-    const { win, page } = owner;
+    this.lifecycle(owner, kind, value);
+  }
+
+  private lifecycle({ win, page }: Owner, kind: unknown, value: unknown): void {
     switch (kind) {
       case "document":
         if (typeof value === "string") page.documentStarted(value);
