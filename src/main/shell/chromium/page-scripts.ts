@@ -88,7 +88,8 @@ export function reportLifecycle(bindingName: string): void {
  *
  * As under Electron, a frame inside the page (or the view) that would leave for a non-web
  * address is stopped, and the shell asks nobody about it; it asks about the page above only
- * where Chromium would let it navigate that page (its own site, or the person's click). Links
+ * where Chromium would let it navigate that page (its own site, or once the person has used the
+ * frame). Links
  * are looked at last in their click's dispatch, so a page that cancels its own click keeps it.
  */
 export function routePageRequests(bindingName: string, chromiumSchemes: string[], requestEvent: string): void {
@@ -123,7 +124,7 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
       return false;
     }
   };
-  const activation = (navigator as unknown as { userActivation?: { isActive: boolean } }).userActivation;
+  const activation = (navigator as unknown as { userActivation?: { hasBeenActive: boolean } }).userActivation;
 
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener("navigate", (event) => {
@@ -160,8 +161,9 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     } else if ((target === "_top" || target === "_parent") && !isRoot && toSystem(url)) {
       // The page above may be of another site and would not see this navigation coming.
       event.preventDefault();
-      if (sameSiteAsRoot() || activation?.isActive) send("navigate-top", url);
-      else console.warn("a frame's navigation of the page above was stopped, without the person's click:", url);
+      // Chromium's own rule for a frame of another site: only once the person has used the frame.
+      if (sameSiteAsRoot() || activation?.hasBeenActive) send("navigate-top", url);
+      else console.warn("a frame's navigation of the page above was stopped: the person never used the frame:", url);
     }
   };
   for (const type of ["click", "auxclick"] as const) {
