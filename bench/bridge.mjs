@@ -1,9 +1,10 @@
 // What the page bridge costs a page of a file window on the Chromium shell: the size of the
 // scripts as the shell injects them (the bridge unminified, with the shell's other page
-// scripts and its bindings), and the extra page-load time they add. Run after
-// `npm run build`: `npm run bench:bridge [-- --rounds N]`; bench/startup.mjs prints it too.
-// The same stand-in service page is loaded N times with the scripts and N times without,
-// interleaved in one browser, and the load times are compared as a ratio.
+// scripts, in the page's world and in the shell's own world with its binding), and the extra
+// page-load time they add. Run after `npm run build`: `npm run bench:bridge [-- --rounds N]`;
+// bench/startup.mjs prints it too. The same stand-in service page is loaded N times with the
+// scripts and N times without, interleaved, in two browsers started alike (the shell's world
+// attaches to every page of its browser), and the load times are compared as a ratio.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -17,12 +18,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
 const dist = (file) => require(path.join(root, "dist", "main", file));
 
-/** The scripts and bindings a file window's page gets from the shell, built from dist/. */
+/** The scripts a file window's page gets from the shell, and the shell's world, built from dist/. */
 function injected() {
-  const { BINDINGS, callSource, guardUnload } = dist("shell/chromium/page-scripts.js");
-  const { shellPageScript } = dist("shell/chromium/shell.js");
+  const { callSource, guardUnload } = dist("shell/chromium/page-scripts.js");
+  const { ShellWorld, shellPageScript, shellWorldScript } = dist("shell/chromium/shell-world.js");
   return {
-    bindings: Object.values(BINDINGS),
+    ShellWorld,
+    world: shellWorldScript(),
     // In the shell's order: the script every page gets, then the window's own unload guard.
     scripts: [shellPageScript(), callSource(guardUnload)],
   };
@@ -42,22 +44,29 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
   } catch (error) {
     throw new Error(`dist/main is missing or incomplete: run \`npm run build\` first (${error.message})`);
   }
-  const text = Buffer.from(parts.scripts.join("\n"));
+  const text = Buffer.from([...parts.scripts, parts.world].join("\n"));
   const { findChromium, CHROMIUM_ARGS, useChromiumSandbox } = await tsImport("../src/main/shell/chromium/launch-options.ts", import.meta.url);
   const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);
 
   const service = await startService({ port: 0 });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: [...CHROMIUM_ARGS] });
-  const withScripts = await browser.newContext();
-  // The bindings answer as the shell's would for a page that wants nothing back.
-  for (const name of parts.bindings) await withScripts.exposeBinding(name, () => undefined);
+  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: [...CHROMIUM_ARGS] });
+  const browsers = [await launch(), await launch()];
+  const withScripts = await browsers[0].newContext();
+  // The shell's world, timed around itself; it keeps its time on the document, which the page's world can read.
+  const world = new parts.ShellWorld(
+    await browsers[0].newBrowserCDPSession(),
+    `(() => { const t0 = performance.now(); ${parts.world}; const ms = performance.now() - t0;
+      document.addEventListener("DOMContentLoaded", () => document.documentElement.setAttribute("data-world-ms", String(ms))); })();`,
+    () => undefined,
+  );
+  await world.install();
   // Each script timed around itself, so their own cost shows apart from the load.
   for (const script of parts.scripts) {
     await withScripts.addInitScript({
       content: `(() => { const t0 = performance.now(); ${script}; window.__injectedMs = (window.__injectedMs || 0) + performance.now() - t0; })();`,
     });
   }
-  const without = await browser.newContext();
+  const without = await browsers[1].newContext();
   const pages = { with: await withScripts.newPage(), without: await without.newPage() };
   const samples = { with: [], without: [], withFetched: [], withoutFetched: [], scripts: [] };
   const url = service.url + pagePath;
@@ -68,7 +77,8 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
         await pages[kind].goto(url, { waitUntil: "load" });
         const timing = await pages[kind].evaluate(() => {
           const entry = performance.getEntriesByType("navigation")[0];
-          return { load: entry.loadEventEnd, fetched: entry.loadEventEnd - entry.fetchStart, scripts: window.__injectedMs };
+          const worldMs = Number(document.documentElement.getAttribute("data-world-ms") ?? 0);
+          return { load: entry.loadEventEnd, fetched: entry.loadEventEnd - entry.fetchStart, scripts: (window.__injectedMs ?? 0) + worldMs };
         });
         if (i < warmUp) continue;
         samples[kind].push(timing.load);
@@ -77,7 +87,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
       }
     }
   } finally {
-    await browser.close();
+    await Promise.all(browsers.map((browser) => browser.close()));
     await service.close();
   }
   return {
@@ -86,7 +96,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     page: pagePath,
     rounds,
     warmUp,
-    scriptCount: parts.scripts.length,
+    scriptCount: parts.scripts.length + 1,
     bytes: text.length,
     gzipBytes: zlib.gzipSync(text).length,
     withMs: median(samples.with),

@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import type { ContractHarness, ContractRun, FrameName, PageAction, SentThrough } from "./harness";
 import type { DownloadDecision, Match, PageRef, Seen, Where } from "./probe";
 import type { DownloadEndState } from "../../src/main/shell/types";
-import { NOTES, PNG, answer, controls, type ControlId, type SiteAddresses } from "./site";
+import { NOTES, PNG, actingPage, answer, controls, frameActs, type ControlId, type FrameAct, type SiteAddresses } from "./site";
 
 /** The channel the suite's pages send on. */
 export const CONTRACT_CHANNEL = "contract_message";
@@ -272,6 +272,62 @@ export function shellContract(harness: ContractHarness): void {
             assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === href), []);
           });
         }
+      }
+    });
+
+    describe("what a frame's own script does as it loads, with no click of the person's", () => {
+      const sharedPage = sharedPages();
+      const rows: [what: string, frame: "same" | "other", act: FrameAct][] = [
+        ["a third party's frame sets its location to a mail address: refused, nobody asked, nothing to the system", "other", "mailto"],
+        ["a frame of the page's own origin sets its location to a mail address: the same", "same", "mailto"],
+        ["a third party's frame sets its location to an unknown scheme: the same", "other", "unknown"],
+        ["a third party's frame clicks its own link to a mail address at the top: the same", "other", "top-mailto"],
+        ["a third party's frame calls window.open: one new-window, the page's", "other", "open"],
+        ["a third party's frame opens a named window: one new-window, the page's", "other", "named"],
+        ["a third party's frame submits a form into a new window: one new-window, the page's", "other", "form"],
+        ["a third party's frame clicks its own link into a new window: one new-window, the page's", "other", "click"],
+      ];
+      for (const [what, frame, act] of rows) {
+        for (const where of WHERE) {
+          contract(`in the ${where}, ${what}`, async (patience) => {
+            const ref = await sharedPage(where, `${a.origin}/links`);
+            const opens = frameActs(a)[act].opens;
+            const windows = await run.platformWindows();
+            const requestCount = (await run.requests()).length;
+            const handed = (await run.handedToSystem()).length;
+            const from = await run.probe.mark();
+            await load(ref, actingPage(a, frame, act));
+            if (opens) await wait({ ...of(ref), event: "new-window", url: opens }, from, patience);
+            // A load afterwards: whatever the frame's act would still bring has come by then.
+            const fence = await run.probe.mark();
+            await load(ref, `${a.origin}/fence`);
+            const asked = (await run.probe.events(from)).filter((s) => s.n < fence && ["will-navigate", "new-window"].includes(s.event));
+            assert.deepEqual(
+              asked.map((s) => [s.window, s.where, s.event, s.url]),
+              opens ? [[ref.window, ref.where, "new-window", opens]] : [],
+            );
+            assert.deepEqual((await run.handedToSystem()).slice(handed), []);
+            assert.ok((await platformWindowsBackTo(windows, patience)) <= windows, "a window the client did not open stays");
+            if (opens) assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === opens), []);
+          });
+        }
+      }
+    });
+
+    describe("what a page's own scripts reach of the shell", () => {
+      const sharedPage = sharedPages();
+      const rows: [title: string, where: Where, frame?: FrameName][] = [
+        ["a top-level page", "page"],
+        ["a frame of the page's own origin", "page", "same"],
+        ["a third party's frame", "page", "other"],
+        ["the embedded view", "view"],
+        ["a third party's frame in the embedded view", "view", "other"],
+      ];
+      for (const [title, where, frame] of rows) {
+        contract(`${title}: no global of the shell or the driver`, async () => {
+          const ref = await sharedPage(where, `${a.origin}/links`);
+          assert.deepEqual(await run.reachableInternals({ ...ref, frame }), []);
+        });
       }
     });
 

@@ -6,7 +6,7 @@ import type { ChromiumEmbeddedView } from "../../src/main/shell/chromium/embedde
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
 import { crashRenderer, pageOf, startShell } from "../helpers/chromium-shell";
 import type { ContractHarness, ContractRun, FrameRef, ProbeCalls, SentThrough } from "./harness";
-import { assignScript, sendScript } from "./page-scripts";
+import { assignScript, internalsScript, sendScript } from "./page-scripts";
 import { ShellProbe } from "./probe";
 import { downloadTarget, startContractSite } from "./site-server";
 
@@ -49,6 +49,8 @@ export function chromiumHarness(knownFaults: Record<string, string>): ContractHa
           else return (await frame.evaluate(sendScript(action.send.channel, action.send.arg))) as SentThrough;
           return undefined;
         },
+        handedToSystem: async () => [...fixture.opened, ...fixture.handedOffByChromium()],
+        reachableInternals: async (ref) => (await (await frameOf(ref)).evaluate(internalsScript())) as string[],
         async pressClose(window) {
           const win = windowOf(window);
           // A person presses the button of a window that is there and done with what it was asked.

@@ -18,6 +18,8 @@ export type ContractCall =
   | { act: FrameRef; action: PageAction }
   | { pressClose: number }
   | { crash: PageRef }
+  | { handedToSystem: true }
+  | { reachable: FrameRef }
   | { platformWindows: true };
 
 export interface ContractSide {

@@ -89,6 +89,8 @@ export function electronHarness(knownFaults: Record<string, string> = {}): Contr
         site: site.addresses,
         requests: async () => site.requests,
         act: async (ref, action) => (await call(app, { act: ref, action })) as SentThrough | undefined,
+        handedToSystem: async () => (await call(app, { handedToSystem: true })) as string[],
+        reachableInternals: async (ref) => (await call(app, { reachable: ref })) as string[],
         pressClose: async (window) => void (await call(app, { pressClose: window })),
         crash: async (ref) => void (await call(app, { crash: ref })),
         platformWindows: async () => (await call(app, { platformWindows: true })) as number,

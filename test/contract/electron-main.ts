@@ -9,7 +9,7 @@ import type { ElectronWindow } from "../../src/main/shell/electron/window";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { CONTRACT_ENVIRONMENT, CONTRACT_GLOBAL, type ContractSide } from "./electron-calls";
 import type { FrameRef, PageAction, SentThrough } from "./harness";
-import { assignScript, clickScript, sendScript } from "./page-scripts";
+import { assignScript, clickScript, internalsScript, sendScript } from "./page-scripts";
 import { ShellProbe, type PageRef } from "./probe";
 
 function setting(name: string): string {
@@ -46,6 +46,8 @@ async function act(probe: ShellProbe, ref: FrameRef, action: PageAction): Promis
 }
 
 const { app, BrowserWindow } = electron;
+/** What the shell hands to the system's handler, recorded instead of opened. */
+const handedToSystem: string[] = [];
 app.setPath("userData", setting(CONTRACT_ENVIRONMENT.userData));
 const shell = createElectronShell({
   platform: process.platform,
@@ -56,7 +58,11 @@ const shell = createElectronShell({
   Tray: electron.Tray,
   Menu: electron.Menu,
   screen: electron.screen,
-  shell: electron.shell,
+  shell: {
+    openExternal: async (url: string) => {
+      handedToSystem.push(url);
+    },
+  },
   ipcMain: electron.ipcMain,
   clipboard: electron.clipboard,
   net: electron.net,
@@ -75,6 +81,8 @@ shell.app.on("ready", () => {
       // BrowserWindow.close() takes the close button's own path: the close event first.
       if ("pressClose" in call) return (probe.window(call.pressClose) as ElectronWindow).browserWindow.close();
       if ("crash" in call) return contentsOf(probe, call.crash).forcefullyCrashRenderer();
+      if ("handedToSystem" in call) return [...handedToSystem];
+      if ("reachable" in call) return frameOf(probe, call.reachable).executeJavaScript(internalsScript());
       return BrowserWindow.getAllWindows().length;
     },
   };

@@ -7,7 +7,7 @@
 import { FakeDownload, FakeShell, type FakePage, type FakeWindow } from "../../src/main/shell/fake";
 import type { ContractHarness, ContractRun, FrameRef, PageAction, ProbeCalls, SentThrough } from "./harness";
 import { ShellProbe } from "./probe";
-import { answer, controls, type SiteAddresses } from "./site";
+import { FRAME_ACTS, answer, controls, frameActs, type FrameAct, type SiteAddresses } from "./site";
 
 const SITE: SiteAddresses = {
   origin: "http://site.test",
@@ -41,7 +41,19 @@ class FakeWorld {
     if (found.kind !== "page") return;
     for (const frame of found.frames) {
       if (frame.url.startsWith(SITE.refused)) page.fail({ url: frame.url, isMainFrame: false, ...REFUSED });
+      this.frameActs(page, frame.url);
     }
+  }
+
+  /**
+   * What a frame's own script does as it loads: a new window it asks for is the page's; its own
+   * navigation to a non-web address, or of the page above without a click, comes to nothing.
+   */
+  private frameActs(page: FakePage, url: string): void {
+    const act = /\/act\/([a-z-]+)$/.exec(url)?.[1];
+    if (!act || !(FRAME_ACTS as readonly string[]).includes(act)) return;
+    const opens = frameActs(SITE)[act as FrameAct].opens;
+    if (opens) page.openWindow(opens);
   }
 
   /** Loads the client asked for end as the site answers them. */
@@ -156,6 +168,9 @@ export function fakeHarness(): ContractHarness {
           world.settle();
           return through;
         },
+        handedToSystem: async () => [...shell.opened],
+        // No page runs here: no script reaches anything.
+        reachableInternals: async () => [],
         pressClose: async (window) => void probe.window(window).close(),
         crash: async (ref) => pageOf(ref).crash(),
         platformWindows: async () => shell.openWindows().length,

@@ -55,6 +55,10 @@ export interface ContractRun {
   requests(): Promise<SeenRequest[]>;
   /** Gives, for a message, the bridge it went through. */
   act(ref: FrameRef, action: PageAction): Promise<SentThrough | undefined>;
+  /** Every address the shell handed to the system's handler so far, in order. */
+  handedToSystem(): Promise<string[]>;
+  /** The globals of the shell or the driver that the frame's own scripts can reach. */
+  reachableInternals(ref: FrameRef): Promise<string[]>;
   /** What the platform does when the person presses the window's close button. */
   pressClose(window: number): Promise<void>;
   /** The page's renderer process dies, as in a crash (a view's page must have a process of its own). */

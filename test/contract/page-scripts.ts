@@ -20,6 +20,11 @@ export function assignScript(url: string): string {
   return `void (location.href = ${JSON.stringify(url)})`;
 }
 
+/** Names of the page's globals that belong to the shell or the driver, not to the page or its bridge. */
+export function internalsScript(): string {
+  return `Object.getOwnPropertyNames(window).filter((name) => /zorvith|playwright|__pw/i.test(name))`;
+}
+
 /** A click by script, where no real input reaches the page (Electron's embedded view). */
 export function clickScript(id: string): string {
   return `void document.getElementById(${JSON.stringify(id)}).click()`;

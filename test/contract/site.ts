@@ -62,6 +62,36 @@ export function controls(a: SiteAddresses): Record<ControlId, Control> {
   };
 }
 
+/** What a frame's own script does as its document loads, with no click of the person's: the frame cases. */
+export const FRAME_ACTS = ["mailto", "unknown", "top-mailto", "open", "named", "form", "click"] as const;
+export type FrameAct = (typeof FRAME_ACTS)[number];
+
+/** Each act: the frame's markup and script, and the address of the new window it asks for, if it asks for one. */
+export function frameActs(a: SiteAddresses): Record<FrameAct, { html: string; opens?: string }> {
+  const run = (script: string) => `<script>${script}</script>`;
+  const clickOf = (target: string, href: string) =>
+    `<a id="act" target="${target}" href="${escapeAttribute(href)}">act</a>${run(`document.getElementById("act").click()`)}`;
+  return {
+    mailto: { html: run(`location.href = "mailto:someone@example.org?attach=/etc/passwd"`) },
+    unknown: { html: run(`location.href = "foo:bar"`) },
+    "top-mailto": { html: clickOf("_top", "mailto:someone@example.org?attach=/etc/passwd") },
+    open: { html: run(`window.open("${a.origin}/popup/frame-open")`), opens: `${a.origin}/popup/frame-open` },
+    named: { html: run(`window.open("${a.origin}/popup/frame-named", "zorvith-named")`), opens: `${a.origin}/popup/frame-named` },
+    form: {
+      html: `<form id="act" target="_blank" method="get" action="${a.origin}/popup/frame-form"><input type="hidden" name="q" value="1"></form>${run(
+        `document.getElementById("act").submit()`,
+      )}`,
+      opens: `${a.origin}/popup/frame-form?q=1`,
+    },
+    click: { html: clickOf("_blank", `${a.origin}/popup/frame-click`), opens: `${a.origin}/popup/frame-click` },
+  };
+}
+
+/** The page whose frame, of its own origin or a third party's, does `act` as it loads. */
+export function actingPage(a: SiteAddresses, frame: "same" | "other", act: FrameAct): string {
+  return `${a.origin}/acting/${frame}/${act}`;
+}
+
 /** A request a page makes beside its document, with the headers the page itself gives it. */
 export interface Subrequest {
   url: string;
@@ -120,6 +150,13 @@ export function answer(url: string, a: SiteAddresses): Answer {
   }
   if (parsed.origin !== a.origin && parsed.origin !== a.other) return { kind: "missing" };
   const at = (path: string) => `${parsed.origin}${path}`;
+  const acting = /^\/acting\/(same|other)\/([a-z-]+)$/.exec(parsed.pathname);
+  if (acting && parsed.origin === a.origin && (FRAME_ACTS as readonly string[]).includes(acting[2])) {
+    const src = `${acting[1] === "same" ? a.origin : a.other}/act/${acting[2]}`;
+    return page("acting", `<iframe name="acting" src="${src}"></iframe>`, [], [{ name: "acting", url: src }]);
+  }
+  const act = /^\/act\/([a-z-]+)$/.exec(parsed.pathname)?.[1];
+  if (act && (FRAME_ACTS as readonly string[]).includes(act)) return page("act", frameActs(a)[act as FrameAct].html);
   switch (parsed.pathname) {
     case "/links":
       return page(

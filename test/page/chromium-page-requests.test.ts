@@ -97,7 +97,7 @@ describe("Chromium shell: non-web addresses and pop-ups go to the client, never 
     assert.deepEqual(fixture.handedOffByChromium(), []);
   });
 
-  test("one that no rule cancels goes to the system's handler as under Electron: mail addresses open, other schemes are refused", async (t) => {
+  test("one that no rule cancels goes to the system's handler as under Electron: mail addresses open, other schemes and a frame's own are refused", async (t) => {
     const refusedLines = t.mock.method(console, "warn", () => undefined);
     const [{ page, frame }] = routed;
     for (const selector of ["#mail", "#custom"]) {
@@ -105,14 +105,18 @@ describe("Chromium shell: non-web addresses and pop-ups go to the client, never 
       await press(await frame(), selector);
       await asked;
     }
-    // A frame's own navigation asks no rule, here as under Electron.
+    // A frame's own navigation asks no rule and is refused, here as under Electron (the client's guard refuses it there).
     await press((await frame()).childFrames()[0], "#own");
-    // The frame's hand-off comes through its binding a moment later; the test's time-out bounds the wait.
+    // The page's own mail link after it: once its address is out, the frame's would have been too.
+    const again = next<[CancellableEvent, string]>((l) => page.on("will-navigate", l));
+    await press(await frame(), "#mail");
+    await again;
     while (fixture.opened.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
     await fixture.shell.settled();
-    assert.deepEqual(fixture.opened, ["mailto:someone@example.org", "mailto:inside@example.org"]);
+    assert.deepEqual(fixture.opened, ["mailto:someone@example.org", "mailto:someone@example.org"]);
     const refused = refusedLines.mock.calls.map((call) => call.arguments.map(String).join(" "));
     assert.ok(refused.some((line) => line.startsWith("open-external refused") && line.includes("foo:bar")), refused.join("\n"));
+    assert.ok(refused.some((line) => line.includes("a frame's own navigation to a non-web address refused") && line.includes("mailto:inside@example.org")), refused.join("\n"));
     assert.deepEqual(fixture.handedOffByChromium(), []);
     assert.equal(page.getURL(), `${site.origin}/leaving`);
   });

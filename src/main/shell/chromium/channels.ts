@@ -1,8 +1,4 @@
-import type { BrowserContext } from "playwright-core";
 import type { ChannelSender, ShellChannels } from "../types";
-
-/** Who called a page binding. */
-export type BindingSource = Parameters<Parameters<BrowserContext["exposeBinding"]>[1]>[0];
 
 /** The pages' channels: what the bridge binding carries, one-way messages and requests. */
 export class ChromiumChannels implements ShellChannels {
@@ -18,14 +14,9 @@ export class ChromiumChannels implements ShellChannels {
     this.requestHandlers.set(channel, handler);
   };
 
-  async onBridge(source: BindingSource, operation: unknown, channel: unknown, arg: unknown): Promise<unknown> {
+  /** A bridge's message or request; `url` is the address of the frame whose bridge it came through. */
+  async onBridge(url: string | undefined, operation: unknown, channel: unknown, arg: unknown): Promise<unknown> {
     if (typeof channel !== "string") throw new Error("a channel name must be a text");
-    let url: string | undefined;
-    try {
-      url = source.frame.url();
-    } catch {
-      url = undefined;
-    }
     const sender: ChannelSender = { url };
     if (operation === "send") {
       for (const listener of this.messageListeners.get(channel) ?? []) {

@@ -4,13 +4,15 @@ import { absence } from "../../utils/absence";
 import { openExternalSafely } from "../../utils/external-url";
 import { Emitter } from "../emitter";
 import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
-import { ChromiumChannels, type BindingSource } from "./channels";
+import { ChromiumChannels } from "./channels";
 import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./dialogs";
 import type { InstanceLock } from "./instance-lock";
 import type { ChromiumShellOptions, Running } from "./options";
 import { PageRouter } from "./pages";
+import type { WorldMessage } from "./page-scripts";
 import type { TargetInfo } from "./requests";
 import { ChromiumSession } from "./session";
+import type { WorldCall } from "./shell-world";
 import { ChromiumWindow, type WindowHost } from "./window";
 import { WindowOpener } from "./window-opener";
 
@@ -79,6 +81,7 @@ export class ChromiumShell implements Shell {
     if (running) {
       this.opener = new WindowOpener(running.browserSession, spare, (line) => this.windowHost.once("browser-window", line));
       lock.onSecondInstance(() => this.emitApp("second-instance"));
+      running.world.onTargetGone((targetId) => this.pages.rootKnown(targetId, false));
       for (const page of running.context.pages()) this.watchPage(page);
       running.context.on("page", (page) => this.onPage(page));
       running.context.on("requestfailed", (request) => this.pages.onRequestFailed(request));
@@ -233,12 +236,13 @@ export class ChromiumShell implements Shell {
           () => true,
           () => false,
         ),
-      rootFrame: (frameId, page) => {
+      rootFrame: (frameId, page, opened) => {
         if (!page) this.pages.roots.delete(frameId);
         else {
           const win = [...this.windows].find((w) => w.page === page || w.view === page);
           if (win) this.pages.roots.set(frameId, { win, page });
         }
+        this.pages.rootKnown(frameId, Boolean(opened) && this.pages.roots.has(frameId));
       },
     };
   }
@@ -261,20 +265,27 @@ export class ChromiumShell implements Shell {
     else this.quit();
   }
 
-  onLifecycle(source: BindingSource, kind: unknown, value: unknown): void {
-    this.pages.onLifecycle(source, kind, value);
-  }
-
-  onPageRequest(source: BindingSource, kind: unknown, url: unknown): void {
-    this.pages.onPageRequest(source, kind, url);
-  }
-
-  onHistoryInput(source: BindingSource, direction: unknown): void {
-    this.pages.onHistoryInput(source, direction);
-  }
-
-  onBridge(source: BindingSource, operation: unknown, channel: unknown, arg: unknown): Promise<unknown> {
-    return this.chromiumChannels.onBridge(source, operation, channel, arg);
+  /** What a frame's scripts in the shell's world sent: what the page reports of itself, asks for, or sends through its bridge. */
+  onWorldCall(call: WorldCall): void {
+    const message = call.payload as Partial<WorldMessage> | null;
+    switch (message?.op) {
+      case "lifecycle":
+        this.pages.onLifecycle(call.frameId, message.kind, message.value);
+        break;
+      case "request":
+        this.pages.onPageRequest(call.frameId, message.kind, message.url);
+        break;
+      case "history":
+        this.pages.onHistoryInput(call.frameId, message.direction);
+        break;
+      case "bridge":
+        if (!this.pages.bridgeFrame(call.frameId, () => this.onWorldCall(call))) return;
+        void this.chromiumChannels.onBridge(typeof message.url === "string" ? message.url : undefined, message.operation, message.channel, message.arg).then(
+          (value) => message.operation === "invoke" && typeof message.id === "number" && call.reply(message.id, { value }),
+          (error: Error) => message.operation === "invoke" && typeof message.id === "number" && call.reply(message.id, { error: error.message }),
+        );
+        break;
+    }
   }
 
   navigation(frameId: string, url: string): Promise<boolean> | undefined {

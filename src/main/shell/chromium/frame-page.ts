@@ -69,9 +69,22 @@ export abstract class FramePage implements ShellPage {
   protected abstract withFrame<T>(name: string, operation: (frame: Frame) => Promise<T>): Promise<T>;
   protected abstract startLoad(frame: Frame, url: string): Promise<unknown>;
 
+  /**
+   * An operation in the frame's current document. The shell hears of a new document on a protocol
+   * session of its own, so the driver may still hold the document before, which goes away under
+   * the operation: it is then run once more, in the new one (the one before was gone, so it left
+   * nothing there).
+   */
+  private inDocument<T>(name: string, operation: (frame: Frame) => Promise<T>): Promise<T> {
+    return this.withFrame(name, operation).catch((error: Error) => {
+      if (this.destroyed || !/Execution context was destroyed/.test(error.message)) throw error;
+      return this.withFrame(name, operation);
+    });
+  }
+
   /** An operation nobody waits for: its failure becomes a log line. */
   private schedule(name: string, operation: (frame: Frame) => Promise<unknown>): void {
-    this.withFrame(name, operation).catch((error: Error) => {
+    this.inDocument(name, operation).catch((error: Error) => {
       if (!this.destroyed) console.warn(`${this.label}: ${name} failed:`, error.message.split("\n")[0]);
     });
   }
@@ -185,7 +198,7 @@ export abstract class FramePage implements ShellPage {
 
   executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error(`${this.label}: the page is gone`));
-    return this.withFrame("executeJavaScript", (frame) => frame.evaluate(code));
+    return this.inDocument("executeJavaScript", (frame) => frame.evaluate(code));
   }
 
   openDevTools(): void {

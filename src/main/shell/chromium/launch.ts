@@ -1,36 +1,13 @@
 import path from "node:path";
-import { EVENT_NAMES } from "../../constants/event-names";
-import { bridgeScript } from "../../page-bridge/core";
-import { bridgeTables } from "../../page-bridge/tables";
 import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
-import {
-  BINDINGS,
-  CHROMIUM_SCHEMES,
-  bridgeFramesSource,
-  bridgeTransportSource,
-  callSource,
-  inOneScript,
-  keepFrameCookiesSource,
-  reportLifecycle,
-  routePageRequests,
-} from "./page-scripts";
 import { prepareHandlerStandIns, prepareProfile } from "./profile";
 import { installRequestGate } from "./requests";
-import { historyInputSource } from "./view-history";
+import { ShellWorld, shellPageScript, shellWorldScript } from "./shell-world";
 
-/** What every page of the client runs ahead of its own scripts, as one script: each page is sent one instead of five as it opens. */
-export function shellPageScript(): string {
-  return inOneScript(
-    callSource(reportLifecycle, BINDINGS.lifecycle),
-    callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES),
-    keepFrameCookiesSource(),
-    historyInputSource(process.platform),
-    bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
-  );
-}
+export { shellPageScript } from "./shell-world";
 
 /** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
 export function clientChromiumArgs(devTools: boolean): string[] {
@@ -99,18 +76,17 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     if (!browser) throw new Error("Chromium gave no browser session");
     const spare = context.pages()[0];
     let shell: ChromiumShell | undefined;
-    // Independent of each other, so asked of Chromium together; the page scripts come after the bindings they call.
-    const [browserSession, workArea] = await Promise.all([
+    // Independent of each other, so asked of Chromium together. The shell's binding lives in a world of its own, which no page reaches.
+    const [browserSession, workArea, world] = await Promise.all([
       browser.newBrowserCDPSession(),
       spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
-      context.exposeBinding(BINDINGS.lifecycle, (source, kind: unknown, value: unknown) => shell?.onLifecycle(source, kind, value)),
-      context.exposeBinding(BINDINGS.requests, (source, kind: unknown, url: unknown) => shell?.onPageRequest(source, kind, url)),
-      context.exposeBinding(BINDINGS.history, (source, direction: unknown) => shell?.onHistoryInput(source, direction)),
-      context.exposeBinding(BINDINGS.bridge, (source, operation: unknown, channel: unknown, arg: unknown) =>
-        shell ? shell.onBridge(source, operation, channel, arg) : Promise.reject(new Error("the client is not ready")),
-      ),
+      browser.newBrowserCDPSession().then(async (session) => {
+        const installed = new ShellWorld(session, shellWorldScript(), (call) => shell?.onWorldCall(call));
+        await installed.install();
+        return installed;
+      }),
     ]);
-    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea }, spare);
+    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world }, spare);
     const pageScripts = context.addInitScript({ content: shellPageScript() });
     const gate = installRequestGate(browserSession, {
       headerRule: () => shell!.currentHeaderRule(),

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { BrowserContext, CDPSession } from "playwright-core";
 import type { Size } from "../types";
 import type { DialogAnswers, DialogRecord } from "./dialogs";
+import type { ShellWorld } from "./shell-world";
 
 export interface ChromiumShellOptions {
   /** The per-user data folder: settings and the browsing profile live in it; the single-instance lock is named after it. */
@@ -39,4 +40,6 @@ export interface Running {
   context: BrowserContext;
   browserSession: CDPSession;
   workArea: Size;
+  /** The shell's own script world in every frame. */
+  world: ShellWorld;
 }

@@ -1,15 +1,13 @@
 /**
- * Scripts the Chromium shell runs in pages before their own scripts. Each is a
- * self-contained function, serialised into the page, so it may reference nothing
- * outside its own body.
+ * Scripts the Chromium shell runs in pages before their own scripts, in the page's own
+ * world or in the shell's (see shell-world.ts). Each is a self-contained function,
+ * serialised into the page, so it may reference nothing outside its own body.
  */
 
-/** Names of the page bindings the shell exposes; the scripts take them away from the page's globals. */
-export const BINDINGS = Object.freeze({
-  lifecycle: "__zorvithShellLifecycle",
-  bridge: "__zorvithShellBridge",
-  requests: "__zorvithShellRequests",
-  history: "__zorvithShellHistory",
+/** DOM events by which the shell's main-world scripts hand what a page asks to the shell's own world, and get answers. */
+export const WORLD_EVENTS = Object.freeze({
+  request: "zorvith-shell-request",
+  reply: "zorvith-shell-reply",
 });
 
 /** Schemes Chromium loads itself; a navigation to any other it would hand to the system's handlers. */
@@ -36,31 +34,31 @@ export function inOneScript(...sources: string[]): string {
 
 export type LifecycleKind = "document" | "dom-ready" | "load" | "title" | "window-state";
 
+/** What the shell's world sends over its binding, as JSON. */
+export type WorldMessage =
+  | { op: "lifecycle"; kind: LifecycleKind; value?: string }
+  | { op: "request"; kind: PageRequestKind; url: string }
+  | { op: "history"; direction: unknown }
+  | { op: "bridge"; operation: "send" | "invoke"; id?: number; channel: unknown; arg?: unknown; url: string };
+
 /**
  * Reports what Chromium has no page event for: a new document in the frame (a commit,
  * never an in-document move), document ready, load finished, title changes, and for
  * top-level documents the hints that the window may have been minimised, restored or moved.
+ * Runs in the shell's world.
  */
 export function reportLifecycle(bindingName: string): void {
-  const scope = window as unknown as Record<string, unknown>;
-  const binding = scope[bindingName] as ((kind: string, value?: string) => Promise<unknown>) | undefined;
-  try {
-    delete scope[bindingName];
-  } catch {
-    // not deletable: the page keeps seeing it, which only allows it to repeat our own reports
-  }
+  const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[bindingName];
   // The frame's first empty document and srcdoc frames are no loads anyone asked for.
   if (typeof binding !== "function" || location.protocol === "about:") return;
   const send = (kind: string, value?: string) => {
     try {
-      binding(kind, value).catch(() => undefined);
+      binding(JSON.stringify({ op: "lifecycle", kind, value }));
     } catch {
       // the frame is going away
     }
   };
   send("document", location.href);
-  document.addEventListener("DOMContentLoaded", () => send("dom-ready"), { once: true });
-  window.addEventListener("load", () => send("load"), { once: true });
   let title: string | undefined;
   const watchTitle = () => {
     const current = document.title;
@@ -69,6 +67,12 @@ export function reportLifecycle(bindingName: string): void {
     send("title", current);
   };
   new MutationObserver(watchTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  // Run late in a document (a window's first, opened before the shell's world was set up in it): what it missed comes first.
+  watchTitle();
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => send("dom-ready"), { once: true });
+  else send("dom-ready");
+  if (document.readyState !== "complete") window.addEventListener("load", () => send("load"), { once: true });
+  else send("load");
   if (window === window.top) {
     const windowState = () => send("window-state");
     document.addEventListener("visibilitychange", windowState);
@@ -80,31 +84,23 @@ export function reportLifecycle(bindingName: string): void {
 /**
  * Catches, before Chromium acts, what it would do on its own: a navigation to an address it
  * would hand to the system (mailto:, a custom scheme), and every new window, whatever its
- * address. Both are cancelled here and told to the shell, which asks the client. A window the
- * page asks for gets null, as a refusing window-open handler gives it under Electron. Links are
- * looked at last in their click's dispatch, so a page that cancels its own click keeps it.
+ * address. Both are cancelled here and told to the shell, which asks the client. Runs in the
+ * shell's world, with the main world's `window.open` handing its requests over by a DOM event.
+ *
+ * As under Electron, a frame inside the page (or the view) that would leave for a non-web
+ * address is stopped, and the shell asks nobody about it; it asks about the page above only
+ * where Chromium would let it navigate that page (its own site, or once the person has used the
+ * frame). Links
+ * are looked at last in their click's dispatch, so a page that cancels its own click keeps it.
  */
-export function routePageRequests(bindingName: string, chromiumSchemes: string[]): void {
-  const scope = window as unknown as Record<string, unknown>;
-  const binding = scope[bindingName] as ((kind: string, url: string) => Promise<unknown>) | undefined;
-  try {
-    delete scope[bindingName];
-  } catch {
-    // not deletable: the page could only repeat requests it may make anyway
-  }
+export function routePageRequests(bindingName: string, chromiumSchemes: string[], requestEvent: string): void {
+  const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[bindingName];
   if (typeof binding !== "function") return;
   const send = (kind: string, url: string) => {
     try {
-      binding(kind, url).catch(() => undefined);
+      binding(JSON.stringify({ op: "request", kind, url }));
     } catch {
       // the frame is going away
-    }
-  };
-  const absolute = (url: unknown) => {
-    try {
-      return new URL(url === undefined || url === null || url === "" ? "about:blank" : String(url), location.href).href;
-    } catch {
-      return String(url);
     }
   };
   const toSystem = (url: string) => {
@@ -114,23 +110,44 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
       return false;
     }
   };
+  /** The frame the client sees navigate: the top, or the embedded view's frame right below a local host page. */
+  const isLocal = (origin: string) => origin === "file://" || origin === "null";
+  const ancestors = location.ancestorOrigins;
+  const inView = !!ancestors?.length && isLocal(ancestors[ancestors.length - 1]);
+  const rootDepth = inView ? ancestors.length - 1 : ancestors?.length ?? 0;
+  const isRoot = window === window.top || (inView && rootDepth === 0);
+  let root: Window = window;
+  for (let depth = rootDepth; depth > 0; depth--) root = root.parent;
+  const sameSiteAsRoot = () => {
+    try {
+      return root.location.origin === location.origin;
+    } catch {
+      return false;
+    }
+  };
+  const activation = (navigator as unknown as { userActivation?: { hasBeenActive: boolean } }).userActivation;
 
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener("navigate", (event) => {
     const { destination, cancelable } = event as Event & { destination: { url: string } };
     if (!cancelable || !toSystem(destination.url)) return;
+    // Stopped wherever it is; the shell asks about it only for the frame the client sees navigate.
     event.preventDefault();
     send("navigate", destination.url);
   });
 
-  const open = window.open;
-  window.open = function (url?: string | URL, target?: string, features?: string) {
-    const name = target === undefined ? "" : String(target);
-    // A name picks a frame or a window Chromium may already have: its own targeting decides.
-    if (name !== "" && name.toLowerCase() !== "_blank") return open.call(window, url, target, features);
-    send("new-window", absolute(url));
-    return null;
-  };
+  // What the page's own window.open asks for, handed over from the main world.
+  window.addEventListener(requestEvent, (event) => {
+    const detail = (event as CustomEvent).detail;
+    if (typeof detail !== "string") return;
+    let message: { op?: unknown; kind?: unknown; url?: unknown };
+    try {
+      message = JSON.parse(detail) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.op === "request" && message.kind === "new-window" && typeof message.url === "string") send("new-window", message.url);
+  });
 
   const linkOf = (event: Event) => (event.target instanceof Element ? event.target.closest("a[href], area[href]") : null);
   const targetOf = (link: Element) => (link.getAttribute("target") ?? document.querySelector("base[target]")?.getAttribute("target") ?? "").toLowerCase();
@@ -142,10 +159,12 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     if (target === "_blank" || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) {
       event.preventDefault();
       send("new-window", url);
-    } else if ((target === "_top" || target === "_parent") && window !== window.top && toSystem(url)) {
+    } else if ((target === "_top" || target === "_parent") && !isRoot && toSystem(url)) {
       // The page above may be of another site and would not see this navigation coming.
       event.preventDefault();
-      send("navigate-top", url);
+      // Chromium's own rule for a frame of another site: only once the person has used the frame.
+      if (sameSiteAsRoot() || activation?.hasBeenActive) send("navigate-top", url);
+      else console.warn("a frame's navigation of the page above was stopped: the person never used the frame:", url);
     }
   };
   for (const type of ["click", "auxclick"] as const) {
@@ -162,6 +181,62 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
       true,
     );
   }
+}
+
+/**
+ * The main world's part of the routing: a new window the page asks for by script gets null,
+ * as a refusing window-open handler gives it under Electron, and its address goes to the
+ * shell's world. A name picks a frame or a window Chromium may already have: its own
+ * targeting decides, and a window it would open is refused at the request gate.
+ */
+export function openWindowsThroughShell(requestEvent: string): void {
+  const open = window.open;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const stringify = JSON.stringify;
+  const base = () => location.href;
+  window.open = function (url?: string | URL, target?: string, features?: string) {
+    const name = target === undefined ? "" : String(target);
+    if (name !== "" && name.toLowerCase() !== "_blank") return open.call(window, url, target, features);
+    let absolute: string;
+    try {
+      absolute = new URL(url === undefined || url === null || url === "" ? "about:blank" : String(url), base()).href;
+    } catch {
+      absolute = String(url);
+    }
+    dispatch.call(window, new Custom(requestEvent, { detail: stringify({ op: "request", kind: "new-window", url: absolute }) }));
+    return null;
+  };
+}
+
+/**
+ * The shell's world's side of the bridge, in the frames that have one: the main world's
+ * requests go on to the shell with the frame's address, and their answers come back.
+ */
+export function relayBridge(bindingName: string, requestEvent: string, replyEvent: string, replyName: string): void {
+  const ancestors = location.ancestorOrigins;
+  const local = ancestors && ancestors.length === 1 && (ancestors[0] === "file://" || ancestors[0] === "null");
+  if (!(window === window.top || (window.parent === window.top && local))) return;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[bindingName] as ((payload: string) => void) | undefined;
+  if (typeof binding !== "function") return;
+  window.addEventListener(requestEvent, (event) => {
+    const detail = (event as CustomEvent).detail;
+    if (typeof detail !== "string") return;
+    let message: { op?: unknown; operation?: unknown; id?: unknown; channel?: unknown; arg?: unknown };
+    try {
+      message = JSON.parse(detail) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.op !== "bridge" || (message.operation !== "send" && message.operation !== "invoke")) return;
+    try {
+      binding(JSON.stringify({ op: "bridge", operation: message.operation, id: message.id, channel: message.channel, arg: message.arg, url: location.href }));
+    } catch {
+      // the frame is going away
+    }
+  });
+  scope[replyName] = (reply: string) => window.dispatchEvent(new CustomEvent(replyEvent, { detail: reply }));
 }
 
 /**
@@ -264,32 +339,47 @@ export function keepFrameCookiesSource(): string {
 /**
  * The bridge where Electron runs it: in top-level documents and in the embedded view's,
  * which here is the frame right below a local host page; never in the frames inside them.
- * Elsewhere the bridge's binding is taken away unused.
  */
 export function bridgeFramesSource(bridge: string): string {
-  const binding = JSON.stringify(BINDINGS.bridge);
   return `(() => {
     const ancestors = location.ancestorOrigins;
     const local = ancestors && ancestors.length === 1 && (ancestors[0] === "file://" || ancestors[0] === "null");
     if (window === window.top || (window.parent === window.top && local)) { ${bridge} }
-    else { try { delete window[${binding}]; } catch {} }
   })();`;
 }
 
-/** Source of the bridge transport object: requests and messages go to the main side over a binding. */
+/** Source of the bridge transport object: requests and messages go to the shell's world by DOM event, answers come back so. */
 export function bridgeTransportSource(platform: string, openUrlChannel: string): string {
-  const binding = JSON.stringify(BINDINGS.bridge);
+  const events = JSON.stringify(WORLD_EVENTS);
   return `(() => {
-    const call = window[${binding}];
-    try { delete window[${binding}]; } catch {}
-    const post = (channel, arg) => { try { call("send", channel, arg).catch(() => undefined); } catch {} };
+    const { request, reply } = ${events};
+    const dispatch = EventTarget.prototype.dispatchEvent;
+    const Custom = CustomEvent;
+    const { stringify, parse } = JSON;
+    const waiting = new Map();
+    let next = 1;
+    window.addEventListener(reply, (event) => {
+      let answer;
+      try { answer = parse(event.detail); } catch { return; }
+      const found = answer && waiting.get(answer.id);
+      if (!found) return;
+      waiting.delete(answer.id);
+      if (typeof answer.error === "string") found.reject(new Error(answer.error));
+      else found.resolve(answer.value);
+    });
+    const post = (message) => dispatch.call(window, new Custom(request, { detail: stringify({ op: "bridge", ...message }) }));
+    const send = (channel, arg) => post({ operation: "send", channel, arg });
     return {
       platform: ${JSON.stringify(platform)},
-      send: post,
-      invoke: (channel, arg) => call("invoke", channel, arg),
+      send,
+      invoke: (channel, arg) => new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        post({ operation: "invoke", id, channel, arg });
+      }),
       // The main process never sends to pages: a subscription waits for nothing.
       subscribe: () => undefined,
-      openExternal: (url) => post(${JSON.stringify(openUrlChannel)}, url),
+      openExternal: (url) => send(${JSON.stringify(openUrlChannel)}, url),
     };
   })()`;
 }

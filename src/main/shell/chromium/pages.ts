@@ -1,8 +1,7 @@
 import type { Frame, Page, Request, Response } from "playwright-core";
 import { cancellable } from "../emitter";
 import type { LoadFailure } from "../types";
-import type { BindingSource } from "./channels";
-import type { PageRequestKind } from "./page-scripts";
+import { CHROMIUM_SCHEMES, type PageRequestKind } from "./page-scripts";
 import type { FramePage } from "./frame-page";
 import { loadFailureOf } from "./net-errors";
 import type { Running } from "./options";
@@ -15,6 +14,15 @@ interface Owner {
   win: ChromiumWindow;
   page: FramePage;
   isRoot: boolean;
+}
+
+/** An address Chromium does not load itself but would hand to the system. */
+function isSystemAddress(url: string): boolean {
+  try {
+    return !CHROMIUM_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** The frame of a request or response; none for a pop-up's first request or a service worker's. */
@@ -40,6 +48,8 @@ export class PageRouter {
   private readonly failing = new Map<FramePage, LoadFailure>();
   /** Work on the profile still under way (cookies of the embedded view being kept). */
   readonly pending = new Set<Promise<void>>();
+  /** What frames reported through the shell's world before their top frame was known as a window's page, by that frame. */
+  private readonly heldByFrame = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly running: Running | undefined,
@@ -59,6 +69,51 @@ export class PageRouter {
     return { win, page: win.page, isRoot: false };
   }
 
+  /**
+   * The window and page a frame of the shell's world belongs to, by the frames above it; as with
+   * Playwright's frames, in a window that holds a view every frame below the host page is the view's.
+   * None yet when its top frame is no window's page (yet): the delivery then waits for it.
+   */
+  private ownerOfFrame(frameId: string, deliver: () => void): Owner | undefined {
+    const chain = [frameId];
+    for (let parent = this.parents().get(frameId); parent && chain.length < 64; parent = this.parents().get(parent)) chain.push(parent);
+    const top = chain[chain.length - 1];
+    const root = this.roots.get(top);
+    if (!root || root.page !== root.win.page) {
+      this.hold(top, deliver);
+      return undefined;
+    }
+    const { win } = root;
+    if (win.isDestroyed()) return undefined;
+    if (chain.length === 1) return { win, page: win.page, isRoot: true };
+    if (win.view) return { win, page: win.view, isRoot: chain.length === 2 };
+    return { win, page: win.page, isRoot: false };
+  }
+
+  private parents(): ReadonlyMap<string, string> {
+    return this.running?.world.parents ?? new Map();
+  }
+
+  private hold(frameId: string, deliver: () => void): void {
+    const held = this.heldByFrame.get(frameId) ?? [];
+    // A page that never becomes a window's (a pop-up the gate refused) is dropped when it goes; until then it may say this much.
+    if (held.length >= 64) return;
+    held.push(deliver);
+    this.heldByFrame.set(frameId, held);
+  }
+
+  /**
+   * A top-level frame is now known as a window's page, or is gone: what its frames reported
+   * meanwhile is delivered when `deliver` (a window opened straight at its address, whose first
+   * document came before the window knew it), else dropped (Chromium's first empty window, taken
+   * by the first client window, reported its own start page).
+   */
+  rootKnown(frameId: string, deliver: boolean): void {
+    const held = this.heldByFrame.get(frameId);
+    this.heldByFrame.delete(frameId);
+    if (deliver) for (const report of held ?? []) report();
+  }
+
   /** Whether the page belongs to a window not attached yet; the delivery then waits for it. */
   private holdUntilAttached(page: Page, deliver: () => void): boolean {
     const held = this.held.get(page);
@@ -67,11 +122,13 @@ export class PageRouter {
     return true;
   }
 
-  onLifecycle(source: BindingSource, kind: unknown, value: unknown): void {
-    if (this.holdUntilAttached(source.frame.page(), () => this.onLifecycle(source, kind, value))) return;
-    const owner = this.ownerOf(source.frame);
+  onLifecycle(frameId: string, kind: unknown, value: unknown): void {
+    const owner = this.ownerOfFrame(frameId, () => this.onLifecycle(frameId, kind, value));
     if (!owner?.isRoot) return;
-    const { win, page } = owner;
+    this.lifecycle(owner, kind, value);
+  }
+
+  private lifecycle({ win, page }: Owner, kind: unknown, value: unknown): void {
     switch (kind) {
       case "document":
         if (typeof value === "string") page.documentStarted(value);
@@ -114,10 +171,14 @@ export class PageRouter {
     root?.win.pageCrashed(root.page, status);
   }
 
-  /** A request the page script caught before Chromium acted on it: a new window, or a navigation to a non-web address. */
-  onPageRequest(source: BindingSource, kind: unknown, url: unknown): void {
-    if (this.holdUntilAttached(source.frame.page(), () => this.onPageRequest(source, kind, url))) return;
-    const owner = this.ownerOf(source.frame);
+  /**
+   * A request the page script caught before Chromium acted on it: a new window, or a navigation to a
+   * non-web address. As under Electron, a navigation is asked about only for the frame the client sees
+   * navigate (a sub-frame's own is refused: no rule is asked, and nothing reaches the system), and only
+   * a non-web address, which Chromium would not load itself, is handed on.
+   */
+  onPageRequest(frameId: string, kind: unknown, url: unknown): void {
+    const owner = this.ownerOfFrame(frameId, () => this.onPageRequest(frameId, kind, url));
     if (!owner || typeof url !== "string") return;
     const { win, page } = owner;
     switch (kind as PageRequestKind) {
@@ -126,18 +187,29 @@ export class PageRouter {
         break;
       case "navigate-top":
       case "navigate":
-        // A frame inside a page is nobody's to route (Electron asks no rule either): its address goes on as it would.
-        if (kind === "navigate" && !owner.isRoot) this.handToSystem(url);
-        else void this.decideNavigation(win, page, url, true).then((cancelled) => cancelled || page.destroyed || this.handToSystem(url));
+        if (kind === "navigate" && !owner.isRoot) {
+          console.warn(`${page.label}: a frame's own navigation to a non-web address refused, as under Electron:`, url);
+          break;
+        }
+        if (!isSystemAddress(url) || (kind === "navigate-top" && owner.isRoot)) {
+          console.warn(`${page.label}: a navigation request that is none refused:`, kind, url);
+          break;
+        }
+        void this.decideNavigation(win, page, url, true).then((cancelled) => cancelled || page.destroyed || this.handToSystem(url));
         break;
     }
   }
 
   /** A back or forward a page of a window left unused: the home window's view takes it, from its host page too; elsewhere it goes nowhere, as under Electron. */
-  onHistoryInput(source: BindingSource, direction: unknown): void {
+  onHistoryInput(frameId: string, direction: unknown): void {
     if (direction !== "back" && direction !== "forward") return;
-    const view = this.ownerOf(source.frame)?.win.view;
+    const view = this.ownerOfFrame(frameId, () => this.onHistoryInput(frameId, direction))?.win.view;
     if (view && !view.destroyed) view.emit("history-command", direction);
+  }
+
+  /** Whether a bridge request comes from a frame that has a bridge: a window's page or a view; delivered once that is known. */
+  bridgeFrame(frameId: string, deliver: () => void): boolean {
+    return Boolean(this.ownerOfFrame(frameId, deliver)?.isRoot);
   }
 
   /** A page opened a window: it is closed at once and its address goes to the page that asked. */

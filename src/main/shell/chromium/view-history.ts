@@ -1,19 +1,17 @@
 import type { CDPSession } from "playwright-core";
 import { watchHistoryInput } from "../../page-bridge/history-input";
-import { BINDINGS } from "./page-scripts";
 
 /**
- * The page side of back and forward, over the shell's binding: what a page left unused is kept from
- * Chromium, which would otherwise go back in the window's history itself, and told to the shell.
+ * The page side of back and forward, run in the shell's own world over its binding: what a page
+ * left unused is kept from Chromium, which would otherwise go back in the window's history
+ * itself, and told to the shell. Events are one across worlds, so the page's own use shows here.
  */
-export function historyInputSource(platform: string): string {
-  const binding = JSON.stringify(BINDINGS.history);
+export function historyInputSource(platform: string, bindingName: string): string {
   return `(() => {
     const __name = (f) => f;
-    const call = window[${binding}];
-    try { delete window[${binding}]; } catch {}
-    if (typeof call !== "function") return;
-    (${watchHistoryInput.toString()})((direction) => { try { call(direction).catch(() => undefined); } catch {} }, ${JSON.stringify(platform === "darwin")});
+    const binding = globalThis[${JSON.stringify(bindingName)}];
+    if (typeof binding !== "function") return;
+    (${watchHistoryInput.toString()})((direction) => { try { binding(JSON.stringify({ op: "history", direction })); } catch {} }, ${JSON.stringify(platform === "darwin")});
   })();`;
 }
 

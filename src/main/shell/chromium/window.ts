@@ -27,8 +27,11 @@ export interface WindowHost extends Notices {
   windowClosed(win: ChromiumWindow): void;
   /** Whether Chromium still answers: its end closes every page before Playwright reports the end itself. */
   browserRunning(): Promise<boolean>;
-  /** A frame whose navigations the client sees (a window's page, an embedded view) is known by its protocol id. */
-  rootFrame(frameId: string, page: FramePage | undefined): void;
+  /**
+   * A frame whose navigations the client sees (a window's page, an embedded view) is known by its protocol id;
+   * `opened` when it is a window's page that opened straight at its first address.
+   */
+  rootFrame(frameId: string, page: FramePage | undefined, opened?: boolean): void;
   /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
   windowsOpening(asker: ChromiumWindow): Promise<void>;
 }
@@ -159,7 +162,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
         );
     const attached: Attached = { page, session, windowId, mainFrameId };
     this.page.cdpFrameId = mainFrameId;
-    this.host.rootFrame(mainFrameId, this.page);
+    this.host.rootFrame(mainFrameId, this.page, opened);
     this.host.windowAttached(this, page);
     page.on("close", () => {
       if (!this.retired.has(page)) this.pageClosed();
