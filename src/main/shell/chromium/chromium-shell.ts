@@ -1,4 +1,3 @@
-import { execFile } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { absence } from "../../utils/absence";
 import { openExternalSafely } from "../../utils/external-url";
@@ -11,6 +10,7 @@ import type { ChromiumShellOptions, Running } from "./options";
 import { PageRouter } from "./pages";
 import type { TargetInfo } from "./requests";
 import { ChromiumSession } from "./session";
+import { openWithSystem } from "./system-open";
 import { ChromiumWindow, type WindowHost } from "./window";
 import { WindowOpener } from "./window-opener";
 
@@ -144,10 +144,7 @@ export class ChromiumShell implements Shell {
       this.options.openExternal(url);
       return;
     }
-    const child = execFile("xdg-open", [url], (error) => {
-      if (error) console.error("openExternal: xdg-open failed for", url, error.message);
-    });
-    child.unref();
+    void openWithSystem(url);
   }
 
   getPrimaryWorkArea(): Size {

@@ -96,7 +96,10 @@ export class CloseGuard {
       await this.win.refreshState();
       this.win.close();
     } catch (error) {
-      if (!this.win.isDestroyed()) console.warn(`window ${this.win.id}: dialog handling failed:`, (error as Error).message);
+      const message = (error as Error).message;
+      // Gone already: Chromium took it down with its page, or it was answered meanwhile.
+      if (this.win.isDestroyed() || /No dialog is showing|Target closed|has been closed/.test(message)) return;
+      console.warn(`window ${this.win.id}: Chromium's ${dialog.type()} box could not be answered:`, message.split("\n")[0]);
     }
   }
 }
