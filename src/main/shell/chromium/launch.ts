@@ -2,6 +2,7 @@ import path from "node:path";
 import { EVENT_NAMES } from "../../constants/event-names";
 import { bridgeScript } from "../../page-bridge/core";
 import { bridgeTables } from "../../page-bridge/tables";
+import { keepBrowserKeysSource } from "./browser-keys";
 import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
@@ -26,6 +27,7 @@ export function shellPageScript(): string {
     callSource(reportLifecycle, BINDINGS.lifecycle),
     callSource(routePageRequests, BINDINGS.requests, CHROMIUM_SCHEMES),
     keepFrameCookiesSource(),
+    keepBrowserKeysSource(),
     bridgeFramesSource(bridgeScript(bridgeTransportSource(process.platform, EVENT_NAMES.openUrl), bridgeTables())),
   );
 }
