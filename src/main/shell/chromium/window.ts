@@ -66,6 +66,8 @@ export class ChromiumWindow implements ShellWindow, Opener {
   private queue: Promise<unknown> = Promise.resolve();
   private destroyed = false;
   private attachStarted = false;
+  /** Chromium's page of the window as soon as it is there, before the window is fully attached. */
+  private openedPage: Page | undefined;
   /** The address the window opens at, when it is asked for before the window exists: saves a load of an empty page first. */
   private firstUrl: string | undefined;
   title: string;
@@ -139,11 +141,14 @@ export class ChromiumWindow implements ShellWindow, Opener {
   }
 
   private async attach(): Promise<Attached | undefined> {
+    // Closed before it began to open: nothing opens.
+    if (this.destroyed) return undefined;
     this.attachStarted = true;
     const bounds = this.geometry.bounds();
     const version = this.geometry.version;
     const { page, opened, targetId } = await this.host.openWindowPage(this, bounds, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
+    this.openedPage = page;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
@@ -372,16 +377,24 @@ export class ChromiumWindow implements ShellWindow, Opener {
     this.destroy();
   }
 
-  /** Closes without asking anyone, as an exit does. */
+  /**
+   * Closes without asking anyone, as an exit does. The window is closed for the client at once;
+   * `closed` comes once Chromium's window is gone (one still opening goes as soon as it is there).
+   */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
     this.hosted.drop();
     if (this.page.cdpFrameId) this.host.rootFrame(this.page.cdpFrameId, undefined);
-    void this.attaching.then((attached) => attached?.page.close().catch(() => undefined));
-    this.emit("closed");
-    this.host.windowClosed(this);
+    const opened = this.openedPage;
+    const gone = opened ? opened.close() : this.attaching.then((attached) => attached?.page.close());
+    void gone
+      .catch(() => undefined)
+      .then(() => {
+        this.emit("closed");
+        this.host.windowClosed(this);
+      });
   }
 
   /** Chromium closed the page itself: its close button without a guard, a crash, the browser's end. */
