@@ -70,7 +70,8 @@ describe("Chromium shell: a long day", { timeout: 120_000 }, () => {
     const home = fixture.shell.createWindow(windowOptions());
     home.page.loadURL(`${site.origin}/map?home`);
     await next<[]>((l) => home.page.on("did-finish-load", l));
-    const others = () => context.pages().filter((page) => page !== home.playwrightPage());
+    const homePage = await pageOf(home);
+    const others = () => context.pages().filter((page) => page !== homePage);
     assert.deepEqual(others().map((page) => page.url()), []);
 
     const windows = Array.from({ length: 30 }, (_, n) => {
