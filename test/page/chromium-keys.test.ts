@@ -14,7 +14,7 @@ import { html, next, pageOf, realBounds, startShell, startSite, windowOptions, t
 import { artifact } from "../helpers/local-pages";
 import { crop, differingPixels, findWindow, sleep, startDisplay, type Rect } from "../helpers/xvfb";
 
-const TOOLS = ["import", "compare", "convert", "xwininfo", "xdotool", "openbox"];
+const TOOLS = ["import", "compare", "convert", "xwininfo", "xprop", "xdotool", "openbox"];
 
 /** Each key as xdotool names it, with what Chromium would do with it. */
 const KEYS: { press: string; chromium: string }[] = [
@@ -88,6 +88,8 @@ describe("Chromium shell: the browser's keys and clicks", { timeout: 180_000 }, 
     // The bridge names every top-level page after the application.
     xWindow = (await findWindow(display.environment, "Zorvith思维导图"))!;
     assert.ok(xWindow, "the window is on the screen");
+    const windowClass = execFileSync("xprop", ["-id", xWindow, "WM_CLASS"], { env: display.environment, encoding: "utf8" });
+    assert.match(windowClass, /, "dededovuvaziru"$/m, "the client's window class, not Chromium's");
     const { left = 0, top = 0, width = 0, height = 0 } = await realBounds(fixture.shell, win);
     area = { x: left, y: top, width, height };
     xdotool("windowactivate", "--sync", xWindow);
