@@ -5,16 +5,16 @@
  * as under Electron with the client's menu; a key the page handles itself stays the page's.
  */
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
 import { html, next, pageOf, realBounds, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 import { artifact } from "../helpers/local-pages";
-import { crop, differingPixels, findWindow, sleep, startDisplay, type Rect } from "../helpers/xvfb";
+import { crop, differingPixels, findWindow, sleep, startDesktop, type Rect } from "../helpers/xvfb";
 
-const TOOLS = ["import", "compare", "convert", "xwininfo", "xprop", "xdotool", "openbox"];
+const TOOLS = ["import", "compare", "convert", "xwininfo", "xprop", "xdotool"];
 
 /** Each key as xdotool names it, with what Chromium would do with it. */
 const KEYS: { press: string; chromium: string }[] = [
@@ -45,9 +45,8 @@ const KEYS: { press: string; chromium: string }[] = [
 ];
 
 describe("Chromium shell: the browser's keys and clicks", { timeout: 180_000 }, async () => {
-  const display = await startDisplay("1600x1000", TOOLS);
+  const display = await startDesktop("1600x1000", TOOLS);
   const skip = !display && `no Xvfb, ImageMagick, xdotool or openbox here (scripts/install-system-deps.sh brings them)`;
-  let windowManager: ChildProcess | undefined;
   let site: TestSite;
   let fixture: ShellFixture;
   let win: ChromiumWindow;
@@ -65,7 +64,6 @@ describe("Chromium shell: the browser's keys and clicks", { timeout: 180_000 }, 
   before(async () => {
     if (!display) return;
     process.env.DISPLAY = display.name;
-    windowManager = spawn("openbox", [], { env: display.environment, stdio: "ignore" });
     site = await startSite({
       "/map": html(`<title>keys</title><body style="margin:0;background:#f2f2f2;font:20px sans-serif">
         <p>a map</p><a href="/map?other">a link</a>
@@ -101,7 +99,6 @@ describe("Chromium shell: the browser's keys and clicks", { timeout: 180_000 }, 
     if (!display) return;
     await fixture.close();
     await site.close();
-    windowManager?.kill();
     display.close();
   });
 

@@ -58,6 +58,7 @@ export class ChromiumShell implements Shell {
       answers: options.dialogAnswers ?? (answersFile ? readDialogAnswers(answersFile) : undefined),
       display: Boolean(process.env.DISPLAY),
       onDialog: options.onDialog,
+      attachTo: (win) => (win instanceof ChromiumWindow ? win.nativeWindow() : undefined),
     });
     this.app = {
       on: (event, listener) => this.appEvents.on(event, listener),
@@ -200,6 +201,7 @@ export class ChromiumShell implements Shell {
   private createWindowHost(): WindowHost {
     return {
       headless: this.headless,
+      windowClass: this.options.appName,
       once: (key, line) => {
         if (this.noticed.has(key)) return;
         this.noticed.add(key);

@@ -8,10 +8,13 @@ import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
 import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry";
 import type { Opener } from "./window-opener";
+import { findXWindow } from "./x-window";
 
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
   readonly headless: boolean;
+  /** The class Chromium gives the client's windows on the display. */
+  readonly windowClass: string;
   /**
    * Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`,
    * `targetId` when the window was made at these bounds (the first window, Chromium's own, was not).
@@ -408,11 +411,21 @@ export class ChromiumWindow implements ShellWindow, Opener {
     });
   }
 
+  /** A call the browser itself answers (not the page, which a leave-page box holds up), outside the queue of operations. */
+  async heardFromChromium(): Promise<void> {
+    await this.attached?.session.send("Browser.getVersion").catch(() => undefined);
+  }
+
   /** Reads what the person may have changed meanwhile: minimised or restored the window, moved it. */
   async refreshState(): Promise<void> {
     const attached = this.attached;
     if (!attached || this.destroyed) return;
     await this.geometry.refresh(attached.session, () => this.destroyed);
+  }
+
+  /** The X window that shows this window now, for a dialog that belongs to it. */
+  nativeWindow(): string | undefined {
+    return this.destroyed || this.host.headless ? undefined : findXWindow(this.geometry.bounds(), this.host.windowClass);
   }
 
   isVisible(): boolean {
