@@ -38,8 +38,10 @@ describe("Chromium shell: a long day", { timeout: 120_000 }, () => {
     await site.close();
   });
 
-  // Chromium holds the eleventh download of a page until the next click: the automatic-downloads content
-  // setting (default or for the host) does not lift it, and the cause is not found yet.
+  // Chromium holds the eleventh of ten quick downloads of a page until the next click in it (a pause of
+  // 100 ms between them, or a click, lets them all go). Bare Playwright on this Chromium, without the
+  // client's gate or scripts, holds it too; the automatic-downloads content setting (default or for the
+  // host) does not lift it. The cause is not found yet.
   test("every export of one map window asks for its file, the eleventh and later ones too", { todo: "the eleventh is held" }, async () => {
     const win = fixture.shell.createWindow(windowOptions());
     win.page.loadURL(`${site.origin}/map`);
