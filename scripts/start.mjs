@@ -74,12 +74,21 @@ if (values.xvfb) {
 
 step(`client: ${launcher}${environment.DISPLAY ? ` on display ${environment.DISPLAY}` : " headless (no display)"}`);
 const client = spawn(launcher, [], { stdio: "inherit", env: environment });
-const stop = () => client.kill("SIGTERM");
+let stopping;
+// Ctrl+C reaches the client from the terminal itself; it is passed on for a kill of this command alone.
+// The client says it ends; the stand-in stops at once rather than after the client.
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = signal;
+  client.kill(signal);
+  void service?.close();
+};
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+process.on("SIGHUP", stop);
 client.on("exit", async (code, signal) => {
   xvfb?.kill();
   await service?.close();
-  console.log(`client ended (${signal ?? code})`);
+  if (!stopping) console.log(`client ended (${signal ?? code})`);
   process.exit(code ?? 0);
 });

@@ -44,6 +44,16 @@ export function updateArguments(userId: string | undefined): string[] {
   return userId === undefined ? ["-update"] : ["-update", "-statistic", userId];
 }
 
+/** A run's failure as one line: what was run and how it ended, without a stack. */
+export function describeRunFailure(file: string, args: string[], failure: unknown): string {
+  const command = [file, ...args].join(" ");
+  const { code, signal, message } = (failure ?? {}) as { code?: unknown; signal?: unknown; message?: unknown };
+  if (typeof signal === "string" && signal) return `the updater was ended by ${signal}: ${command}`;
+  if (typeof code === "number") return `the updater ended with exit status ${code}: ${command}`;
+  const reason = typeof code === "string" ? code : typeof message === "string" ? message.split("\n")[0] : describeValue(failure);
+  return `the updater could not be started (${reason}): ${command}`;
+}
+
 /**
  * Starts the updater and returns at once; the promise settles (never rejects) when
  * its end has been logged, for callers that care. No handle, count or lock is kept:
@@ -61,13 +71,14 @@ export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog)
     const stderr = new BoundedOutput();
     let failure: unknown;
     const end = () => {
-      if (failure) log.error("exeError", failure);
+      if (failure) log.error("exeError", describeRunFailure(file, args, failure));
       if (stderr.total) log.error("stderr", stderr.text());
       if (stdout.total) log.info("stdout", stdout.text());
       resolve();
     };
     try {
-      const child = spawn(file, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      // Off the terminal's process group where there is one: Ctrl+C ends the client, not a run under way.
+      const child = spawn(file, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, detached: process.platform !== "win32" });
       child.stdout.on("data", (chunk: Buffer) => stdout.add(chunk));
       child.stderr.on("data", (chunk: Buffer) => stderr.add(chunk));
       child.on("error", (error) => {
@@ -76,7 +87,7 @@ export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog)
         if (child.pid === undefined) end();
       });
       child.on("close", (code, signal) => {
-        if (!failure && (code !== 0 || signal)) failure = Object.assign(new Error(`Command failed: ${file} ${args.join(" ")}`), { code, signal });
+        if (!failure && (code !== 0 || signal)) failure = { code, signal };
         end();
       });
     } catch (error) {

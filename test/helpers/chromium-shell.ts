@@ -51,7 +51,7 @@ export interface ShellFixture {
  * of done. It outlives its windows unless `quitWithLastWindow`, as the client's own rule would have it.
  */
 export async function startShell(
-  options: { webRoot?: string; folder?: string; quitWithLastWindow?: boolean; headless?: boolean } = {},
+  options: { webRoot?: string; folder?: string; quitWithLastWindow?: boolean; headless?: boolean; zenity?: boolean } = {},
 ): Promise<ShellFixture> {
   const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-shell-"));
   const exits: number[] = [];
@@ -67,7 +67,8 @@ export async function startShell(
     webRoot: options.webRoot ?? "http://127.0.0.1:1",
     appName: "dededovuvaziru",
     headless: options.headless ?? true,
-    dialogAnswers: answers,
+    // With `zenity`, dialogs show on the display for a person (or xdotool) to answer.
+    dialogAnswers: options.zenity ? undefined : answers,
     onDialog: (record) => dialogs.push(record),
     openExternal: (url) => opened.push(url),
     onExit: (code) => {

@@ -102,6 +102,23 @@ export async function startDisplay(size = "1600x1000", tools: string[] = DISPLAY
   };
 }
 
+/**
+ * A virtual display with a window manager (openbox), as a person's desktop: windows get frames with
+ * close buttons, focus and stacking. Undefined where Xvfb, openbox or one of `tools` is missing.
+ */
+export async function startDesktop(size: string, tools: string[]): Promise<VirtualDisplay | undefined> {
+  const display = await startDisplay(size, ["openbox", ...tools]);
+  if (!display) return undefined;
+  const windowManager = spawn("openbox", [], { env: display.environment, stdio: "ignore" });
+  return {
+    ...display,
+    close: () => {
+      windowManager.kill();
+      display.close();
+    },
+  };
+}
+
 /** The id of the first window whose title holds `title`, once it is there (undefined after ten seconds). */
 export async function findWindow(environment: NodeJS.ProcessEnv, title: string): Promise<string | undefined> {
   for (let tries = 0; tries < 200; tries++) {

@@ -7,7 +7,10 @@ import { test } from "node:test";
 
 const ENTRY = path.resolve(__dirname, "..", "..", "dist", "main", "entry", "chromium.js");
 
-/** What a person sees of the client's console, started from a terminal and ended with Ctrl+C once it is up. */
+/**
+ * What a person sees of the client's console, started from a terminal and ended with Ctrl+C once it is up;
+ * a second signal follows as the start command passes Ctrl+C on.
+ */
 async function consoleUntilInterrupted(): Promise<{ lines: string[]; code: number | null }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-entry-"));
   const environment: NodeJS.ProcessEnv = {
@@ -31,6 +34,7 @@ async function consoleUntilInterrupted(): Promise<{ lines: string[]; code: numbe
   const ended = new Promise<number | null>((resolve) => child.once("exit", resolve));
   await up;
   child.kill("SIGINT");
+  setTimeout(() => child.kill("SIGTERM"), 20);
   const code = await ended;
   fs.rmSync(folder, { recursive: true, force: true });
   return { lines: output.split("\n").filter(Boolean), code };

@@ -115,7 +115,7 @@ describe("Chromium shell: non-web addresses and pop-ups go to the client, never 
     await fixture.shell.settled();
     assert.deepEqual(fixture.opened, ["mailto:someone@example.org", "mailto:someone@example.org"]);
     const refused = refusedLines.mock.calls.map((call) => call.arguments.map(String).join(" "));
-    assert.ok(refused.some((line) => line.startsWith("open-external refused") && line.includes("foo:bar")), refused.join("\n"));
+    assert.ok(refused.some((line) => line.startsWith("open-external: 'foo:bar") && line.endsWith("is not handed to the system: only web and mail addresses go there")), refused.join("\n"));
     assert.ok(refused.some((line) => line.includes("a frame's own navigation to a non-web address refused") && line.includes("mailto:inside@example.org")), refused.join("\n"));
     assert.deepEqual(fixture.handedOffByChromium(), []);
     assert.equal(page.getURL(), `${site.origin}/leaving`);

@@ -105,10 +105,13 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
     assert.deepEqual(fs.readdirSync(path.join(fixture.folder, "saved")), ["plan.png"]);
   });
 
-  test("a download whose connection breaks ends as interrupted", async () => {
+  test("a download whose connection breaks ends as interrupted, with one plain line", async (t) => {
+    const warnings: string[] = [];
+    t.mock.method(console, "warn", (...values: unknown[]) => warnings.push(values.join(" ")));
     const target = path.join(fixture.folder, "saved", "broken.pdf");
     const result = await download("#broken", (start) => start.download.setSavePath(target));
     assert.equal(result.state, "interrupted");
+    assert.deepEqual(warnings, [`download: map.pdf broke off before it was complete; ${target} was not written`]);
     assert.equal(result.mimeType, "application/pdf");
     assert.equal(fs.existsSync(target), false);
   });

@@ -68,7 +68,7 @@ describe("Chromium shell: windows", { timeout: 60_000 }, () => {
     win.close();
     await closed;
     assert.equal(win.isDestroyed(), true);
-    await page.waitForEvent("close");
+    assert.equal(page.isClosed(), true, "gone from the browser by its closed event");
   });
 
   test("the window's own close button reaches the close listeners before the window goes", async () => {

@@ -91,6 +91,25 @@ describe("host page", () => {
     });
   }
 
+  test("the host page names the client's icon, which Chromium's window shows in its title bar", async () => {
+    const context = await browser.newContext({ viewport: WINDOW });
+    const page = await context.newPage();
+    await page.goto(localPage("view.html"));
+    const icon = await page.evaluate(() => (document.querySelector("link[rel=icon]") as HTMLLinkElement | null)?.href);
+    assert.ok(icon, "a favicon link");
+    const size = await page.evaluate(
+      (href) => new Promise<[number, number]>((resolve, reject) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => reject(new Error(`${href} does not load`));
+        image.src = href;
+      }),
+      icon,
+    );
+    assert.deepEqual(size, [1024, 1024], "the application's icon");
+    await context.close();
+  });
+
   test("the embedded view starts at the home page without the host page's parameters", async () => {
     const context = await browser.newContext({ viewport: WINDOW });
     await installFakeRuntime(context);

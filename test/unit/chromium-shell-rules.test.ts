@@ -9,6 +9,7 @@ import { crossSiteCookie } from "../../src/main/shell/chromium/page-scripts";
 import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/profile";
 import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/requests";
 import { viewCookies } from "../../src/main/shell/chromium/view-cookies";
+import { findXWindow } from "../../src/main/shell/chromium/x-window";
 import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/zenity";
 import type { MessageBoxOptions } from "../../src/main/shell/types";
 
@@ -21,7 +22,35 @@ const QUESTION: MessageBoxOptions = {
   cancelId: 0,
 };
 
+describe("the X window of a Chromium window", () => {
+  const tree = `xwininfo: Window id: 0x50d (the root window) (has no name)
+     0x600001 "chromium": ("chromium" "dededovuvaziru")  10x10+10+10  +10+10
+     0x20020b "Openbox": ("" (none))  1x1+-100+-100  +-100+-100
+        0x1200008 "确认退出？": ("zenity" "Zenity")  304x120+1+20  +649+460
+        0x400002 "Zorvith思维导图": ("text_html," "dededovuvaziru")  1250x680+1+20  +176+180
+        0x400017 "Zorvith思维导图": ("text_html," "dededovuvaziru")  1250x680+1+20  +201+205
+        0x500002 "Zorvith思维导图": ("text_html," "Chromium")  1250x680+1+20  +176+180`;
+
+  test("is the window of the client's class nearest the bounds (the frame's edges apart), in decimal for zenity", () => {
+    assert.equal(findXWindow({ left: 175, top: 160, width: 1250, height: 680 }, "dededovuvaziru", () => tree), String(0x400002));
+    assert.equal(findXWindow({ left: 200, top: 185, width: 1250, height: 680 }, "dededovuvaziru", () => tree), String(0x400017));
+  });
+
+  test("is none when no window of the class is near, or there is no display to ask", () => {
+    assert.equal(findXWindow({ left: 900, top: 500, width: 600, height: 400 }, "dededovuvaziru", () => tree), undefined);
+    assert.equal(findXWindow({ left: 175, top: 160, width: 1250, height: 680 }, "other", () => tree), undefined);
+    assert.equal(findXWindow({ left: 175, top: 160, width: 1250, height: 680 }, "dededovuvaziru", () => {
+      throw new Error("xwininfo: unable to open display");
+    }), undefined);
+  });
+});
+
 describe("zenity dialogs", () => {
+  test("a question that belongs to a window is attached to it, and modal", () => {
+    const args = messageBoxArguments(QUESTION, "4194306");
+    assert.deepEqual(args.slice(0, 4), ["--question", "--switch", "--modal", "--attach=4194306"]);
+  });
+
   test("the question offers the buttons alone, as plain text", () => {
     assert.deepEqual(messageBoxArguments(QUESTION), [
       "--question",

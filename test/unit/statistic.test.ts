@@ -66,7 +66,8 @@ test("a failing run that wrote to both streams logs exeError, stderr, stdout in 
   const { lines, log } = recorder();
   await runUpdate(context, log);
   assert.deepEqual(lines.map((l) => l.slice(0, 2)), [["error", "exeError"], ["error", "stderr"], ["info", "stdout"]]);
-  assert.ok(lines[0][2] instanceof Error && (lines[0][2] as { code?: unknown }).code === 3, "the exit status is in the failure");
+  // One line that says what ran and how it ended, no stack.
+  assert.equal(lines[0][2], `the updater ended with exit status 3: ${context.shell.folders.exePath.replace(/[^/]+$/, "RudavevivudovuZiduva.exe")} -update`);
   assert.equal(lines[1][2], "no network\n");
   assert.equal(lines[2][2], "checked\n");
 
@@ -93,7 +94,7 @@ test("an updater that cannot be started is an exeError line", { skip: process.pl
   await runUpdate(context, log);
   assert.equal(lines.length, 1);
   assert.equal(lines[0][1], "exeError");
-  assert.equal((lines[0][2] as NodeJS.ErrnoException).code, "EACCES");
+  assert.match(String(lines[0][2]), /^the updater could not be started \(EACCES\): \/.*RudavevivudovuZiduva\.exe -update$/);
 });
 
 test("a missing updater writes one line naming the full path, and is looked for again at the next run", async (t) => {

@@ -51,10 +51,16 @@ export function codeCacheFolder(environment: NodeJS.ProcessEnv = process.env): s
 /** Exit codes as a shell reports a program ended by the signal (128 + its number). */
 const SIGNAL_EXITS: Readonly<Record<string, number>> = Object.freeze({ SIGINT: 130, SIGTERM: 143, SIGHUP: 129 });
 
-/** Ctrl+C, a kill or a closed terminal end the client at once, as an exit does, with one line. */
-export function endOnSignals(shell: Pick<ChromiumShell, "app">, target: Pick<NodeJS.Process, "once"> = process): void {
+/**
+ * Ctrl+C, a kill or a closed terminal end the client at once, as an exit does, with one line.
+ * The signals that follow while it ends (the start command passes Ctrl+C on too) say nothing more.
+ */
+export function endOnSignals(shell: Pick<ChromiumShell, "app">, target: Pick<NodeJS.Process, "on"> = process): void {
+  let ending = false;
   for (const [signal, code] of Object.entries(SIGNAL_EXITS)) {
-    target.once(signal, () => {
+    target.on(signal, () => {
+      if (ending) return;
+      ending = true;
       console.log(`${signal}: the client ends`);
       shell.app.exit(code);
     });

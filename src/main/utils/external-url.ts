@@ -28,7 +28,7 @@ export function isSafeExternalUrl(url: unknown): url is string {
 export function openExternalSafely(open: (url: string) => void, url: unknown): boolean {
   const safe = safeExternalUrl(url);
   if (safe === undefined) {
-    console.warn("open-external refused", describeValue(url));
+    console.warn(`open-external: ${describeValue(url)} is not handed to the system: only web and mail addresses go there`);
     return false;
   }
   try {

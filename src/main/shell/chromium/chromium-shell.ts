@@ -1,4 +1,3 @@
-import { execFile } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { absence } from "../../utils/absence";
 import { openExternalSafely } from "../../utils/external-url";
@@ -13,6 +12,7 @@ import type { WorldMessage } from "./page-scripts";
 import type { TargetInfo } from "./requests";
 import { ChromiumSession } from "./session";
 import type { WorldCall } from "./shell-world";
+import { openWithSystem } from "./system-open";
 import { ChromiumWindow, type WindowHost } from "./window";
 import { WindowOpener } from "./window-opener";
 
@@ -60,6 +60,7 @@ export class ChromiumShell implements Shell {
       answers: options.dialogAnswers ?? (answersFile ? readDialogAnswers(answersFile) : undefined),
       display: Boolean(process.env.DISPLAY),
       onDialog: options.onDialog,
+      attachTo: (win) => (win instanceof ChromiumWindow ? win.nativeWindow() : undefined),
     });
     this.app = {
       on: (event, listener) => this.appEvents.on(event, listener),
@@ -147,10 +148,7 @@ export class ChromiumShell implements Shell {
       this.options.openExternal(url);
       return;
     }
-    const child = execFile("xdg-open", [url], (error) => {
-      if (error) console.error("openExternal: xdg-open failed for", url, error.message);
-    });
-    child.unref();
+    void openWithSystem(url);
   }
 
   getPrimaryWorkArea(): Size {
@@ -206,6 +204,7 @@ export class ChromiumShell implements Shell {
   private createWindowHost(): WindowHost {
     return {
       headless: this.headless,
+      windowClass: this.options.appName,
       once: (key, line) => {
         if (this.noticed.has(key)) return;
         this.noticed.add(key);

@@ -11,6 +11,8 @@ export interface GuardedWindow {
   loadPending(): boolean;
   perform(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<unknown>): void;
   refreshState(): Promise<void>;
+  /** Resolves once Chromium has answered a call sent now: what it told before has arrived by then. */
+  heardFromChromium(): Promise<void>;
   close(): void;
 }
 
@@ -25,6 +27,8 @@ export class CloseGuard {
   private guarded = false;
   private installed = false;
   private dialogs: Promise<void> = Promise.resolve();
+  /** While the close listeners decide (their question may be up) and until what Chromium said meanwhile has come in. */
+  private deciding = false;
 
   constructor(
     private readonly win: GuardedWindow,
@@ -66,7 +70,10 @@ export class CloseGuard {
 
   watch(page: Page): void {
     page.on("dialog", (dialog) => {
-      this.dialogs = this.dialogs.then(() => this.answer(dialog));
+      // A close while the client's question is up: the main process was waiting on the question, so
+      // Chromium's box could not be dismissed until now; that close has had its answer.
+      const duringQuestion = this.deciding && dialog.type() === "beforeunload";
+      this.dialogs = this.dialogs.then(() => this.answer(dialog, duringQuestion));
     });
   }
 
@@ -75,7 +82,7 @@ export class CloseGuard {
     return this.dialogs;
   }
 
-  private async answer(dialog: Dialog): Promise<void> {
+  private async answer(dialog: Dialog, duringQuestion = false): Promise<void> {
     try {
       if (dialog.type() !== "beforeunload") {
         // With a display the person answers the page's own dialogs; headless, nobody would.
@@ -93,10 +100,20 @@ export class CloseGuard {
       if (!this.guarded) return;
       // Chromium asks once per use of the page: the next close must ask again.
       this.documentStarted();
+      if (duringQuestion) return;
       await this.win.refreshState();
-      this.win.close();
+      this.deciding = true;
+      try {
+        this.win.close();
+        await this.win.heardFromChromium();
+      } finally {
+        this.deciding = false;
+      }
     } catch (error) {
-      if (!this.win.isDestroyed()) console.warn(`window ${this.win.id}: dialog handling failed:`, (error as Error).message);
+      const message = (error as Error).message;
+      // Gone already: Chromium took it down with its page, or it was answered meanwhile.
+      if (this.win.isDestroyed() || /No dialog is showing|Target closed|has been closed/.test(message)) return;
+      console.warn(`window ${this.win.id}: Chromium's ${dialog.type()} box could not be answered:`, message.split("\n")[0]);
     }
   }
 }

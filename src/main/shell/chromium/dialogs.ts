@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs } from "../types";
+import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from "../types";
 import { messageBoxAnswer, messageBoxArguments, runZenity, saveDialogArguments, type ZenityResult } from "./zenity";
 
 /**
@@ -23,6 +23,8 @@ export interface DialogSettings {
   /** Sees every dialog with its answer. */
   onDialog?: (record: DialogRecord) => void;
   run?: (args: string[]) => ZenityResult;
+  /** The X window of a shell window, for a question that belongs to it. */
+  attachTo?: (window: ShellWindow | undefined) => string | undefined;
 }
 
 /** Environment variable naming a JSON file of queued answers: { "messageBox": [2], "saveDialog": ["/tmp/map.png"] }. */
@@ -57,14 +59,14 @@ export function createDialogs(settings: DialogSettings): ShellDialogs {
   };
 
   return {
-    showMessageBoxSync(_window, options) {
+    showMessageBoxSync(window, options) {
       let answer = options.cancelId;
       if (settings.answers) {
         const next = settings.answers.messageBox.shift();
         if (next === undefined) console.warn("dialog: no answer queued for", JSON.stringify(options.title), "- cancelled");
         else answer = next;
       } else if (useZenity) {
-        const result = zenity(messageBoxArguments(options));
+        const result = zenity(messageBoxArguments(options, settings.attachTo?.(window)));
         if (result) answer = messageBoxAnswer(options, result.stdout);
       } else {
         console.warn("dialog: no display for", JSON.stringify(options.title), "- cancelled");

@@ -65,8 +65,9 @@ export class ChromiumDownload implements ShellDownload {
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
         await this.download.saveAs(target);
         this.end((await this.download.failure()) ? this.failedState() : "completed");
-      } catch (error) {
-        if (!this.cancelled) console.warn("download:", this.getFilename(), "ended without its file:", (error as Error).message.split("\n")[0]);
+      } catch {
+        // Playwright words a broken download as "canceled": the person had not cancelled anything.
+        if (!this.cancelled) console.warn(`download: ${this.getFilename()} broke off before it was complete; ${target} was not written`);
         this.end(this.failedState());
       }
     })();

@@ -67,7 +67,8 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: clientChromiumArgs(Boolean(options.devTools && !headless)),
+      // The client's window class, as Electron gives its windows (the application's name), not "Chromium".
+      args: [...clientChromiumArgs(Boolean(options.devTools && !headless)), `--class=${options.appName}`],
       env: { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
     });
     // Chromium starts for some 300 ms: what can wait for it is done then, not before it is asked for.

@@ -16,6 +16,7 @@ import {
   routePageRequests,
 } from "./page-scripts";
 import { historyInputSource } from "./view-history";
+import { keepBrowserKeysSource } from "./browser-keys";
 
 /** The script world in every frame where the shell's page scripts run and reach the shell; no page script sees it. */
 export const BINDING_WORLD = "zorvith-shell-bindings";
@@ -40,6 +41,7 @@ export function shellWorldScript(): string {
     callSource(routePageRequests, WORLD_BINDING, CHROMIUM_SCHEMES, WORLD_EVENTS.request),
     callSource(relayBridge, WORLD_BINDING, WORLD_EVENTS.request, WORLD_EVENTS.reply, WORLD_REPLY),
     historyInputSource(process.platform, WORLD_BINDING),
+    keepBrowserKeysSource(),
   );
 }
 

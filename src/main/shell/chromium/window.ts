@@ -8,10 +8,13 @@ import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
 import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry";
 import type { Opener } from "./window-opener";
+import { findXWindow } from "./x-window";
 
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
   readonly headless: boolean;
+  /** The class Chromium gives the client's windows on the display. */
+  readonly windowClass: string;
   /**
    * Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`,
    * `targetId` when the window was made at these bounds (the first window, Chromium's own, was not).
@@ -69,6 +72,8 @@ export class ChromiumWindow implements ShellWindow, Opener {
   private queue: Promise<unknown> = Promise.resolve();
   private destroyed = false;
   private attachStarted = false;
+  /** Chromium's page of the window as soon as it is there, before the window is fully attached. */
+  private openedPage: Page | undefined;
   /** The address the window opens at, when it is asked for before the window exists: saves a load of an empty page first. */
   private firstUrl: string | undefined;
   title: string;
@@ -142,11 +147,14 @@ export class ChromiumWindow implements ShellWindow, Opener {
   }
 
   private async attach(): Promise<Attached | undefined> {
+    // Closed before it began to open: nothing opens.
+    if (this.destroyed) return undefined;
     this.attachStarted = true;
     const bounds = this.geometry.bounds();
     const version = this.geometry.version;
     const { page, opened, targetId } = await this.host.openWindowPage(this, bounds, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
+    this.openedPage = page;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
@@ -385,16 +393,24 @@ export class ChromiumWindow implements ShellWindow, Opener {
     this.destroy();
   }
 
-  /** Closes without asking anyone, as an exit does. */
+  /**
+   * Closes without asking anyone, as an exit does. The window is closed for the client at once;
+   * `closed` comes once Chromium's window is gone (one still opening goes as soon as it is there).
+   */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
     this.hosted.drop();
     if (this.page.cdpFrameId) this.host.rootFrame(this.page.cdpFrameId, undefined);
-    void this.attaching.then((attached) => attached?.page.close().catch(() => undefined));
-    this.emit("closed");
-    this.host.windowClosed(this);
+    const opened = this.openedPage;
+    const gone = opened ? opened.close() : this.attaching.then((attached) => attached?.page.close());
+    void gone
+      .catch(() => undefined)
+      .then(() => {
+        this.emit("closed");
+        this.host.windowClosed(this);
+      });
   }
 
   /** Chromium closed the page itself: its close button without a guard, a crash, the browser's end. */
@@ -408,11 +424,21 @@ export class ChromiumWindow implements ShellWindow, Opener {
     });
   }
 
+  /** A call the browser itself answers (not the page, which a leave-page box holds up), outside the queue of operations. */
+  async heardFromChromium(): Promise<void> {
+    await this.attached?.session.send("Browser.getVersion").catch(() => undefined);
+  }
+
   /** Reads what the person may have changed meanwhile: minimised or restored the window, moved it. */
   async refreshState(): Promise<void> {
     const attached = this.attached;
     if (!attached || this.destroyed) return;
     await this.geometry.refresh(attached.session, () => this.destroyed);
+  }
+
+  /** The X window that shows this window now, for a dialog that belongs to it. */
+  nativeWindow(): string | undefined {
+    return this.destroyed || this.host.headless ? undefined : findXWindow(this.geometry.bounds(), this.host.windowClass);
   }
 
   isVisible(): boolean {

@@ -11,13 +11,17 @@ const ICONS: Readonly<Record<MessageBoxOptions["type"], string | undefined>> = O
   warning: "dialog-warning",
 });
 
-/** A question with the buttons as the only way out; zenity prints the label chosen. */
-export function messageBoxArguments(options: MessageBoxOptions): string[] {
+/**
+ * A question with the buttons as the only way out; zenity prints the label chosen. Given the X
+ * window it belongs to, it stays with that window, above it.
+ */
+export function messageBoxArguments(options: MessageBoxOptions, parent?: string): string[] {
   const icon = ICONS[options.type];
   return [
     "--question",
     "--switch",
     "--modal",
+    ...(parent ? [`--attach=${parent}`] : []),
     "--no-markup",
     "--no-wrap",
     `--title=${options.title}`,
