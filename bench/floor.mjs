@@ -19,9 +19,9 @@ export function floorPages(dir, renderer, webRoot) {
     ["个人文件", "My Files", "icon_myfiles_file", "my"],
   ];
   const markup = cards
-    .map(([name, en, icon, kind]) => `<div class="modeWrap"><div class="mode ${kind}"><img class="mode-icon" src="assets/home/${icon}.png" alt=""><div class="mode-name">${name}</div><div class="mode-en">${en}</div></div></div>`)
+    .map(([name, en, icon, kind]) => `<div class="modeWrap"><div class="mode ${kind}"><img class="mode-icon" src="assets/home/${icon}.png" srcset="assets/home/${icon}.png 1x, assets/home/${icon}@2x.png 2x" alt=""><div class="mode-name">${name}</div><div class="mode-en">${en}</div></div></div>`)
     .join("");
-  const title = `<header class="title-block"><img class="title-picture" src="assets/home/icon_title.png" alt=""><div class="sub-tips"><span class="sub-tip">开拓思维</span><span class="sub-sep"></span><span class="sub-tip">激发灵感</span><span class="sub-sep"></span><span class="sub-tip">高效记忆</span></div></header>`;
+  const title = `<header class="title-block"><img class="title-picture" src="assets/home/icon_title.png" srcset="assets/home/icon_title.png 1x, assets/home/icon_title@2x.png 2x" alt=""><div class="sub-tips"><span class="sub-tip">开拓思维</span><span class="sub-sep"></span><span class="sub-tip">激发灵感</span><span class="sub-sep"></span><span class="sub-tip">高效记忆</span></div></header>`;
   fs.writeFileSync(
     path.join(dir, "cards.js"),
     `const app = document.getElementById("app");
