@@ -2,10 +2,11 @@
 // scripts (the bridge unminified, with the shell's other scripts), the driver's binding script
 // for each of its bindings, the request gate, and the shell's own handling of each load. Run
 // after `npm run build`: `npm run bench:bridge [-- --rounds N]`; bench/startup.mjs prints it too.
-// The same stand-in service page is loaded N times in each of four browsers, interleaved:
+// The same stand-in service page is loaded N times in each of five browsers, interleaved:
 //   bare     Chromium as the driver launches it, nothing installed;
 //   scripts  the page scripts and bindings alone, in a context of their own;
 //   gate     the request gate alone, on the browser's session, answering as the shell does;
+//   fetch    Chromium's request interception merely enabled, with a pattern no request matches;
 //   shell    the real shell: a file window of the client's size loading the page.
 // Each is compared with bare as a ratio of medians of the load event end, from navigation start
 // (the previous page's leaving counts too: the shell's unload guard asks and answers it) and
@@ -117,6 +118,9 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
           documentResponse: () => undefined,
         });
       }),
+      fetch: await page(await launch(), async (context) => {
+        await (await context.browser().newBrowserCDPSession()).send("Fetch.enable", { patterns: [{ urlPattern: "zorvith-never:*" }] });
+      }),
     };
     shell = await quietly(() =>
       createChromiumShell({ userData: path.join(folder, "user-data"), appRoot: root, appName: "bench", exePath: path.join(folder, "client"), webRoot: service.url, headless: true, onExit: shellEnded }),
@@ -194,6 +198,7 @@ export function printBridge(figures) {
   console.log("  of which, each alone in a browser of its own:");
   line("  page scripts and bindings", "scripts", GOALS.scripts);
   line("  request gate", "gate");
+  line("  interception merely enabled", "fetch");
   console.log(`  the page scripts' own run, median: ${ms(figures.scriptsMs)} (${pct(figures.scriptsMs / bare.load)} of a bare load)`);
 }
 
