@@ -1,5 +1,6 @@
 // What bench/startup.mjs needs to see inside the client: the timeline of its home page up to
-// the cards' paint (bench/timeline.cjs), and file windows opened through the embedded view on request. The bench calls it
+// the cards' paint (bench/timeline.cjs), file windows opened through the embedded view on request,
+// and trips of the view between the home page and the file list (bench/soak.mjs). The bench calls it
 // in its own process, or loads it into the client started as a process of its own
 // (`node --require bench/client-probe.cjs <entry>` with ZORVITH_BENCH_PROBE=1), where it
 // talks to the bench over the IPC channel. It loads nothing before the client asks for
@@ -80,7 +81,48 @@ async function openWindows(context, { host, total, pauseMs }) {
   return open;
 }
 
-module.exports = { watchNextLaunch, openWindows };
+/** Waits until the embedded view shows the home page's cards, across reloads of the view. */
+async function homeShown(context) {
+  for (;;) {
+    try {
+      const frame = viewFrame(context);
+      if (frame && new URL(frame.url()).pathname.endsWith("/index.html")) return await frame.waitForSelector(".mode-name", { timeout: 2000 });
+    } catch {
+      // the frame went away or is still loading: look again
+    }
+    await sleep(20);
+  }
+}
+
+/**
+ * `count` trips of the embedded view from the home page to the file list (a click on the
+ * card) and back (the file list's link home, which the client answers with its home page),
+ * with `pauseMs` after each; then what the home window's renderer holds.
+ */
+async function trips(context, { count, pauseMs }) {
+  for (let i = 0; i < count; i++) {
+    await homeShown(context);
+    await viewFrame(context).locator(".modeWrap").nth(2).click();
+    await fileListShown(context);
+    await viewFrame(context).click("a.home-link");
+    await homeShown(context);
+    await sleep(pauseMs);
+  }
+  return homeSession(context, (session) => session.send("Memory.getDOMCounters"));
+}
+
+/** Runs `ask` on a protocol session of the home window's page. */
+async function homeSession(context, ask) {
+  const home = context.pages().find((page) => new URL(page.url()).pathname.endsWith("/view.html"));
+  const session = await context.newCDPSession(home);
+  try {
+    return await ask(session);
+  } finally {
+    await session.detach();
+  }
+}
+
+module.exports = { watchNextLaunch, openWindows, trips };
 
 // Inside the client's own process: report the cards' paint, open windows when asked, end when told.
 if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
@@ -93,6 +135,14 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
         timeline.then((seen) => process.send({ timeline: seen }));
         process.on("message", async (message) => {
           if (message.openWindows) process.send({ windows: await openWindows(context, message.openWindows) });
+          if (message.trips) process.send({ tripped: await trips(context, message.trips) });
+          if (message.collectGarbage) {
+            const counters = await homeSession(context, async (session) => {
+              await session.send("HeapProfiler.collectGarbage");
+              return session.send("Memory.getDOMCounters");
+            });
+            process.send({ collected: counters });
+          }
           // Closing Chromium ends the client as its browser going away does.
           if (message.end) await context.close();
         });

@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 /**
  * The floor's pages: a host page like the client's with a frame on a local page that asks the
  * stand-in service for the latest version once, then draws the home page's title and cards
- * with the client's own built styles, pictures and font.
+ * with the client's own built styles, pictures and font; a click on them opens the file list.
  */
 export function floorPages(dir, renderer, webRoot) {
   fs.symlinkSync(path.join(renderer, "assets"), path.join(dir, "assets"));
@@ -29,6 +29,7 @@ app.innerHTML = ${JSON.stringify(`<div class="home">${title}<main class="home-co
 document.fonts.load('700 30px "Alibaba PuHuiTi 2.0"');
 fetch(${JSON.stringify(`${webRoot}/api/v1/version/latest?versionCode=1.0.2.0`)}, { mode: "no-cors" }).then((r) => r.arrayBuffer()).then(() => {
   app.querySelector(".home-content").innerHTML = ${JSON.stringify(`<div class="mode-list">${markup}</div>`)};
+  app.querySelector(".mode-list").addEventListener("click", () => (location.href = ${JSON.stringify(`${webRoot}/my/files`)}));
 });`,
   );
   fs.writeFileSync(path.join(dir, "cards.html"), `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><link rel="stylesheet" href="index.css"><script defer src="cards.js"></script><body><div id="app"></div></body></html>`);

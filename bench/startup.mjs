@@ -27,18 +27,34 @@ import http from "node:http";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { tsImport } from "tsx/esm/api";
 import { measureBridge, printBridge } from "./bridge.mjs";
+import {
+  CHROMIUM_ENTRY,
+  PROBE,
+  RUNTIME_VARIABLE,
+  WINDOW_SIZE,
+  browserPid,
+  clientChromiumArgs,
+  findChromium,
+  folder,
+  launchBare,
+  median,
+  now,
+  pss,
+  quietly,
+  root,
+  sleep,
+  spawnClient,
+  treePids,
+  useChromiumSandbox,
+  within,
+} from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-/** The built Chromium entry: what `npm start` runs, and what this bench starts and imports. */
-const CHROMIUM_ENTRY = path.join(root, "dist", "main", "entry", "chromium.js");
-const CHROMIUM_SHELL = path.join(root, "dist", "main", "shell", "chromium");
-const PROBE = path.join(root, "bench", "client-probe.cjs");
 const RENDERER = path.join(root, "dist", "renderer");
 
 const require = createRequire(import.meta.url);
@@ -50,17 +66,9 @@ const { values } = parseArgs({
   },
 });
 const rounds = Number(values.rounds);
-if (!fs.existsSync(CHROMIUM_ENTRY)) {
-  console.error(`${path.relative(root, CHROMIUM_ENTRY)} is missing: run \`npm run build\` first`);
-  process.exit(1);
-}
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
-const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "launch-options.js"));
-const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
-const { watchNextLaunch, openWindows } = require(PROBE);
+const { watchNextLaunch } = require(PROBE);
 const { TIMELINE_SCRIPT, watchTimeline } = require(path.join(root, "bench", "timeline.cjs"));
-const { WINDOW_SIZE } = require(path.join(root, "dist", "main", "window-options.js"));
-const { RUNTIME_VARIABLE } = require(path.join(root, "dist", "main", "constants", "env.js"));
 const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
 
 const WEB_ROOT = RUNTIME_VARIABLE.host;
@@ -71,32 +79,6 @@ const PAUSE_MS = 300;
 const MEMORY_PAUSE_MS = 100;
 const MEMORY_WINDOWS = [1, 10, 30];
 const GOALS = { processStart: 2.0, launched: 1.2, ownShare: 1.15, fileWindow: 1.15, memory: 1.15 };
-
-const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bench-"));
-/** Runs `fn` with the console kept back (the in-process client logs), shown only when it fails. */
-async function quietly(fn) {
-  const kept = [];
-  const names = ["log", "info", "warn", "error", "debug"];
-  const originals = names.map((name) => console[name]);
-  names.forEach((name) => (console[name] = (...args) => kept.push([name, args])));
-  try {
-    return await fn();
-  } catch (error) {
-    for (const [name, args] of kept) originals[names.indexOf(name)](...args);
-    throw error;
-  } finally {
-    names.forEach((name, i) => (console[name] = originals[i]));
-  }
-}
-const within = (promise, ms, what) =>
-  Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`${what}: nothing after ${ms} ms`)))]);
 
 // The static page tells its first paint to this loopback server (a bare Chromium started
 // directly has no driver to ask); pages driven over Playwright are asked instead.
@@ -123,100 +105,7 @@ async function firstPaint(page) {
   return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime);
 }
 
-// --- memory: PSS over a process tree, from /proc ---------------------------------------
-
-function processTable() {
-  const table = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
-      table.push({ pid: Number(name), ppid, cmdline });
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return table;
-}
-
-function treePids(rootPid, table = processTable()) {
-  const pids = [rootPid];
-  for (let i = 0; i < pids.length; i++) pids.push(...table.filter((p) => p.ppid === pids[i]).map((p) => p.pid));
-  return pids;
-}
-
-/** PSS in MiB of a set of processes, and how many there were. */
-function pss(pids) {
-  let kb = 0;
-  let counted = 0;
-  for (const pid of pids) {
-    try {
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))[1]);
-      counted++;
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return { mib: kb / 1024, processes: counted };
-}
-
-/** The browser process of the Chromium running on `profileDir`: the root of its tree. */
-function browserPid(profileDir) {
-  const table = processTable();
-  const matching = table.filter((p) => p.cmdline.split("\0").includes(`--user-data-dir=${profileDir}`));
-  const top = matching.find((p) => !matching.some((q) => q.pid === p.ppid));
-  if (!top) throw new Error(`no Chromium found on ${profileDir}`);
-  return top.pid;
-}
-
 // --- 1. process start to cards, and the client's memory ---------------------------------
-
-/** The client's entry as its own process, with the probe inside it; its code cache kept under `cacheHome`. */
-function spawnClient(dir, cacheHome = path.join(dir, "cache")) {
-  const answers = path.join(dir, "answers.json");
-  fs.writeFileSync(answers, JSON.stringify({ messageBox: [], saveDialog: [] }));
-  const started = now();
-  const child = spawn(process.execPath, ["--require", PROBE, CHROMIUM_ENTRY], {
-    env: {
-      ...process.env,
-      ZORVITH_BENCH_PROBE: "1",
-      ZORVITH_HEADLESS: "1",
-      ZORVITH_USER_DATA: path.join(dir, "user-data"),
-      ZORVITH_EXE_PATH: path.join(dir, "bin", "client"),
-      ZORVITH_DIALOG_ANSWERS: answers,
-      XDG_CACHE_HOME: cacheHome,
-    },
-    stdio: ["ignore", "ignore", "pipe", "ipc"],
-  });
-  let errors = "";
-  child.stderr.on("data", (chunk) => (errors = (errors + chunk).slice(-2000)));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const message = (key) =>
-    new Promise((resolve, reject) => {
-      const listen = (m) => {
-        if (!(key in m)) return;
-        child.off("message", listen);
-        resolve(m[key]);
-      };
-      child.on("message", listen);
-      exited.then(() => reject(new Error(`the client ended early: ${errors}`)));
-    });
-  return {
-    started,
-    timeline: message("timeline"),
-    async openWindows(total) {
-      child.send({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } });
-      return message("windows");
-    },
-    memory: () => ({ ...pss(treePids(child.pid)), nodeMib: pss([child.pid]).mib }),
-    async end() {
-      child.send({ end: true });
-      await within(exited, 15_000, "client exit").catch(() => child.kill("SIGKILL"));
-    },
-  };
-}
 
 /** One start of the client as a process: with the code cache of earlier starts in `cacheHome`, or a fresh one (a first start). */
 async function clientProcessRound(cacheHome) {
@@ -301,17 +190,6 @@ async function clientRound() {
   return { cards, ownShare: seen.cards.painted - seen.attached, waterfall: waterfall(seen), fileWindow: median(windows.slice(1)) };
 }
 
-/** Bare Chromium launched as the client launches it, with the client's own arguments. */
-function launchBare(profileDir) {
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: null,
-    chromiumSandbox: useChromiumSandbox(),
-    args: clientChromiumArgs(false),
-  });
-}
-
 async function bareRound(service, run) {
   const dir = folder();
   const local = staticPage(dir, run);
@@ -386,7 +264,7 @@ async function clientMemory() {
   try {
     await within(client.timeline, 30_000, "client cards");
     for (const total of MEMORY_WINDOWS) {
-      const open = await within(client.openWindows(total), 120_000, `client ${total} windows`);
+      const open = await within(client.ask({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } }, "windows"), 120_000, `client ${total} windows`);
       await sleep(1000);
       figures.push({ windows: open, ...client.memory() });
     }
