@@ -89,6 +89,30 @@ export function pss(pids) {
   return { mib: kb / 1024, processes: counted };
 }
 
+/** PSS by kind of process: Chromium's by its --type (the browser has none), Node's as "node". */
+export function byKind(pids, nodePid) {
+  const kinds = {};
+  for (const pid of pids) {
+    let cmdline;
+    try {
+      cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    const kind = pid === nodePid ? "node" : (/--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser");
+    kinds[kind] = (kinds[kind] ?? 0) + pss([pid]).mib;
+  }
+  return kinds;
+}
+
+/** "browser 60, node 114, renderer 65", by kind in alphabetical order. */
+export function kindsText(kinds) {
+  return Object.entries(kinds)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`)
+    .join(", ");
+}
+
 /** The browser process of the Chromium running on `profileDir`: the root of its tree. */
 export function browserPid(profileDir) {
   const table = processTable();

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { tsImport } from "tsx/esm/api";
-import { RUNTIME_VARIABLE, WINDOW_SIZE, browserPid, folder, launchBare, pss, root, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { RUNTIME_VARIABLE, WINDOW_SIZE, browserPid, byKind, kindsText, folder, launchBare, pss, root, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 
 const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" } } });
@@ -27,22 +27,6 @@ function batches() {
   for (let at = EVERY; at <= TRIPS; at += EVERY) if (at > 1) marks.push(at);
   if (marks.at(-1) !== TRIPS) marks.push(TRIPS);
   return marks.map((at, i) => ({ at, count: at - (i ? marks[i - 1] : 0) }));
-}
-
-/** PSS by kind of process: Chromium's by its --type (the browser has none), Node's as "node". */
-function byKind(pids, nodePid) {
-  const kinds = {};
-  for (const pid of pids) {
-    let cmdline;
-    try {
-      cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      continue;
-    }
-    const kind = pid === nodePid ? "node" : (/--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser");
-    kinds[kind] = (kinds[kind] ?? 0) + pss([pid]).mib;
-  }
-  return kinds;
 }
 
 async function clientSoak() {
@@ -138,17 +122,12 @@ const client = await clientSoak();
 const bare = await bareSoak();
 await service.close();
 
-const kinds = (k) =>
-  Object.entries(k)
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`)
-    .join(", ");
 console.log("\nPSS in MiB after the trips (as is / after a garbage collection in the home page); the home page renderer's documents and nodes");
 for (const [name, readings] of [["client", client], ["bare", bare]]) {
   console.log(`  ${name}`);
   for (const r of readings) {
     console.log(
-      `    after ${String(r.at).padStart(3)} trips  ${r.mib.toFixed(0).padStart(5)} / ${r.afterGc.toFixed(0).padStart(5)} MiB   documents ${r.counters.documents} / ${r.collected.documents}, nodes ${r.counters.nodes} / ${r.collected.nodes}   (${kinds(r.kinds)})`,
+      `    after ${String(r.at).padStart(3)} trips  ${r.mib.toFixed(0).padStart(5)} / ${r.afterGc.toFixed(0).padStart(5)} MiB   documents ${r.counters.documents} / ${r.collected.documents}, nodes ${r.counters.nodes} / ${r.collected.nodes}   (${kindsText(r.kinds)})`,
     );
   }
 }

@@ -38,9 +38,11 @@ import {
   RUNTIME_VARIABLE,
   WINDOW_SIZE,
   browserPid,
+  byKind,
   clientChromiumArgs,
   findChromium,
   folder,
+  kindsText,
   launchBare,
   median,
   now,
@@ -266,7 +268,7 @@ async function clientMemory() {
     for (const total of MEMORY_WINDOWS) {
       const open = await within(client.ask({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } }, "windows"), 120_000, `client ${total} windows`);
       await sleep(1000);
-      figures.push({ windows: open, ...client.memory() });
+      figures.push({ windows: open, ...client.memory(), kinds: byKind(treePids(client.pid), client.pid) });
     }
   } finally {
     await client.end();
@@ -293,7 +295,7 @@ async function bareMemory(service) {
         await sleep(MEMORY_PAUSE_MS);
       }
       await sleep(1000);
-      figures.push({ windows: context.pages().length, ...pss(treePids(pid)) });
+      figures.push({ windows: context.pages().length, ...pss(treePids(pid)), kinds: byKind(treePids(pid)) });
     }
   } finally {
     await context.close();
@@ -375,6 +377,8 @@ if (memory) {
     console.log(
       `  ${String(client.windows).padStart(2)} windows   client ${client.mib.toFixed(0).padStart(5)} MiB (${client.processes} processes, Node ${client.nodeMib.toFixed(0)} MiB)   bare ${bare.mib.toFixed(0).padStart(5)} MiB (${bare.processes} processes, ${bare.windows} windows)   ratio ${ratio.toFixed(2)}${client.windows === MEMORY_WINDOWS.at(-1) ? `   ${verdict(ratio, GOALS.memory)}` : ""}`,
     );
+    // What costs what: PSS by kind of process, on both sides.
+    console.log(`      client: ${kindsText(client.kinds)}\n      bare:   ${kindsText(bare.kinds)}`);
   });
 }
 console.log("");
