@@ -182,3 +182,10 @@ export function launchBare(profileDir) {
   });
 }
 
+/** Sizes the window bare Chromium started with as the client's home window; gives a protocol session of its page. */
+export async function sizeFirstWindow(context) {
+  const session = await context.newCDPSession(context.pages()[0]);
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } });
+  return session;
+}

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { tsImport } from "tsx/esm/api";
-import { RUNTIME_VARIABLE, WINDOW_SIZE, browserPid, byKind, kindsText, folder, launchBare, pss, root, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { RUNTIME_VARIABLE, browserPid, byKind, kindsText, folder, launchBare, pss, root, sizeFirstWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 
 const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" } } });
@@ -59,9 +59,7 @@ async function bareSoak() {
   const readings = [];
   try {
     const page = context.pages()[0];
-    const session = await context.newCDPSession(page);
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } });
+    const session = await sizeFirstWindow(context);
     await page.goto(host);
     const cards = host.replace(/host\.html$/, "cards.html");
     const frame = () => page.frames()[1];

@@ -45,6 +45,7 @@ import {
   kindsText,
   launchBare,
   median,
+  sizeFirstWindow,
   now,
   pss,
   quietly,
@@ -245,9 +246,7 @@ async function floorRound() {
     const attached = now();
     await context.addInitScript({ content: TIMELINE_SCRIPT });
     const timeline = watchTimeline(context);
-    const session = await context.newCDPSession(context.pages()[0]);
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } });
+    const session = await sizeFirstWindow(context);
     await session.send("Page.navigate", { url: host });
     const seen = { ...(await within(timeline, 30_000, "floor cards")), attached };
     return { ownShare: seen.cards.painted - attached, waterfall: waterfall(seen) };
@@ -277,20 +276,28 @@ async function clientMemory() {
   return figures;
 }
 
-/** Bare Chromium with the same pages: the file list, then drawings in windows of their own, of the client's size as the client opens them. */
+/**
+ * Bare Chromium with the same pages, in windows of the same kind and size as the client's: the
+ * file list in the app window it starts with (sized as the home window), then drawings in
+ * pop-ups that page opens, as the client's windows are pop-ups of its app window.
+ */
 async function bareMemory(service) {
   const dir = folder();
   const profileDir = path.join(dir, "profile");
   const context = await launchBare(profileDir);
   const figures = [];
   try {
-    await context.pages()[0].goto(`${service.url}/my/files`);
-    const session = await context.browser().newBrowserCDPSession();
+    const first = context.pages()[0];
+    await sizeFirstWindow(context);
+    await first.goto(`${service.url}/my/files`);
     const pid = browserPid(profileDir);
     for (const total of MEMORY_WINDOWS) {
       while (context.pages().length < total) {
         const opened = context.waitForEvent("page");
-        await session.send("Target.createTarget", { url: `${service.url}/editing/bench-${context.pages().length}`, newWindow: true, ...WINDOW_SIZE });
+        await first.evaluate(
+          ([url, { width, height }]) => void window.open(url, "_blank", `popup,noopener,width=${width},height=${height}`),
+          [`${service.url}/editing/bench-${context.pages().length}`, WINDOW_SIZE],
+        );
         await (await opened).waitForLoadState("load");
         await sleep(MEMORY_PAUSE_MS);
       }
