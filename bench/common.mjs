@@ -89,7 +89,7 @@ export function pss(pids) {
   return { mib: kb / 1024, processes: counted };
 }
 
-/** PSS by kind of process: Chromium's by its --type (the browser has none), Node's as "node". */
+/** PSS by kind of process, and how many: Chromium's by its --type (the browser has none), Node's as "node". */
 export function byKind(pids, nodePid) {
   const kinds = {};
   for (const pid of pids) {
@@ -100,16 +100,17 @@ export function byKind(pids, nodePid) {
       continue;
     }
     const kind = pid === nodePid ? "node" : (/--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser");
-    kinds[kind] = (kinds[kind] ?? 0) + pss([pid]).mib;
+    const { mib = 0, count = 0 } = kinds[kind] ?? {};
+    kinds[kind] = { mib: mib + pss([pid]).mib, count: count + 1 };
   }
   return kinds;
 }
 
-/** "browser 60, node 114, renderer 65", by kind in alphabetical order. */
+/** "browser 60, node 114, renderer 65 (3)", by kind in alphabetical order, with how many processes where more than one. */
 export function kindsText(kinds) {
   return Object.entries(kinds)
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`)
+    .map(([kind, { mib, count }]) => `${kind} ${mib.toFixed(0)}${count > 1 ? ` (${count})` : ""}`)
     .join(", ");
 }
 
