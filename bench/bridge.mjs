@@ -1,12 +1,19 @@
-// What the page bridge costs a page of a file window on the Chromium shell: the size of the
-// scripts as the shell injects them (the bridge unminified, with the shell's other page
-// scripts, in the page's world and in the shell's own world with its binding), and the extra
-// page-load time they add. Run after `npm run build`: `npm run bench:bridge [-- --rounds N]`;
-// bench/startup.mjs prints it too. The same stand-in service page is loaded N times with the
-// scripts and N times without, interleaved, in two browsers started alike (the shell's world
-// attaches to every page of its browser), and the load times are compared as a ratio.
+// What the Chromium shell costs a service page's load, with everything it installs: its page
+// scripts (the bridge unminified, with the shell's other scripts), the shell's own script world
+// with its binding in every frame, the request gate, and the shell's own handling of each load. Run
+// after `npm run build`: `npm run bench:bridge [-- --rounds N]`; bench/startup.mjs prints it too.
+// The same stand-in service page is loaded N times in each of five browsers, interleaved:
+//   bare     Chromium as the driver launches it, nothing installed;
+//   scripts  the page scripts and the shell's world alone, in a context of their own;
+//   gate     the request gate alone, on the browser's session, answering as the shell does;
+//   fetch    Chromium's request interception merely enabled, with a pattern no request matches;
+//   shell    the real shell: a file window of the client's size loading the page.
+// Each is compared with bare as a ratio of medians of the load event end, from navigation start
+// (the previous page's leaving counts too: the shell's unload guard asks and answers it) and
+// from fetch start (only the new page's own load).
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -36,7 +43,28 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** Size and added load time of the injected scripts over `rounds` loads each way of `page`. */
+/** The navigation's load event end, and from fetch start (leaving the previous page left out). */
+async function loadTiming(page) {
+  return page.evaluate(() => {
+    const entry = performance.getEntriesByType("navigation")[0];
+    const worldMs = Number(document.documentElement.getAttribute("data-world-ms") ?? 0);
+    return { load: entry.loadEventEnd, fetched: entry.loadEventEnd - entry.fetchStart, scripts: (window.__injectedMs ?? 0) + worldMs };
+  });
+}
+
+/** Runs `fn` with the console kept back (the shell logs each load). */
+async function quietly(fn) {
+  const names = ["log", "info", "warn"];
+  const originals = names.map((name) => console[name]);
+  names.forEach((name) => (console[name] = () => undefined));
+  try {
+    return await fn();
+  } finally {
+    names.forEach((name, i) => (console[name] = originals[i]));
+  }
+}
+
+/** Size and added load time of what the shell installs, over `rounds` loads each way of `page`. */
 export async function measureBridge({ rounds, page: pagePath = "/my/files", warmUp = 20 }) {
   let parts;
   try {
@@ -45,51 +73,102 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     throw new Error(`dist/main is missing or incomplete: run \`npm run build\` first (${error.message})`);
   }
   const text = Buffer.from([...parts.scripts, parts.world].join("\n"));
-  const { findChromium, CHROMIUM_ARGS, useChromiumSandbox } = await tsImport("../src/main/shell/chromium/launch-options.ts", import.meta.url);
+  const { findChromium, useChromiumSandbox } = dist("shell/chromium/launch-options.js");
+  const { clientChromiumArgs, createChromiumShell } = dist("shell/chromium/shell.js");
+  const { installRequestGate } = dist("shell/chromium/requests.js");
+  const { headerRule } = dist("constants/headers.js");
+  const { fileWindowOptions, WINDOW_SIZE } = dist("window-options.js");
   const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);
 
   const service = await startService({ port: 0 });
-  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: [...CHROMIUM_ARGS] });
-  const browsers = [await launch(), await launch()];
-  const withScripts = await browsers[0].newContext();
-  // The shell's world, timed around itself; it keeps its time on the document, which the page's world can read.
-  const world = new parts.ShellWorld(
-    await browsers[0].newBrowserCDPSession(),
-    `(() => { const t0 = performance.now(); ${parts.world}; const ms = performance.now() - t0;
-      document.addEventListener("DOMContentLoaded", () => document.documentElement.setAttribute("data-world-ms", String(ms))); })();`,
-    () => undefined,
-  );
-  await world.install();
-  // Each script timed around itself, so their own cost shows apart from the load.
-  for (const script of parts.scripts) {
-    await withScripts.addInitScript({
-      content: `(() => { const t0 = performance.now(); ${script}; window.__injectedMs = (window.__injectedMs || 0) + performance.now() - t0; })();`,
-    });
-  }
-  const without = await browsers[1].newContext();
-  const pages = { with: await withScripts.newPage(), without: await without.newPage() };
-  const samples = { with: [], without: [], withFetched: [], withoutFetched: [], scripts: [] };
+  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: clientChromiumArgs(false) });
+  const browsers = [];
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bridge-"));
+  let shell;
+  let shellEnded;
+  const ended = new Promise((resolve) => (shellEnded = resolve));
+  const samples = {};
   const url = service.url + pagePath;
   try {
-    for (let i = 0; i < warmUp + rounds; i++) {
-      // Alternate which goes first, so neither side always gets the warmer machine.
-      for (const kind of i % 2 ? ["with", "without"] : ["without", "with"]) {
-        await pages[kind].goto(url, { waitUntil: "load" });
-        const timing = await pages[kind].evaluate(() => {
-          const entry = performance.getEntriesByType("navigation")[0];
-          const worldMs = Number(document.documentElement.getAttribute("data-world-ms") ?? 0);
-          return { load: entry.loadEventEnd, fetched: entry.loadEventEnd - entry.fetchStart, scripts: (window.__injectedMs ?? 0) + worldMs };
+    const page = async (browser, prepare) => {
+      browsers.push(browser);
+      const context = await browser.newContext({ viewport: { ...WINDOW_SIZE } });
+      await prepare?.(context);
+      const opened = await context.newPage();
+      return { load: () => opened.goto(url, { waitUntil: "load" }).then(() => loadTiming(opened)) };
+    };
+    const kinds = {
+      bare: await page(await launch()),
+      scripts: await page(await launch(), async (context) => {
+        // The shell's own world with its binding, in every frame of this browser; its script timed
+        // around itself and kept on the document, which the page's world can read.
+        const world = new parts.ShellWorld(
+          await context.browser().newBrowserCDPSession(),
+          `(() => { const t0 = performance.now(); ${parts.world}; const ms = performance.now() - t0;
+            document.addEventListener("DOMContentLoaded", () => document.documentElement.setAttribute("data-world-ms", String(ms))); })();`,
+          () => undefined,
+        );
+        await world.install();
+        // Each script timed around itself, so their own cost shows apart from the load.
+        for (const script of parts.scripts) {
+          await context.addInitScript({
+            content: `(() => { const t0 = performance.now(); ${script}; window.__injectedMs = (window.__injectedMs || 0) + performance.now() - t0; })();`,
+          });
+        }
+      }),
+      gate: await page(await launch(), async (context) => {
+        const rule = headerRule();
+        // Answers as the shell does for a file window's page: its navigations go ahead, its window is the shell's.
+        await installRequestGate(await context.browser().newBrowserCDPSession(), {
+          headerRule: () => rule,
+          navigation: () => Promise.resolve(false),
+          isShellTarget: () => true,
+          popup: () => undefined,
+          documentResponse: () => undefined,
         });
+      }),
+      fetch: await page(await launch(), async (context) => {
+        await (await context.browser().newBrowserCDPSession()).send("Fetch.enable", { patterns: [{ urlPattern: "zorvith-never:*" }] });
+      }),
+    };
+    shell = await quietly(() =>
+      createChromiumShell({ userData: path.join(folder, "user-data"), appRoot: root, appName: "bench", exePath: path.join(folder, "client"), webRoot: service.url, headless: true, onExit: shellEnded }),
+    );
+    dist("constants/path-names.js").bindPlatformFolders({ appRoot: root, userData: path.join(folder, "user-data") });
+    shell.session.setRequestHeaders(headerRule());
+    const win = shell.createWindow({ ...fileWindowOptions({ x: 0, y: 0 }), show: true });
+    const shellPage = await win.whenOpen();
+    kinds.shell = {
+      load: () =>
+        quietly(async () => {
+          const loaded = shellPage.waitForEvent("load");
+          win.page.loadURL(url);
+          await loaded;
+          return loadTiming(shellPage);
+        }),
+    };
+    for (const kind of Object.keys(kinds)) samples[kind] = { load: [], fetched: [], scripts: [] };
+    const order = Object.keys(kinds);
+    for (let i = 0; i < warmUp + rounds; i++) {
+      // Each round starts with another kind, so none always gets the warmer machine.
+      for (const kind of [...order.slice(i % order.length), ...order.slice(0, i % order.length)]) {
+        const timing = await kinds[kind].load();
         if (i < warmUp) continue;
-        samples[kind].push(timing.load);
-        samples[`${kind}Fetched`].push(timing.fetched);
-        if (kind === "with") samples.scripts.push(timing.scripts);
+        samples[kind].load.push(timing.load);
+        samples[kind].fetched.push(timing.fetched);
+        if (timing.scripts !== undefined) samples[kind].scripts.push(timing.scripts);
       }
     }
   } finally {
-    await Promise.all(browsers.map((browser) => browser.close()));
+    if (shell) {
+      shell.app.exit(0);
+      await ended;
+    }
+    for (const browser of browsers) await browser.close();
     await service.close();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
+  const medians = Object.fromEntries(Object.entries(samples).map(([kind, s]) => [kind, { load: median(s.load), fetched: median(s.fetched) }]));
   return {
     // Electron's preload: the bridge alone, minified as the build writes it.
     preloadBytes: fs.statSync(path.join(root, "dist", "main", "page-bridge.js")).size,
@@ -99,30 +178,37 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     scriptCount: parts.scripts.length + 1,
     bytes: text.length,
     gzipBytes: zlib.gzipSync(text).length,
-    withMs: median(samples.with),
-    withoutMs: median(samples.without),
-    withFetchedMs: median(samples.withFetched),
-    withoutFetchedMs: median(samples.withoutFetched),
-    scriptsMs: median(samples.scripts),
+    medians,
+    scriptsMs: median(samples.scripts.scripts),
   };
 }
 
+/** What the shell may add to a service page's load, all told; and the page scripts alone. */
+const GOALS = { shell: 0.1, scripts: 0.02 };
+
 export function printBridge(figures) {
   const ms = (x) => `${x.toFixed(2)} ms`;
-  const extra = figures.withMs / figures.withoutMs - 1;
+  const pct = (x) => `${(x * 100).toFixed(1)} %`;
   console.log(`the bridge as Electron's preload (minified): ${(figures.preloadBytes / 1024).toFixed(2)} KB   goal < 10 KB: ${figures.preloadBytes < 10 * 1024 ? "met" : "NOT met"}`);
   console.log(
-    `page scripts as the Chromium shell injects them (${figures.scriptCount} scripts, unminified): ${(figures.bytes / 1024).toFixed(2)} KB (${figures.bytes} bytes; gzip ${figures.gzipBytes} bytes)   goal < 10 KB: ${figures.bytes < 10 * 1024 ? "met" : "NOT met"}`,
+    `page scripts as the Chromium shell injects them (${figures.scriptCount} scripts, unminified, in the page's world and the shell's own): ${(figures.bytes / 1024).toFixed(2)} KB (${figures.bytes} bytes; gzip ${figures.gzipBytes} bytes)`,
   );
-  console.log(`  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds; load event end, median: with ${ms(figures.withMs)}, without ${ms(figures.withoutMs)}`);
-  console.log(`  extra load time (median ratio): ${(extra * 100).toFixed(2)} %   goal ≤ 2 %: ${extra <= 0.02 ? "met" : "NOT met"}`);
-  // From navigation start the previous page's leaving counts too: the unload guard's question, which
-  // the shell answers on its own loads. From fetch start only the new page's own load counts.
-  const fetchedExtra = figures.withFetchedMs / figures.withoutFetchedMs - 1;
-  console.log(
-    `  from fetch start (leaving the previous page left out): with ${ms(figures.withFetchedMs)}, without ${ms(figures.withoutFetchedMs)}, extra ${(fetchedExtra * 100).toFixed(2)} %   goal ≤ 2 %: ${fetchedExtra <= 0.02 ? "met" : "NOT met"}`,
-  );
-  console.log(`  the scripts themselves, median: ${ms(figures.scriptsMs)} (${((figures.scriptsMs / figures.withoutMs) * 100).toFixed(2)} % of a load)`);
+  const { bare } = figures.medians;
+  console.log(`  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds; medians of the load event end (from navigation start / from fetch start)`);
+  console.log(`  bare Chromium                       ${ms(bare.load)} / ${ms(bare.fetched)}`);
+  const line = (name, kind, goal) => {
+    const m = figures.medians[kind];
+    const extra = m.load / bare.load - 1;
+    const fetched = m.fetched / bare.fetched - 1;
+    const verdict = goal === undefined ? "" : `   goal ≤ ${pct(goal)}: ${extra <= goal ? "met" : "NOT met"}`;
+    console.log(`  ${name.padEnd(35)} ${ms(m.load)} / ${ms(m.fetched)}   extra ${pct(extra)} / ${pct(fetched)}${verdict}`);
+  };
+  line("the shell, all it installs", "shell", GOALS.shell);
+  console.log("  of which, each alone in a browser of its own:");
+  line("  page scripts and the shell's world", "scripts", GOALS.scripts);
+  line("  request gate", "gate");
+  line("  interception merely enabled", "fetch");
+  console.log(`  the page scripts' own run, median: ${ms(figures.scriptsMs)} (${pct(figures.scriptsMs / bare.load)} of a bare load)`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

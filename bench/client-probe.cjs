@@ -1,5 +1,6 @@
-// What bench/startup.mjs needs to see inside the client: when its home page painted the
-// cards, and file windows opened through the embedded view on request. The bench calls it
+// What bench/startup.mjs needs to see inside the client: the timeline of its home page up to
+// the cards' paint (bench/timeline.cjs), file windows opened through the embedded view on request,
+// and trips of the view between the home page and the file list (bench/soak.mjs). The bench calls it
 // in its own process, or loads it into the client started as a process of its own
 // (`node --require bench/client-probe.cjs <entry>` with ZORVITH_BENCH_PROBE=1), where it
 // talks to the bench over the IPC channel. It loads nothing before the client asks for
@@ -8,46 +9,26 @@
 
 const Module = require("node:module");
 
-const CARDS_MARK = "zorvith-bench:cards-painted";
-
-// Runs in every document before its scripts. On the home page it marks the first card name
-// for element timing as soon as it is in the document, so Chromium reports when it painted.
-const CARDS_PAINT_SCRIPT = `(() => {
-  if (location.protocol !== "file:" || !location.pathname.endsWith("/index.html")) return;
-  new PerformanceObserver((list, observer) => {
-    const entry = list.getEntries().find((item) => item.identifier === "cards");
-    if (!entry) return;
-    observer.disconnect();
-    console.debug(${JSON.stringify(CARDS_MARK)}, performance.timeOrigin + entry.renderTime);
-  }).observe({ type: "element", buffered: true });
-  new MutationObserver((records, observer) => {
-    const name = document.querySelector(".mode-name");
-    if (!name) return;
-    observer.disconnect();
-    name.setAttribute("elementtiming", "cards");
-  }).observe(document, { childList: true, subtree: true });
-})();`;
+const { TIMELINE_SCRIPT, watchTimeline } = require("./timeline.cjs");
 
 /**
- * Watches the next persistent launch of `chromium`: resolves with its context once the
- * cards-paint script is in it, and with the promised wall-clock time of the cards' paint.
+ * Watches the next attach to a Chromium the client started: resolves with its context once the
+ * timeline script is in it, when it was attached (the browser context ready), and the promised
+ * timeline of the home page up to the last of the cards' paints.
  */
 function watchNextLaunch(chromium) {
   return new Promise((resolve) => {
-    const launch = chromium.launchPersistentContext;
-    chromium.launchPersistentContext = async function (...args) {
-      chromium.launchPersistentContext = launch;
-      const context = await launch.apply(this, args);
-      const cardsPainted = new Promise((painted) => {
-        context.on("console", (message) => {
-          const [mark, at] = message.text().split(" ");
-          if (mark === CARDS_MARK) painted(Number(at));
-        });
-      });
+    const connect = chromium.connectOverCDP;
+    chromium.connectOverCDP = async function (...args) {
+      chromium.connectOverCDP = connect;
+      const browser = await connect.apply(this, args);
+      const attached = performance.timeOrigin + performance.now();
+      const context = browser.contexts()[0];
+      const timeline = watchTimeline(context).then((seen) => ({ ...seen, attached }));
       // Before the client gets the context, so its first page already has the script.
-      await context.addInitScript({ content: CARDS_PAINT_SCRIPT });
-      resolve({ context, cardsPainted });
-      return context;
+      await context.addInitScript({ content: TIMELINE_SCRIPT });
+      resolve({ context, timeline, cardsPainted: timeline.then((seen) => seen.cards.painted) });
+      return browser;
     };
   });
 }
@@ -100,7 +81,48 @@ async function openWindows(context, { host, total, pauseMs }) {
   return open;
 }
 
-module.exports = { watchNextLaunch, openWindows };
+/** Waits until the embedded view shows the home page's cards, across reloads of the view. */
+async function homeShown(context) {
+  for (;;) {
+    try {
+      const frame = viewFrame(context);
+      if (frame && new URL(frame.url()).pathname.endsWith("/index.html")) return await frame.waitForSelector(".mode-name", { timeout: 2000 });
+    } catch {
+      // the frame went away or is still loading: look again
+    }
+    await sleep(20);
+  }
+}
+
+/**
+ * `count` trips of the embedded view from the home page to the file list (a click on the
+ * card) and back (the file list's link home, which the client answers with its home page),
+ * with `pauseMs` after each; then what the home window's renderer holds.
+ */
+async function trips(context, { count, pauseMs }) {
+  for (let i = 0; i < count; i++) {
+    await homeShown(context);
+    await viewFrame(context).locator(".modeWrap").nth(2).click();
+    await fileListShown(context);
+    await viewFrame(context).click("a.home-link");
+    await homeShown(context);
+    await sleep(pauseMs);
+  }
+  return homeSession(context, (session) => session.send("Memory.getDOMCounters"));
+}
+
+/** Runs `ask` on a protocol session of the home window's page. */
+async function homeSession(context, ask) {
+  const home = context.pages().find((page) => new URL(page.url()).pathname.endsWith("/view.html"));
+  const session = await context.newCDPSession(home);
+  try {
+    return await ask(session);
+  } finally {
+    await session.detach();
+  }
+}
+
+module.exports = { watchNextLaunch, openWindows, trips };
 
 // Inside the client's own process: report the cards' paint, open windows when asked, end when told.
 if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
@@ -109,10 +131,18 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
     const loaded = load.call(this, request, ...rest);
     if (request === "playwright-core") {
       Module._load = load;
-      watchNextLaunch(loaded.chromium).then(({ context, cardsPainted }) => {
-        cardsPainted.then((at) => process.send({ cardsPainted: at }));
+      watchNextLaunch(loaded.chromium).then(({ context, timeline }) => {
+        timeline.then((seen) => process.send({ timeline: seen }));
         process.on("message", async (message) => {
           if (message.openWindows) process.send({ windows: await openWindows(context, message.openWindows) });
+          if (message.trips) process.send({ tripped: await trips(context, message.trips) });
+          if (message.collectGarbage) {
+            const counters = await homeSession(context, async (session) => {
+              await session.send("HeapProfiler.collectGarbage");
+              return session.send("Memory.getDOMCounters");
+            });
+            process.send({ collected: counters });
+          }
           // Closing Chromium ends the client as its browser going away does.
           if (message.end) await context.close();
         });

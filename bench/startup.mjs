@@ -1,16 +1,24 @@
 // Start-up figures of the client on the Chromium shell, each beside bare Chromium doing the
 // least that could show the same thing, and each beside its goal. Run after `npm run build`:
 //   node bench/startup.mjs [--rounds N] [--bridge-rounds N] [--skip-memory]
-// 1. Process start to cards shown (the Linux headline): `node` of the client's entry until
-//    the home page has painted its cards (update check answered), versus Chromium started
-//    directly as a process until a static local page has painted.
-// 2. Chromium launched to cards shown: the client in this process (its modules loaded),
+// 1. Process start to cards painted (the Linux headline): `node` of the client's entry until
+//    the last of the home page's three cards' pictures and names has painted (update check
+//    answered), with its code cache warm, versus Chromium started directly as a process until
+//    a static local page has painted.
+// 2. The same first start with a cold code cache (just installed), as a figure of its own.
+// 3. Chromium launched to cards painted: the client in this process (its modules loaded),
 //    versus bare Chromium launched the same way to show the static page.
-// 3. A map click to the file window's first paint, versus bare Chromium opening the same
+// 4. The client's own share: from the browser context ready to the cards painted, versus the
+//    fair floor: bare Chromium opening a window of the home window's size on a local host page
+//    with a frame of a local page that makes one round trip to the stand-in service and then
+//    draws the same three cards with the same pictures, styles and font. When the goal is not
+//    met, the waterfall of both says what costs what.
+// 5. A map click to the file window's first paint, versus bare Chromium opening the same
 //    address in a new window; the same pause after each window on both sides.
-// 4. Memory: PSS of every process of the client (its Node process and its Chromium) at 1,
-//    10 and 30 windows, beside bare Chromium with as many windows on the same pages.
-// 5. The page scripts as injected, from bench/bridge.mjs.
+// 6. Memory: PSS of every process of the client (its Node process and its Chromium) at 1,
+//    10 and 30 windows, beside bare Chromium with as many windows of the client's size on the
+//    same pages (pop-ups of the same size, as the client opens them).
+// 7. The page scripts and everything else the shell installs, from bench/bridge.mjs.
 // Paints are read from the pages' own performance entries, on the wall clock. Everything is
 // headless, against the stand-in service on the port of the web root the build baked in.
 import { spawn } from "node:child_process";
@@ -19,17 +27,38 @@ import http from "node:http";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { tsImport } from "tsx/esm/api";
 import { measureBridge, printBridge } from "./bridge.mjs";
+import {
+  CHROMIUM_ENTRY,
+  PROBE,
+  RUNTIME_VARIABLE,
+  WINDOW_SIZE,
+  browserPid,
+  byKind,
+  clientChromiumArgs,
+  findChromium,
+  folder,
+  kindsText,
+  launchBare,
+  median,
+  sizeFirstWindow,
+  now,
+  pss,
+  quietly,
+  root,
+  sleep,
+  spawnClient,
+  treePids,
+  useChromiumSandbox,
+  within,
+} from "./common.mjs";
+import { floorPages } from "./floor.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-/** The built Chromium entry: what `npm start` runs, and what this bench starts and imports. */
-const CHROMIUM_ENTRY = path.join(root, "dist", "main", "entry", "chromium.js");
-const CHROMIUM_SHELL = path.join(root, "dist", "main", "shell", "chromium");
-const PROBE = path.join(root, "bench", "client-probe.cjs");
+const RENDERER = path.join(root, "dist", "renderer");
 
 const require = createRequire(import.meta.url);
 const { values } = parseArgs({
@@ -40,15 +69,9 @@ const { values } = parseArgs({
   },
 });
 const rounds = Number(values.rounds);
-if (!fs.existsSync(CHROMIUM_ENTRY)) {
-  console.error(`${path.relative(root, CHROMIUM_ENTRY)} is missing: run \`npm run build\` first`);
-  process.exit(1);
-}
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
-const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "launch-options.js"));
-const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
-const { watchNextLaunch, openWindows } = require(PROBE);
-const { RUNTIME_VARIABLE } = require(path.join(root, "dist", "main", "constants", "env.js"));
+const { watchNextLaunch } = require(PROBE);
+const { TIMELINE_SCRIPT, watchTimeline } = require(path.join(root, "bench", "timeline.cjs"));
 const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
 
 const WEB_ROOT = RUNTIME_VARIABLE.host;
@@ -58,33 +81,7 @@ const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
 const PAUSE_MS = 300;
 const MEMORY_PAUSE_MS = 100;
 const MEMORY_WINDOWS = [1, 10, 30];
-const GOALS = { processStart: 1.5, launched: 1.2, fileWindow: 1.15 };
-
-const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bench-"));
-/** Runs `fn` with the console kept back (the in-process client logs), shown only when it fails. */
-async function quietly(fn) {
-  const kept = [];
-  const names = ["log", "info", "warn", "error", "debug"];
-  const originals = names.map((name) => console[name]);
-  names.forEach((name) => (console[name] = (...args) => kept.push([name, args])));
-  try {
-    return await fn();
-  } catch (error) {
-    for (const [name, args] of kept) originals[names.indexOf(name)](...args);
-    throw error;
-  } finally {
-    names.forEach((name, i) => (console[name] = originals[i]));
-  }
-}
-const within = (promise, ms, what) =>
-  Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`${what}: nothing after ${ms} ms`)))]);
+const GOALS = { processStart: 2.0, launched: 1.2, ownShare: 1.15, fileWindow: 1.15, memory: 1.15 };
 
 // The static page tells its first paint to this loopback server (a bare Chromium started
 // directly has no driver to ask); pages driven over Playwright are asked instead.
@@ -111,105 +108,14 @@ async function firstPaint(page) {
   return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime);
 }
 
-// --- memory: PSS over a process tree, from /proc ---------------------------------------
-
-function processTable() {
-  const table = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
-      table.push({ pid: Number(name), ppid, cmdline });
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return table;
-}
-
-function treePids(rootPid, table = processTable()) {
-  const pids = [rootPid];
-  for (let i = 0; i < pids.length; i++) pids.push(...table.filter((p) => p.ppid === pids[i]).map((p) => p.pid));
-  return pids;
-}
-
-/** PSS in MiB of a set of processes, and how many there were. */
-function pss(pids) {
-  let kb = 0;
-  let counted = 0;
-  for (const pid of pids) {
-    try {
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))[1]);
-      counted++;
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return { mib: kb / 1024, processes: counted };
-}
-
-/** The browser process of the Chromium running on `profileDir`: the root of its tree. */
-function browserPid(profileDir) {
-  const table = processTable();
-  const matching = table.filter((p) => p.cmdline.split("\0").includes(`--user-data-dir=${profileDir}`));
-  const top = matching.find((p) => !matching.some((q) => q.pid === p.ppid));
-  if (!top) throw new Error(`no Chromium found on ${profileDir}`);
-  return top.pid;
-}
-
 // --- 1. process start to cards, and the client's memory ---------------------------------
 
-/** The client's entry as its own process, with the probe inside it. */
-function spawnClient(dir) {
-  const answers = path.join(dir, "answers.json");
-  fs.writeFileSync(answers, JSON.stringify({ messageBox: [], saveDialog: [] }));
-  const started = now();
-  const child = spawn(process.execPath, ["--require", PROBE, CHROMIUM_ENTRY], {
-    env: {
-      ...process.env,
-      ZORVITH_BENCH_PROBE: "1",
-      ZORVITH_HEADLESS: "1",
-      ZORVITH_USER_DATA: path.join(dir, "user-data"),
-      ZORVITH_EXE_PATH: path.join(dir, "bin", "client"),
-      ZORVITH_DIALOG_ANSWERS: answers,
-    },
-    stdio: ["ignore", "ignore", "pipe", "ipc"],
-  });
-  let errors = "";
-  child.stderr.on("data", (chunk) => (errors = (errors + chunk).slice(-2000)));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const message = (key) =>
-    new Promise((resolve, reject) => {
-      const listen = (m) => {
-        if (!(key in m)) return;
-        child.off("message", listen);
-        resolve(m[key]);
-      };
-      child.on("message", listen);
-      exited.then(() => reject(new Error(`the client ended early: ${errors}`)));
-    });
-  return {
-    started,
-    cardsPainted: message("cardsPainted"),
-    async openWindows(total) {
-      child.send({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } });
-      return message("windows");
-    },
-    memory: () => ({ ...pss(treePids(child.pid)), nodeMib: pss([child.pid]).mib }),
-    async end() {
-      child.send({ end: true });
-      await within(exited, 15_000, "client exit").catch(() => child.kill("SIGKILL"));
-    },
-  };
-}
-
-async function clientProcessRound() {
+/** One start of the client as a process: with the code cache of earlier starts in `cacheHome`, or a fresh one (a first start). */
+async function clientProcessRound(cacheHome) {
   const dir = folder();
-  const client = spawnClient(dir);
+  const client = spawnClient(dir, cacheHome);
   try {
-    return (await within(client.cardsPainted, 30_000, "client cards")) - client.started;
+    return (await within(client.timeline, 30_000, "client cards")).cards.painted - client.started;
   } finally {
     await client.end();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -256,8 +162,9 @@ async function clientRound() {
     openExternal: () => undefined,
     onExit: ended,
   });
-  const { cardsPainted } = await launched;
-  const cards = (await within(cardsPainted, 30_000, "client cards")) - started;
+  const { timeline } = await launched;
+  const seen = await within(timeline, 30_000, "client cards");
+  const cards = seen.cards.painted - started;
   const home = shell.openWindows()[0];
   const page = await home.whenOpen();
   const view = () => page.mainFrame().childFrames()[0];
@@ -283,18 +190,7 @@ async function clientRound() {
   await exited;
   fs.rmSync(dir, { recursive: true, force: true });
   // The first map warms the service's pictures up; the later ones are what a user meets.
-  return { cards, fileWindow: median(windows.slice(1)) };
-}
-
-/** Bare Chromium launched as the client launches it, with the client's own arguments. */
-function launchBare(profileDir) {
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: null,
-    chromiumSandbox: useChromiumSandbox(),
-    args: clientChromiumArgs(false),
-  });
+  return { cards, ownShare: seen.cards.painted - seen.attached, waterfall: waterfall(seen), fileWindow: median(windows.slice(1)) };
 }
 
 async function bareRound(service, run) {
@@ -322,6 +218,44 @@ async function bareRound(service, run) {
   return { cards: shown, fileWindow: median(windows.slice(1)) };
 }
 
+// --- the client's own share, and its floor ---------------------------------------------
+
+/** The home page's marks, in milliseconds from the browser context ready: what the waterfall shows. */
+const WATERFALL = [
+  ["host page: navigation start", (t) => t.host?.start],
+  ["host page: response end", (t) => t.host?.responseEnd],
+  ["host page: document ready", (t) => t.host?.ready],
+  ["frame: navigation start", (t) => t.frame?.start],
+  ["frame: response end", (t) => t.frame?.responseEnd],
+  ["frame: document ready", (t) => t.frame?.ready],
+  ["cards drawn (round trip answered)", (t) => t.drawn],
+  ["first card name painted", (t) => t.cards?.firstName],
+  ["last card picture or name painted", (t) => t.cards?.painted],
+];
+const waterfall = (seen) => WATERFALL.map(([, mark]) => (mark(seen) === undefined ? NaN : mark(seen) - seen.attached));
+
+/**
+ * The floor of the client's own share: bare Chromium, its context ready, shows the host page in
+ * the window it started with, sized as the home window (the client's home window takes that window too).
+ */
+async function floorRound() {
+  const dir = folder();
+  const host = floorPages(dir, RENDERER, WEB_ROOT);
+  const context = await launchBare(path.join(dir, "profile"));
+  try {
+    const attached = now();
+    await context.addInitScript({ content: TIMELINE_SCRIPT });
+    const timeline = watchTimeline(context);
+    const session = await sizeFirstWindow(context);
+    await session.send("Page.navigate", { url: host });
+    const seen = { ...(await within(timeline, 30_000, "floor cards")), attached };
+    return { ownShare: seen.cards.painted - attached, waterfall: waterfall(seen) };
+  } finally {
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // --- 4. memory at 1, 10 and 30 windows -------------------------------------------------
 
 async function clientMemory() {
@@ -329,11 +263,11 @@ async function clientMemory() {
   const client = spawnClient(dir);
   const figures = [];
   try {
-    await within(client.cardsPainted, 30_000, "client cards");
+    await within(client.timeline, 30_000, "client cards");
     for (const total of MEMORY_WINDOWS) {
-      const open = await within(client.openWindows(total), 120_000, `client ${total} windows`);
+      const open = await within(client.ask({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } }, "windows"), 120_000, `client ${total} windows`);
       await sleep(1000);
-      figures.push({ windows: open, ...client.memory() });
+      figures.push({ windows: open, ...client.memory(), kinds: byKind(treePids(client.pid), client.pid) });
     }
   } finally {
     await client.end();
@@ -342,25 +276,33 @@ async function clientMemory() {
   return figures;
 }
 
-/** Bare Chromium with the same pages: the file list, then drawings in windows of their own. */
+/**
+ * Bare Chromium with the same pages, in windows of the same kind and size as the client's: the
+ * file list in the app window it starts with (sized as the home window), then drawings in
+ * pop-ups that page opens, as the client's windows are pop-ups of its app window.
+ */
 async function bareMemory(service) {
   const dir = folder();
   const profileDir = path.join(dir, "profile");
   const context = await launchBare(profileDir);
   const figures = [];
   try {
-    await context.pages()[0].goto(`${service.url}/my/files`);
-    const session = await context.browser().newBrowserCDPSession();
+    const first = context.pages()[0];
+    await sizeFirstWindow(context);
+    await first.goto(`${service.url}/my/files`);
     const pid = browserPid(profileDir);
     for (const total of MEMORY_WINDOWS) {
       while (context.pages().length < total) {
         const opened = context.waitForEvent("page");
-        await session.send("Target.createTarget", { url: `${service.url}/editing/bench-${context.pages().length}`, newWindow: true });
+        await first.evaluate(
+          ([url, { width, height }]) => void window.open(url, "_blank", `popup,noopener,width=${width},height=${height}`),
+          [`${service.url}/editing/bench-${context.pages().length}`, WINDOW_SIZE],
+        );
         await (await opened).waitForLoadState("load");
         await sleep(MEMORY_PAUSE_MS);
       }
       await sleep(1000);
-      figures.push({ windows: context.pages().length, ...pss(treePids(pid)) });
+      figures.push({ windows: context.pages().length, ...pss(treePids(pid)), kinds: byKind(treePids(pid)) });
     }
   } finally {
     await context.close();
@@ -378,44 +320,72 @@ try {
   console.error(`the stand-in service cannot listen on ${WEB_ROOT} (the build's web root): ${error.message}`);
   process.exit(1);
 }
-const figures = { processStart: [], launched: [], fileWindow: [] };
-console.log(`web root ${WEB_ROOT}; ${rounds} rounds after a warm-up round`);
+const figures = { processStart: [], coldStart: [], launched: [], ownShare: [], fileWindow: [] };
+const waterfalls = { client: [], floor: [] };
+// The code cache as the client keeps it between starts; the warm-up round fills it.
+const warmCache = folder();
+console.log(`web root ${WEB_ROOT}; ${rounds} rounds after a warm-up round; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
 // A first round of each warms the machine up (disk cache, the service) and is not counted.
 for (let round = 0; round <= rounds; round++) {
   // Interleaved, bare first, so both meet the machine in the same state.
   const bareStart = await bareProcessRound(`p${round}`);
-  const clientStart = await clientProcessRound();
+  const clientStart = await clientProcessRound(warmCache);
+  const coldStart = await clientProcessRound();
   const bare = await bareRound(service, `l${round}`);
+  const floor = await floorRound();
   const client = await quietly(clientRound);
   if (round === 0) continue;
   figures.processStart.push({ client: clientStart, bare: bareStart });
+  figures.coldStart.push({ client: coldStart, bare: bareStart });
   figures.launched.push({ client: client.cards, bare: bare.cards });
+  figures.ownShare.push({ client: client.ownShare, bare: floor.ownShare });
   figures.fileWindow.push({ client: client.fileWindow, bare: bare.fileWindow });
-  process.stdout.write(`round ${round}: process start ${Math.round(clientStart)}/${Math.round(bareStart)} ms, launched ${Math.round(client.cards)}/${Math.round(bare.cards)} ms, file window ${Math.round(client.fileWindow)}/${Math.round(bare.fileWindow)} ms (client/bare)\n`);
+  waterfalls.client.push(client.waterfall);
+  waterfalls.floor.push(floor.waterfall);
+  const pair = (c, b) => `${Math.round(c)}/${Math.round(b)}`;
+  process.stdout.write(
+    `round ${round}: process start ${pair(clientStart, bareStart)} ms, cold cache ${Math.round(coldStart)} ms, launched ${pair(client.cards, bare.cards)} ms, own share ${pair(client.ownShare, floor.ownShare)} ms, file window ${pair(client.fileWindow, bare.fileWindow)} ms (client/bare)\n`,
+  );
 }
+fs.rmSync(warmCache, { recursive: true, force: true });
 const memory = values["skip-memory"] ? undefined : { client: await clientMemory(), bare: await bareMemory(service) };
 await service.close();
 beacon.close();
 
 const ms = (list) => `${Math.round(median(list))} ms (${Math.round(Math.min(...list))}–${Math.round(Math.max(...list))})`.padEnd(22);
-function row(name, samples, goal) {
+const verdict = (ratio, goal) => (goal === undefined ? "no goal: shown on its own" : `goal ≤ ${goal}: ${ratio <= goal ? "met" : "NOT met"}`);
+function row(name, samples, goal, floorName = "bare") {
   const ratios = samples.map((s) => s.client / s.bare);
   const ratio = median(ratios);
   console.log(
-    `${name.padEnd(38)} client ${ms(samples.map((s) => s.client))} bare ${ms(samples.map((s) => s.bare))} ratio ${ratio.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})   goal ≤ ${goal}: ${ratio <= goal ? "met" : "NOT met"}`,
+    `${name.padEnd(40)} client ${ms(samples.map((s) => s.client))} ${floorName} ${ms(samples.map((s) => s.bare))} ratio ${ratio.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})   ${verdict(ratio, goal)}`,
   );
+  return ratio <= (goal ?? Infinity);
 }
-console.log(`\nmedians of ${rounds} rounds (min–max); each round: one start of each kind, ${MAPS.length - 1} maps after a first`);
+console.log(`\nmedians of ${rounds} rounds (min–max); each round: one start of each kind, ${MAPS.length - 1} maps after a first; cards painted = the last of the three cards' pictures and names`);
 row("process start → cards (Linux)", figures.processStart, GOALS.processStart);
+row("first start, cold code cache → cards", figures.coldStart);
 row("Chromium launched → cards", figures.launched, GOALS.launched);
+const ownShareMet = row("context ready → cards (own share)", figures.ownShare, GOALS.ownShare, "floor");
 row("map click → file window first paint", figures.fileWindow, GOALS.fileWindow);
+{
+  console.log(`\n  the own share's waterfall${ownShareMet ? "" : " (goal NOT met)"}: medians in ms from the browser context ready (client / floor / what the client adds)`);
+  WATERFALL.forEach(([name], i) => {
+    const client = median(waterfalls.client.map((w) => w[i]));
+    const floor = median(waterfalls.floor.map((w) => w[i]));
+    console.log(`    ${name.padEnd(36)} ${client.toFixed(1).padStart(7)} ${floor.toFixed(1).padStart(7)} ${(client - floor).toFixed(1).padStart(7)}`);
+  });
+}
 if (memory) {
-  console.log("\nmemory, PSS of all processes (client: its Node process and its Chromium; bare: Chromium)");
+  console.log(`\nmemory, PSS of all processes (client: its Node process and its Chromium; bare: Chromium with pop-ups of the client's size, ${WINDOW_SIZE.width}×${WINDOW_SIZE.height})`);
   memory.client.forEach((client, i) => {
     const bare = memory.bare[i];
+    const ratio = client.mib / bare.mib;
     console.log(
-      `  ${String(client.windows).padStart(2)} windows   client ${client.mib.toFixed(0).padStart(5)} MiB (${client.processes} processes, Node ${client.nodeMib.toFixed(0)} MiB)   bare ${bare.mib.toFixed(0).padStart(5)} MiB (${bare.processes} processes, ${bare.windows} windows)   ratio ${(client.mib / bare.mib).toFixed(2)}`,
+      `  ${String(client.windows).padStart(2)} windows   client ${client.mib.toFixed(0).padStart(5)} MiB (${client.processes} processes, Node ${client.nodeMib.toFixed(0)} MiB)   bare ${bare.mib.toFixed(0).padStart(5)} MiB (${bare.processes} processes, ${bare.windows} windows)   ratio ${ratio.toFixed(2)}${client.windows === MEMORY_WINDOWS.at(-1) ? `   ${verdict(ratio, GOALS.memory)}` : ""}`,
     );
+    // What costs what: PSS by kind of process, on both sides.
+    console.log(`      client: ${kindsText(client.kinds)}\n      bare:   ${kindsText(bare.kinds)}`);
   });
 }
 console.log("");

@@ -1,6 +1,8 @@
 // Makes dist/renderer/assets from the SVG sources in src/renderer/assets: pictures
 // rendered to PNG, the window icon as ICO, the spinner copied as it is, and the
-// card-name font cut down to the glyphs the pages use.
+// card-name font cut down to the glyphs the pages use. The home page's pictures come at the
+// size the window shows them (a page decodes every picture it shows, at its full size), and
+// at twice that as name@2x.png for screens of twice the density.
 import { Resvg } from "@resvg/resvg-js";
 import pngToIco from "png-to-ico";
 import subsetFont from "subset-font";
@@ -10,16 +12,18 @@ import path from "node:path";
 
 const require = createRequire(import.meta.url);
 
-/** Source SVG, output PNG (both under assets/) and the width it is rendered at. */
+/** Source SVG, output PNG (both under assets/), the width it is rendered at, and the width of its @2x picture where it has one. */
 const PICTURES = [
-  ["home/bg_home.svg", "home/bg_home.png", 1920],
-  ["home/icon_title.svg", "home/icon_title.png", 632],
-  ["home/bg_create.svg", "home/bg_create.png", 624],
-  ["home/bg_template.svg", "home/bg_template.png", 624],
-  ["home/bg_myfiles.svg", "home/bg_myfiles.png", 624],
-  ["home/icon_create_pen.svg", "home/icon_create_pen.png", 128],
-  ["home/icon_template_light.svg", "home/icon_template_light.png", 128],
-  ["home/icon_myfiles_file.svg", "home/icon_myfiles_file.png", 128],
+  // Covers the home window (1250×680 at the least) without scaling up; the @2x one is as large as it was drawn for.
+  ["home/bg_home.svg", "home/bg_home.png", 1280, 1920],
+  // As home.css shows them: the title 316 px wide, each card's face 312 px, its icon 64 px.
+  ["home/icon_title.svg", "home/icon_title.png", 316, 632],
+  ["home/bg_create.svg", "home/bg_create.png", 312, 624],
+  ["home/bg_template.svg", "home/bg_template.png", 312, 624],
+  ["home/bg_myfiles.svg", "home/bg_myfiles.png", 312, 624],
+  ["home/icon_create_pen.svg", "home/icon_create_pen.png", 64, 128],
+  ["home/icon_template_light.svg", "home/icon_template_light.png", 64, 128],
+  ["home/icon_myfiles_file.svg", "home/icon_myfiles_file.png", 64, 128],
   ["icon_16x16.svg", "icon_16x16.png", 16],
   // The macOS menu bar's template picture and its double-density twin.
   ["icon_16x16Template.svg", "icon_16x16Template.png", 16],
@@ -81,7 +85,10 @@ export async function buildAssets({ root, outDir }) {
     fs.writeFileSync(target, data);
   };
 
-  for (const [source, out, width] of PICTURES) write(out, renderPng(path.join(sourceDir, source), width, fontFile));
+  for (const [source, out, width, doubleWidth] of PICTURES) {
+    write(out, renderPng(path.join(sourceDir, source), width, fontFile));
+    if (doubleWidth) write(out.replace(/\.png$/, "@2x.png"), renderPng(path.join(sourceDir, source), doubleWidth, fontFile));
+  }
   for (const file of COPIED) write(file, fs.readFileSync(path.join(sourceDir, file)));
   const iconPngs = ICON_SIZES.map((size) => renderPng(path.join(sourceDir, ICON_SOURCE), size, fontFile));
   write("icon.ico", await pngToIco(iconPngs));

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
+import { chromiumCommandLine, spawnChromium } from "./chromium-process";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
 import { prepareHandlerStandIns, prepareProfile } from "./profile";
@@ -18,34 +19,14 @@ export function clientChromiumArgs(devTools: boolean): string[] {
   return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", "--app=data:text/html,", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
 }
 
-/** Child processes of this process that Node holds now (unknown where Node does not tell). */
-function childProcesses(): number | undefined {
-  return process.getActiveResourcesInfo?.().filter((resource) => resource === "ProcessWrap").length;
-}
-
-/**
- * Resolves once one more child process runs than `before` (the driver spawns Chromium a
- * few milliseconds after being asked), or after `limitMs` whatever happened; at once when unknown.
- */
-function childSpawned(before: number | undefined, limitMs = 100): Promise<void> {
-  const since = Date.now();
-  return new Promise((resolve) => {
-    const look = () => {
-      if (before === undefined || (childProcesses() ?? 0) > before || Date.now() - since >= limitMs) resolve();
-      else setTimeout(look, 1);
-    };
-    setTimeout(look, 1);
-  });
-}
-
 export interface StartHooks {
   /** Work that can wait until Chromium has been asked for, and is done while it starts. */
   whileLaunching?: () => unknown;
 }
 
 /**
- * Starts the shell: takes the single-instance lock, and only when it holds it loads the
- * driver and launches Chromium on the profile (one profile folder cannot serve two browsers).
+ * Starts the shell: takes the single-instance lock, and only when it holds it starts Chromium
+ * on the profile (one profile folder cannot serve two browsers) and attaches the driver to it.
  */
 export async function createChromiumShell(options: ChromiumShellOptions, hooks: StartHooks = {}): Promise<ChromiumShell> {
   const lock = await acquireInstanceLock(options.userData);
@@ -55,26 +36,28 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
   try {
     const profileDir = profileFolder(options.userData);
     prepareProfile(profileDir, options.webRoot);
-    const { chromium } = require("playwright-core") as typeof import("playwright-core");
     const standIns = prepareHandlerStandIns(profileDir);
-    const children = childProcesses();
-    const launching = chromium.launchPersistentContext(profileDir, {
-      executablePath: options.executablePath ?? findChromium(),
-      headless,
-      viewport: null,
-      chromiumSandbox: useChromiumSandbox(),
-      // The client decides how signals end it, not Playwright, which would close the browser under it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // The client's window class, as Electron gives its windows (the application's name), not "Chromium".
-      args: [...clientChromiumArgs(Boolean(options.devTools && !headless)), `--class=${options.appName}`],
-      env: { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
+    // Chromium is started first, on the debugging pipe; the driver loads while it starts, then attaches.
+    const chromiumProcess = spawnChromium(
+      options.executablePath ?? findChromium(),
+      chromiumCommandLine({ profileDir, headless, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(Boolean(options.devTools && !headless)), `--class=${options.appName}`] }),
+      { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
+    );
+    const { chromium } = require("playwright-core") as typeof import("playwright-core");
+    const attaching = chromium.connectOverCDP(chromiumProcess.transport);
+    // What can wait for Chromium is done while it starts.
+    hooks.whileLaunching?.();
+    let starting = true;
+    const endedEarly = chromiumProcess.exited.then(() => {
+      if (starting) throw new Error(`Chromium ended as it started: ${chromiumProcess.errorTail() || "it said nothing"}`);
     });
-    // Chromium starts for some 300 ms: what can wait for it is done then, not before it is asked for.
-    const [context] = await Promise.all([launching, childSpawned(children).then(() => hooks.whileLaunching?.())]);
-    const browser = context.browser();
-    if (!browser) throw new Error("Chromium gave no browser session");
+    const browser = await Promise.race([attaching, endedEarly]).catch(async (error: unknown) => {
+      await chromiumProcess.transport.close();
+      throw error;
+    });
+    starting = false;
+    const context = browser?.contexts()[0];
+    if (!browser || !context) throw new Error("Chromium gave no browsing context");
     const spare = context.pages()[0];
     let shell: ChromiumShell | undefined;
     // Independent of each other, so asked of Chromium together. The shell's binding lives in a world of its own, which no page reaches.

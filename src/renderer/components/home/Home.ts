@@ -1,6 +1,7 @@
 import type { AppRuntime } from "../../../main/page-bridge/core";
 import { h } from "../../dom";
 import { Loading, loadingText } from "../loading/Loading";
+import { doubleDensity } from "./pictures";
 import { showErrorToast } from "./error-toast";
 import { ModeList, loadCardFont } from "./ModeList";
 
@@ -29,7 +30,7 @@ function titleBlock(): HTMLElement {
   return h(
     "header",
     { className: "title-block" },
-    h("h1", { className: "title-heading" }, h("img", { className: "title-picture", src: "assets/home/icon_title.png", alt: "Zorvith思维导图" })),
+    h("h1", { className: "title-heading" }, h("img", { className: "title-picture", src: "assets/home/icon_title.png", srcset: doubleDensity("assets/home/icon_title.png"), alt: "Zorvith思维导图" })),
     h(
       "div",
       { className: "sub-tips" },

@@ -1,5 +1,6 @@
 import type { AppRuntime } from "../../../main/page-bridge/core";
 import { h } from "../../dom";
+import { doubleDensity } from "./pictures";
 
 interface ModeCard {
   name: string;
@@ -60,7 +61,7 @@ export function ModeList(runtime: AppRuntime | undefined): HTMLElement {
         h(
           "div",
           { className: `mode ${card.className}` },
-          h("img", { className: "mode-icon", src: card.icon, alt: "" }),
+          h("img", { className: "mode-icon", src: card.icon, srcset: doubleDensity(card.icon), alt: "" }),
           h("div", { className: "mode-name" }, card.name),
           h("div", { className: "mode-en", lang: "en" }, card.en),
         ),

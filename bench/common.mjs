@@ -1,0 +1,192 @@
+// What the start-up and soak benches share: timing helpers, memory read from /proc, the client
+// started as a process of its own with the probe inside it, and bare Chromium as the client starts it.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** The built Chromium entry: what `npm start` runs, and what the benches start and import. */
+export const CHROMIUM_ENTRY = path.join(root, "dist", "main", "entry", "chromium.js");
+const CHROMIUM_SHELL = path.join(root, "dist", "main", "shell", "chromium");
+export const PROBE = path.join(root, "bench", "client-probe.cjs");
+
+const require = createRequire(import.meta.url);
+if (!fs.existsSync(CHROMIUM_ENTRY)) {
+  console.error(`${path.relative(root, CHROMIUM_ENTRY)} is missing: run \`npm run build\` first`);
+  process.exit(1);
+}
+export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "launch-options.js"));
+export const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
+export const { WINDOW_SIZE } = require(path.join(root, "dist", "main", "window-options.js"));
+export const { RUNTIME_VARIABLE } = require(path.join(root, "dist", "main", "constants", "env.js"));
+
+export const now = () => performance.timeOrigin + performance.now();
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const median = (list) => {
+  const s = [...list].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+export const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bench-"));
+/** Runs `fn` with the console kept back (the in-process client logs), shown only when it fails. */
+export async function quietly(fn) {
+  const kept = [];
+  const names = ["log", "info", "warn", "error", "debug"];
+  const originals = names.map((name) => console[name]);
+  names.forEach((name) => (console[name] = (...args) => kept.push([name, args])));
+  try {
+    return await fn();
+  } catch (error) {
+    for (const [name, args] of kept) originals[names.indexOf(name)](...args);
+    throw error;
+  } finally {
+    names.forEach((name, i) => (console[name] = originals[i]));
+  }
+}
+export const within = (promise, ms, what) =>
+  Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`${what}: nothing after ${ms} ms`)))]);
+
+// --- memory: PSS over a process tree, from /proc ---------------------------------------
+
+export function processTable() {
+  const table = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
+      table.push({ pid: Number(name), ppid, cmdline });
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return table;
+}
+
+export function treePids(rootPid, table = processTable()) {
+  const pids = [rootPid];
+  for (let i = 0; i < pids.length; i++) pids.push(...table.filter((p) => p.ppid === pids[i]).map((p) => p.pid));
+  return pids;
+}
+
+/** PSS in MiB of a set of processes, and how many there were. */
+export function pss(pids) {
+  let kb = 0;
+  let counted = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))[1]);
+      counted++;
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return { mib: kb / 1024, processes: counted };
+}
+
+/** PSS by kind of process, and how many: Chromium's by its --type (the browser has none), Node's as "node". */
+export function byKind(pids, nodePid) {
+  const kinds = {};
+  for (const pid of pids) {
+    let cmdline;
+    try {
+      cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    const kind = pid === nodePid ? "node" : (/--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser");
+    const { mib = 0, count = 0 } = kinds[kind] ?? {};
+    kinds[kind] = { mib: mib + pss([pid]).mib, count: count + 1 };
+  }
+  return kinds;
+}
+
+/** "browser 60, node 114, renderer 65 (3)", by kind in alphabetical order, with how many processes where more than one. */
+export function kindsText(kinds) {
+  return Object.entries(kinds)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, { mib, count }]) => `${kind} ${mib.toFixed(0)}${count > 1 ? ` (${count})` : ""}`)
+    .join(", ");
+}
+
+/** The browser process of the Chromium running on `profileDir`: the root of its tree. */
+export function browserPid(profileDir) {
+  const table = processTable();
+  const matching = table.filter((p) => p.cmdline.split("\0").includes(`--user-data-dir=${profileDir}`));
+  const top = matching.find((p) => !matching.some((q) => q.pid === p.ppid));
+  if (!top) throw new Error(`no Chromium found on ${profileDir}`);
+  return top.pid;
+}
+
+/**
+ * The client's entry as its own process, with the probe inside it (bench/client-probe.cjs);
+ * its code cache kept under `cacheHome`. `ask` sends the probe a request and gives its answer.
+ */
+export function spawnClient(dir, cacheHome = path.join(dir, "cache")) {
+  const answers = path.join(dir, "answers.json");
+  fs.writeFileSync(answers, JSON.stringify({ messageBox: [], saveDialog: [] }));
+  const started = now();
+  const child = spawn(process.execPath, ["--require", PROBE, CHROMIUM_ENTRY], {
+    env: {
+      ...process.env,
+      ZORVITH_BENCH_PROBE: "1",
+      ZORVITH_HEADLESS: "1",
+      ZORVITH_USER_DATA: path.join(dir, "user-data"),
+      ZORVITH_EXE_PATH: path.join(dir, "bin", "client"),
+      ZORVITH_DIALOG_ANSWERS: answers,
+      XDG_CACHE_HOME: cacheHome,
+    },
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+  });
+  let errors = "";
+  child.stderr.on("data", (chunk) => (errors = (errors + chunk).slice(-2000)));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const message = (key) =>
+    new Promise((resolve, reject) => {
+      const listen = (m) => {
+        if (!(key in m)) return;
+        child.off("message", listen);
+        resolve(m[key]);
+      };
+      child.on("message", listen);
+      exited.then(() => reject(new Error(`the client ended early: ${errors}`)));
+    });
+  return {
+    pid: child.pid,
+    started,
+    timeline: message("timeline"),
+    async ask(request, answer) {
+      child.send(request);
+      return message(answer);
+    },
+    memory: () => ({ ...pss(treePids(child.pid)), nodeMib: pss([child.pid]).mib }),
+    async end() {
+      child.send({ end: true });
+      await within(exited, 15_000, "client exit").catch(() => child.kill("SIGKILL"));
+    },
+  };
+}
+
+/** Bare Chromium launched as the client launches it, with the client's own arguments. */
+export function launchBare(profileDir) {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: null,
+    chromiumSandbox: useChromiumSandbox(),
+    args: clientChromiumArgs(false),
+  });
+}
+
+/** Sizes the window bare Chromium started with as the client's home window; gives a protocol session of its page. */
+export async function sizeFirstWindow(context) {
+  const session = await context.newCDPSession(context.pages()[0]);
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } });
+  return session;
+}

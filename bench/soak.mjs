@@ -1,0 +1,136 @@
+// Memory over a day of use: the client's home window takes the embedded view from the home page
+// to the file list and back, 60 times, and its memory is read after the first trip and every
+// ten; beside it bare Chromium makes the same trips in a window of the same size on the floor's
+// host page (bench/floor.mjs): its frame from the cards to the service's file list and back.
+// Each reading is PSS of all processes (the client's: its Node process and its Chromium), as it
+// is and after a garbage collection in the home page, with the home page renderer's counts of
+// documents and nodes. Run after `npm run build`: `npm run bench:soak [-- --trips N]`.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { tsImport } from "tsx/esm/api";
+import { RUNTIME_VARIABLE, browserPid, byKind, kindsText, folder, launchBare, pss, root, sizeFirstWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { floorPages } from "./floor.mjs";
+
+const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" } } });
+const TRIPS = Number(values.trips);
+const EVERY = Number(values.every);
+const PAUSE_MS = 100;
+/** After the last trip against after the first, for the client. */
+const GOAL = 1.3;
+const WEB_ROOT = RUNTIME_VARIABLE.host;
+
+/** Readings after trip 1, then every `EVERY`, up to `TRIPS`: how many trips to make before each. */
+function batches() {
+  const marks = [1];
+  for (let at = EVERY; at <= TRIPS; at += EVERY) if (at > 1) marks.push(at);
+  if (marks.at(-1) !== TRIPS) marks.push(TRIPS);
+  return marks.map((at, i) => ({ at, count: at - (i ? marks[i - 1] : 0) }));
+}
+
+async function clientSoak() {
+  const dir = folder();
+  const client = spawnClient(dir);
+  const readings = [];
+  try {
+    await within(client.timeline, 30_000, "client cards");
+    for (const { at, count } of batches()) {
+      const counters = await within(client.ask({ trips: { count, pauseMs: PAUSE_MS } }, "tripped"), 300_000, `client trips to ${at}`);
+      await sleep(1000);
+      const pids = treePids(client.pid);
+      const mib = pss(pids).mib;
+      const collected = await client.ask({ collectGarbage: true }, "collected");
+      await sleep(500);
+      readings.push({ at, mib, kinds: byKind(pids, client.pid), counters, collected, afterGc: pss(treePids(client.pid)).mib });
+    }
+  } finally {
+    await client.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return readings;
+}
+
+async function bareSoak() {
+  const dir = folder();
+  const profileDir = path.join(dir, "profile");
+  const host = floorPages(dir, path.join(root, "dist", "renderer"), WEB_ROOT);
+  const context = await launchBare(profileDir);
+  const readings = [];
+  try {
+    const page = context.pages()[0];
+    const session = await sizeFirstWindow(context);
+    await page.goto(host);
+    const cards = host.replace(/host\.html$/, "cards.html");
+    const frame = () => page.frames()[1];
+    await frame().waitForSelector(".mode-name");
+    const pid = browserPid(profileDir);
+    for (const { at, count } of batches()) {
+      for (let i = 0; i < count; i++) {
+        await frame().locator(".modeWrap").nth(2).click();
+        for (;;) {
+          try {
+            await frame().waitForSelector("table.files", { timeout: 2000 });
+            break;
+          } catch {
+            await sleep(20);
+          }
+        }
+        // As the client answers the file list's link home: its home page loaded into the frame.
+        await page.evaluate((url) => (document.querySelector("iframe").src = url), cards);
+        for (;;) {
+          try {
+            if (frame().url() === cards) {
+              await frame().waitForSelector(".mode-name", { timeout: 2000 });
+              break;
+            }
+          } catch {
+            // the frame is changing process: look again
+          }
+          await sleep(20);
+        }
+        await sleep(PAUSE_MS);
+      }
+      await sleep(1000);
+      const pids = treePids(pid);
+      const counters = await session.send("Memory.getDOMCounters");
+      const mib = pss(pids).mib;
+      await session.send("HeapProfiler.collectGarbage");
+      const collected = await session.send("Memory.getDOMCounters");
+      await sleep(500);
+      readings.push({ at, mib, kinds: byKind(pids), counters, collected, afterGc: pss(treePids(pid)).mib });
+    }
+  } finally {
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return readings;
+}
+
+const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
+let service;
+try {
+  service = await startService({ port: Number(new URL(WEB_ROOT).port || 80) });
+} catch (error) {
+  console.error(`the stand-in service cannot listen on ${WEB_ROOT} (the build's web root): ${error.message}`);
+  process.exit(1);
+}
+console.log(`web root ${WEB_ROOT}; ${TRIPS} trips; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
+const client = await clientSoak();
+const bare = await bareSoak();
+await service.close();
+
+console.log("\nPSS in MiB after the trips (as is / after a garbage collection in the home page); the home page renderer's documents and nodes");
+for (const [name, readings] of [["client", client], ["bare", bare]]) {
+  console.log(`  ${name}`);
+  for (const r of readings) {
+    console.log(
+      `    after ${String(r.at).padStart(3)} trips  ${r.mib.toFixed(0).padStart(5)} / ${r.afterGc.toFixed(0).padStart(5)} MiB   documents ${r.counters.documents} / ${r.collected.documents}, nodes ${r.counters.nodes} / ${r.collected.nodes}   (${kindsText(r.kinds)})`,
+    );
+  }
+}
+const growth = (readings) => readings.at(-1).mib / readings[0].mib;
+console.log(
+  `\nafter ${TRIPS} trips against after the first: client ${growth(client).toFixed(2)}×, bare ${growth(bare).toFixed(2)}×   goal ≤ ${GOAL}× for the client: ${growth(client) <= GOAL ? "met" : "NOT met"}`,
+);
+console.log(`client against bare after ${TRIPS} trips: ${(client.at(-1).mib / bare.at(-1).mib).toFixed(2)}× (after a garbage collection ${(client.at(-1).afterGc / bare.at(-1).afterGc).toFixed(2)}×)`);
