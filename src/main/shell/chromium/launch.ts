@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { chromiumCommandLine, spawnChromium } from "./chromium-process";
@@ -23,6 +24,8 @@ export function clientChromiumArgs(devTools: boolean): string[] {
 export interface StartHooks {
   /** Work that can wait until Chromium has been asked for, and is done while it starts. */
   whileLaunching?: () => unknown;
+  /** The thread that will own Chromium's pipe, started as early as the caller could; the shell ends it when it is not needed. */
+  relay?: Worker;
 }
 
 /**
@@ -30,8 +33,8 @@ export interface StartHooks {
  * on the profile (one profile folder cannot serve two browsers) and attaches the driver to it.
  */
 export async function createChromiumShell(options: ChromiumShellOptions, hooks: StartHooks = {}): Promise<ChromiumShell> {
-  // The thread that will own Chromium's pipe boots while the lock is taken and the profile readied.
-  const relay = startPipeRelay();
+  // The thread that will own Chromium's pipe boots at the latest while the lock is taken and the profile readied.
+  const relay = hooks.relay ?? startPipeRelay();
   let spawned = false;
   const lock = await acquireInstanceLock(options.userData).catch((error: unknown) => {
     void relay.terminate();
