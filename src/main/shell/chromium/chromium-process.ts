@@ -169,7 +169,7 @@ export interface ChromiumProcess {
   errorTail(): string;
 }
 
-/** Kills a process group (Chromium with its helpers); nothing when it has ended. */
+/** Kills a process group (Chromium with its helpers); asked only while Chromium has not been seen to end. */
 function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {
