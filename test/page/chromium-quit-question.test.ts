@@ -20,8 +20,10 @@ import { findWindow, startDesktop } from "../helpers/xvfb";
 const QUESTION = quitQuestion(process.platform);
 
 /**
- * What the person does, with a picture after each step: close, click on the window, close again,
- * "取消". Prints the window the question belongs to, and how many questions are left at the end.
+ * What the person does, with a picture after each step: close, click on the window, close again and
+ * once more, "取消". Prints the window the question belongs to, the colour of a spot of the page
+ * after each further close (a box of Chromium's dims the whole page), and how many questions are
+ * left at the end.
  */
 const PERSON = `
 set -u
@@ -34,9 +36,12 @@ echo "transient-for $(xprop -id "$question" WM_TRANSIENT_FOR | grep -o '0x[0-9a-
 click "$BODY_X" "$BODY_Y"
 sleep 0.6
 import -window root "$OUT/after-click.png"
-click "$CLOSE_X" "$CLOSE_Y"
-sleep 1.5
-import -window root "$OUT/second-close.png"
+for close in second third; do
+  click "$CLOSE_X" "$CLOSE_Y"
+  sleep 1.5
+  import -window root "$OUT/$close-close.png"
+  echo "page-after-$close-close $(convert "$OUT/$close-close.png" -format "%[hex:p{$SPOT_X,$SPOT_Y}]" info:)"
+done
 at() { xwininfo -id "$question" | sed -n "s/^ *$1: *//p"; }
 # "取消" is the first button, at the question's bottom left.
 click $(($(at "Absolute upper-left X") + 54)) $(($(at "Absolute upper-left Y") + $(at Height) - 24))
@@ -64,7 +69,7 @@ describe("Chromium shell: the quit question on a display with a window manager",
     display.close();
   });
 
-  test("a second close while the question is up brings no second question and leaves no box of Chromium's; the question stays with its window", { skip }, async () => {
+  test("further closes while the question is up bring no second question and no box of Chromium's, and keep the window; the question stays with its window", { skip }, async () => {
     const win: ChromiumWindow = fixture.shell.createWindow(windowOptions({ width: 1000, height: 600, minWidth: 300, minHeight: 300 }));
     win.setPosition(200, 150);
     let questions = 0;
@@ -93,6 +98,9 @@ describe("Chromium shell: the quit question on a display with a window manager",
         CLOSE_Y: String(top - 10),
         BODY_X: String(left + 200),
         BODY_Y: String(top + 400),
+        // A spot of the page away from the question and the pointer.
+        SPOT_X: String(left + 100),
+        SPOT_Y: String(top + 500),
       },
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -106,6 +114,9 @@ describe("Chromium shell: the quit question on a display with a window manager",
       if (fs.existsSync(path.join(out, shot))) fs.copyFileSync(path.join(out, shot), artifact(name));
     }
 
+    for (const close of ["second", "third"]) {
+      assert.equal(new RegExp(`page-after-${close}-close (\\w+)`).exec(said)?.[1]?.slice(0, 6), "EEF2FF", `no box of Chromium's over the page after the ${close} close`);
+    }
     assert.equal(/transient-for (0x[0-9a-f]+)/.exec(said)?.[1], xWindow, "the question belongs to its window");
     assert.equal(/questions-left (\d+)/.exec(said)?.[1], "0", "one 取消 answers the question");
     assert.equal(questions, 1, "the close during the question is the one the question answers");

@@ -6,6 +6,7 @@ import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { chromium } from "playwright-core";
 import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/chromium-process";
+import { relayPipe } from "../../src/main/shell/chromium/pipe-relay";
 
 /** The command line the driver itself gives Chromium for a persistent profile, read by a stand-in executable that records it. */
 async function driverCommandLine(folder: string, headless: boolean, sandbox: boolean, args: string[]): Promise<string[]> {
@@ -31,37 +32,85 @@ test("Chromium's command line is the driver's own for the same launch", { skip: 
   }
 });
 
-test("the pipe carries one message per NUL-terminated chunk, however Chromium's writes split them", async () => {
+/** The transport and its relay in one thread: what the driver sees, and what Chromium is sent. */
+function pipeInOneThread() {
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
-  const transport = new PipeTransport(toChromium, fromChromium, async () => undefined);
+  const waiting = new Int32Array(1);
+  let transport: PipeTransport | undefined;
+  const relay = relayPipe(toChromium, fromChromium, waiting, (report) => transport!.receive(report));
+  transport = new PipeTransport({ postMessage: (order) => (order.kind === "send" ? relay.send(order.text) : order.kind === "close" ? relay.end(order.text) : undefined) }, async () => undefined);
   const received: object[] = [];
   transport.onmessage = (message) => received.push(message);
+  const sent: string[] = [];
+  toChromium.on("data", (chunk: Buffer) => sent.push(chunk.toString()));
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 10));
+  return { transport, fromChromium, toChromium, waiting, received, sent: () => sent.join("").split("\0").slice(0, -1).map((text) => JSON.parse(text) as Record<string, unknown>), turn };
+}
+
+test("the pipe carries one message per NUL-terminated chunk, however Chromium's writes split them", async () => {
+  const pipe = pipeInOneThread();
   const errors: unknown[] = [];
   const originalError = console.error;
   console.error = (...line: unknown[]) => errors.push(line);
   try {
     const cut = Buffer.from('{"id":1,"result":{"text":"思维"}}\0{"id":2}\0{"met');
-    for (const piece of [cut.subarray(0, 20), cut.subarray(20, 23), cut.subarray(23), Buffer.from('hod":"x"}\0not json\0')]) fromChromium.write(piece);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const piece of [cut.subarray(0, 20), cut.subarray(20, 23), cut.subarray(23), Buffer.from('hod":"x"}\0not json\0')]) pipe.fromChromium.write(piece);
+    await pipe.turn();
   } finally {
     console.error = originalError;
   }
-  assert.deepEqual(received, [{ id: 1, result: { text: "思维" } }, { id: 2 }, { method: "x" }]);
+  assert.deepEqual(pipe.received, [{ id: 1, result: { text: "思维" } }, { id: 2 }, { method: "x" }]);
   assert.equal(errors.length, 1, "a message that is not JSON is said once and skipped");
 
-  const sent: string[] = [];
-  toChromium.on("data", (chunk: Buffer) => sent.push(chunk.toString()));
-  transport.send({ id: 3, method: "Target.getTargets" });
+  pipe.transport.send({ id: 3, method: "Target.getTargets" });
   let closed = 0;
-  transport.onclose = () => closed++;
-  await transport.close();
+  pipe.transport.onclose = () => closed++;
+  await pipe.transport.close();
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(sent.join("").split("\0"), ['{"id":3,"method":"Target.getTargets"}', '{"id":-9999,"method":"Browser.close"}', ""]);
-  assert.equal(toChromium.writableEnded, true, "closing ends the pipe, which ends Chromium");
-  transport.send({ id: 4 });
-  fromChromium.end();
-  fromChromium.resume();
+  assert.deepEqual(pipe.sent(), [{ id: 3, method: "Target.getTargets" }, { id: -9999, method: "Browser.close" }]);
+  assert.equal(pipe.toChromium.writableEnded, true, "closing ends the pipe, which ends Chromium");
+  pipe.transport.send({ id: 4 });
+  pipe.fromChromium.end();
+  pipe.fromChromium.resume();
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(closed, 1, "the driver hears once that Chromium's end went away");
+});
+
+test("a leave-page box opened while the main thread waits on a person is refused by the relay, and the driver's late answer is taken as given", async () => {
+  const pipe = pipeInOneThread();
+  const box = (sessionId: string, type: string) => JSON.stringify({ method: "Page.javascriptDialogOpening", sessionId, params: { url: "http://x/", message: "", type, hasBrowserHandler: true } });
+  // Not waiting: the driver alone answers.
+  pipe.fromChromium.write(box("S1", "beforeunload") + "\0");
+  await pipe.turn();
+  assert.deepEqual(pipe.sent(), []);
+
+  pipe.waiting[0] = 1;
+  pipe.fromChromium.write(`${box("S2", "alert")}\0${box("S1", "beforeunload")}\0{"id":7,"sessionId":"S1","result":{}}\0`);
+  await pipe.turn();
+  const own = pipe.sent();
+  assert.deepEqual(
+    own.map(({ sessionId, method, params }) => ({ sessionId, method, params })),
+    [
+      { sessionId: "S1", method: "Page.handleJavaScriptDialog", params: { accept: false } },
+      { sessionId: "S1", method: "Runtime.evaluate", params: { expression: "0", userGesture: true } },
+    ],
+    "only the leave-page box, on its own session, and the page marked used again so a further close asks again",
+  );
+  assert.ok(own.every(({ id }) => typeof id === "number" && id < -9999), "the relay's ids are far from the driver's");
+  // Chromium's replies to the relay go no further; everything else arrives whole and in order.
+  pipe.fromChromium.write(own.map(({ id }) => JSON.stringify({ id, sessionId: "S1", result: {} }) + "\0").join("") + '{"method":"Page.javascriptDialogClosed","sessionId":"S1","params":{"result":false}}\0');
+  pipe.waiting[0] = 0;
+  await pipe.turn();
+  assert.deepEqual(
+    pipe.received.map((message) => (message as { method?: string; id?: number }).method ?? (message as { id: number }).id),
+    ["Page.javascriptDialogOpening", "Page.javascriptDialogOpening", "Page.javascriptDialogOpening", 7, "Page.javascriptDialogClosed"],
+  );
+
+  // The main thread wakes and the driver answers the box: the relay's answer is its reply; Chromium hears nothing of it.
+  pipe.transport.send({ id: 8, sessionId: "S1", method: "Page.handleJavaScriptDialog", params: { accept: false } });
+  pipe.transport.send({ id: 9, sessionId: "S1", method: "Page.handleJavaScriptDialog", params: { accept: false } });
+  await pipe.turn();
+  assert.deepEqual(pipe.received.slice(-1), [{ id: 8, sessionId: "S1", result: {} }]);
+  assert.deepEqual(pipe.sent().slice(own.length).map(({ id }) => id), [9], "a later box is the driver's own to answer");
 });

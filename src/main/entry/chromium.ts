@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
 import { listenProcessErrors } from "../process-errors";
 import { InstanceLockError } from "../shell/chromium/instance-lock";
+import { startPipeRelay } from "../shell/chromium/pipe-relay";
 import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
 import { enableCodeCache } from "./code-cache";
 
@@ -73,10 +75,11 @@ export function endOnSignals(shell: Pick<ChromiumShell, "app">, target: Pick<Nod
  */
 export async function startChromiumClient(
   overrides: Partial<ChromiumShellOptions> = {},
+  relay?: Worker,
 ): Promise<{ shell: ChromiumShell; client: RunningClient | undefined }> {
   const { createChromiumShell } = require("../shell/chromium/shell") as typeof import("../shell/chromium/shell");
   const loadClient = () => require("../main") as typeof import("../main");
-  const shell = await createChromiumShell({ ...optionsFromEnvironment(), ...overrides }, { whileLaunching: loadClient });
+  const shell = await createChromiumShell({ ...optionsFromEnvironment(), ...overrides }, { whileLaunching: loadClient, relay });
   const { startApp } = loadClient();
   return { shell, client: startApp(shell) };
 }
@@ -85,11 +88,13 @@ export async function startChromiumClient(
 const CODE_CACHE_SAVE_MS = 5000;
 
 if (require.main === module) {
+  // The thread that will own Chromium's pipe boots while the client's first modules load.
+  const relay = startPipeRelay();
   // Only when run as the client: in-process tests keep their own handlers.
   listenProcessErrors();
   const codeCache = enableCodeCache(codeCacheFolder(), path.dirname(require.resolve("playwright-core/package.json")));
   process.once("exit", () => codeCache.save());
-  startChromiumClient()
+  startChromiumClient({}, relay)
     .then(({ shell }) => {
       endOnSignals(shell);
       shell.app.on("ready", () => setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_MS).unref());

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import type { Readable, Writable } from "node:stream";
+import type { Worker } from "node:worker_threads";
 import type { ConnectOverCDPTransport } from "playwright-core";
+import { startPipeRelay, type RelayOrder, type RelayReport } from "./pipe-relay";
 
 /**
  * The switches the driver launches Chromium with, in its order (playwright-core 1.66): the
@@ -77,53 +77,63 @@ export function chromiumCommandLine({ profileDir, headless, sandbox, args }: Chr
   ];
 }
 
+/** Where the transport's orders go: the relay's thread. */
+export interface RelayPort {
+  postMessage(order: RelayOrder): void;
+}
+
 /**
- * The debugging protocol over Chromium's pipe: one JSON message per NUL-terminated chunk.
- * Closing it asks Chromium to close (it writes its profile out) and resolves once it has ended.
+ * The debugging protocol over Chromium's pipe, as the driver sees it; the pipe itself is read
+ * and written by the relay's thread. Closing it asks Chromium to close (it writes its profile
+ * out) and resolves once it has ended.
  */
 export class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
-  private pending: Buffer[] = [];
   private closed = false;
+  /** Leave-page boxes the relay refused while the main thread waited, by session, that the driver has yet to answer. */
+  private readonly refused = new Map<string, number>();
 
   constructor(
-    private readonly toChromium: Writable,
-    fromChromium: Readable,
+    private readonly relay: RelayPort,
     private readonly end: () => Promise<void>,
-  ) {
-    fromChromium.on("data", (chunk: Buffer) => this.receive(chunk));
-    fromChromium.on("close", () => this.gone());
-    fromChromium.on("error", () => this.gone());
-    // Chromium gone: its end of the pipe breaks; what was still to send has nobody to read it.
-    toChromium.on("error", () => undefined);
-  }
+  ) {}
 
   send(message: object): void {
-    if (!this.closed) this.toChromium.write(JSON.stringify(message) + "\0");
+    if (this.closed || this.answeredAlready(message)) return;
+    this.relay.postMessage({ kind: "send", text: JSON.stringify(message) });
   }
 
   close(): Promise<void> {
     if (!this.closed) {
-      // The id is the driver's own for the same request; it expects no answer.
-      this.send({ id: -9999, method: "Browser.close" });
       this.closed = true;
-      this.toChromium.end();
+      // The id is the driver's own for the same request; it expects no answer.
+      this.relay.postMessage({ kind: "close", text: JSON.stringify({ id: -9999, method: "Browser.close" }) });
     }
     return this.end();
   }
 
-  /** Each message in a task of its own, as the driver's own pipe hands them on: its handlers expect one message per task. */
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString("utf8");
-      this.pending = [];
-      start = end + 1;
-      setImmediate(() => this.deliver(text));
-    }
-    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  /** What the relay reports: each message in a task of its own, as the driver's own pipe hands them on (its handlers expect one message per task). */
+  receive(report: RelayReport): void {
+    if (report.kind === "pipe-closed") this.gone();
+    if (report.kind !== "messages") return;
+    for (const session of report.answered) this.refused.set(session, (this.refused.get(session) ?? 0) + 1);
+    for (const text of report.texts) setImmediate(() => this.deliver(text));
+  }
+
+  /**
+   * The driver's answer to a box the relay already refused: Chromium would reply that no dialog
+   * is showing, so the reply is the one it gave the relay. The box kept the page either way.
+   */
+  private answeredAlready(message: object): boolean {
+    const { id, method, sessionId } = message as { id?: number; method?: string; sessionId?: string };
+    if (method !== "Page.handleJavaScriptDialog" || sessionId === undefined) return false;
+    const count = this.refused.get(sessionId);
+    if (!count) return false;
+    if (count > 1) this.refused.set(sessionId, count - 1);
+    else this.refused.delete(sessionId);
+    setImmediate(() => this.onmessage?.({ id, sessionId, result: {} }));
+    return true;
   }
 
   private deliver(text: string): void {
@@ -150,56 +160,76 @@ const CLOSE_GRACE_MS = 5000;
 const ERROR_TAIL_CHARS = 4000;
 
 export interface ChromiumProcess {
-  pid: number | undefined;
+  /** Known once the relay has spawned it. */
+  readonly pid: number | undefined;
   transport: PipeTransport;
   /** Resolves when Chromium has ended, however. */
   exited: Promise<void>;
-  /** The end of what Chromium wrote on its error output. */
+  /** The end of what Chromium wrote on its error output, once it has ended. */
   errorTail(): string;
 }
 
-/** Kills Chromium's whole process group (its helpers with it); nothing when it has ended. */
-function killGroup(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+/** Kills a process group (Chromium with its helpers); asked only while Chromium has not been seen to end. */
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
   try {
-    if (process.platform === "win32") child.kill("SIGKILL");
-    else process.kill(-child.pid, "SIGKILL");
+    if (process.platform === "win32") process.kill(pid, "SIGKILL");
+    else process.kill(-pid, "SIGKILL");
   } catch {
     // already gone
   }
 }
 
 /**
- * Spawns Chromium with the debugging pipe, in a process group of its own. No Chromium
- * outlives this process: closing the pipe ends it, and whatever still runs when this
- * process exits is killed with its helpers.
+ * Spawns Chromium with the debugging pipe, in a process group of its own, from the relay's
+ * thread (which owns the pipe). No Chromium outlives this process: closing the pipe ends it, and
+ * whatever still runs when this process exits is killed with its helpers.
  */
-export function spawnChromium(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv): ChromiumProcess {
-  const child = spawn(executablePath, [...args], {
-    env,
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    detached: process.platform !== "win32",
-  });
+export function spawnChromium(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv, relay: Worker = startPipeRelay()): ChromiumProcess {
+  let pid: number | undefined;
+  let ended = false;
   let errors = "";
-  child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-ERROR_TAIL_CHARS)));
-  const killOnExit = () => killGroup(child);
+  const killOnExit = () => {
+    if (!ended) killGroup(pid);
+  };
   process.on("exit", killOnExit);
+  let transport: PipeTransport;
   const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => {
+    const finish = () => {
+      if (ended) return;
+      ended = true;
       process.off("exit", killOnExit);
+      // Chromium has ended: the driver hears so even when its pipe's end was not told first.
+      transport.receive({ kind: "pipe-closed" });
+      void relay.terminate();
       resolve();
+    };
+    relay.on("message", (report: RelayReport) => {
+      if (report.kind === "started") pid = report.pid;
+      else if (report.kind === "exited") {
+        errors = report.errors;
+        finish();
+      } else transport.receive(report);
     });
-    child.once("error", (error) => {
-      errors += `\n${error.message}`;
-      process.off("exit", killOnExit);
-      resolve();
+    relay.once("error", (error) => {
+      errors += `\nthe pipe's relay failed: ${error.message}`;
+      killGroup(pid);
+      finish();
     });
   });
   const end = async () => {
-    const timer = setTimeout(() => killGroup(child), CLOSE_GRACE_MS);
+    const timer = setTimeout(() => killGroup(pid), CLOSE_GRACE_MS);
     await exited;
     clearTimeout(timer);
   };
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, end);
-  return { pid: child.pid, transport, exited, errorTail: () => errors.trim() };
+  transport = new PipeTransport(relay, end);
+  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, detached: process.platform !== "win32", errorTailChars: ERROR_TAIL_CHARS } satisfies RelayOrder);
+  return {
+    get pid() {
+      return pid;
+    },
+    transport,
+    exited,
+    errorTail: () => errors.trim(),
+  };
 }

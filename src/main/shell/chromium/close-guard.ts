@@ -70,8 +70,8 @@ export class CloseGuard {
 
   watch(page: Page): void {
     page.on("dialog", (dialog) => {
-      // A close while the client's question is up: the main process was waiting on the question, so
-      // Chromium's box could not be dismissed until now; that close has had its answer.
+      // A close while the client's question is up: the pipe's relay refused Chromium's box while the
+      // main process waited on the question, and that close has had its answer.
       const duringQuestion = this.deciding && dialog.type() === "beforeunload";
       this.dialogs = this.dialogs.then(() => this.answer(dialog, duringQuestion));
     });

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from "../types";
+import { whileWaitingOnPerson } from "./pipe-relay";
 import { messageBoxAnswer, messageBoxArguments, runZenity, saveDialogArguments, type ZenityResult } from "./zenity";
 
 /**
@@ -50,7 +51,8 @@ export function createDialogs(settings: DialogSettings): ShellDialogs {
   const useZenity = !settings.answers && settings.display;
 
   const zenity = (args: string[]): ZenityResult | undefined => {
-    const result = run(args);
+    // The main thread hears nothing from Chromium until the person answers.
+    const result = whileWaitingOnPerson(() => run(args));
     if (result.error) {
       console.error("dialog: zenity could not run:", result.error.message);
       return undefined;

@@ -1,7 +1,9 @@
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./instance-lock";
 import { chromiumCommandLine, spawnChromium } from "./chromium-process";
+import { startPipeRelay } from "./pipe-relay";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
 import { prepareHandlerStandIns, prepareProfile } from "./profile";
@@ -22,6 +24,8 @@ export function clientChromiumArgs(devTools: boolean): string[] {
 export interface StartHooks {
   /** Work that can wait until Chromium has been asked for, and is done while it starts. */
   whileLaunching?: () => unknown;
+  /** The thread that will own Chromium's pipe, started as early as the caller could; the shell ends it when it is not needed. */
+  relay?: Worker;
 }
 
 /**
@@ -29,8 +33,17 @@ export interface StartHooks {
  * on the profile (one profile folder cannot serve two browsers) and attaches the driver to it.
  */
 export async function createChromiumShell(options: ChromiumShellOptions, hooks: StartHooks = {}): Promise<ChromiumShell> {
-  const lock = await acquireInstanceLock(options.userData);
-  if (!lock.held) return new ChromiumShell(options, lock, undefined, undefined);
+  // The thread that will own Chromium's pipe boots at the latest while the lock is taken and the profile readied.
+  const relay = hooks.relay ?? startPipeRelay();
+  let spawned = false;
+  const lock = await acquireInstanceLock(options.userData).catch((error: unknown) => {
+    void relay.terminate();
+    throw error;
+  });
+  if (!lock.held) {
+    void relay.terminate();
+    return new ChromiumShell(options, lock, undefined, undefined);
+  }
   const headless = options.headless ?? (process.env.ZORVITH_HEADLESS === "1" || !process.env.DISPLAY);
   const settled = { ...options, headless };
   try {
@@ -42,7 +55,9 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       options.executablePath ?? findChromium(),
       chromiumCommandLine({ profileDir, headless, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(Boolean(options.devTools && !headless)), `--class=${options.appName}`] }),
       { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
+      relay,
     );
+    spawned = true;
     const { chromium } = require("playwright-core") as typeof import("playwright-core");
     const attaching = chromium.connectOverCDP(chromiumProcess.transport);
     // What can wait for Chromium is done while it starts.
@@ -84,6 +99,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     shell.announceReady();
     return shell;
   } catch (error) {
+    if (!spawned) void relay.terminate();
     lock.release();
     throw error;
   }
