@@ -41,12 +41,22 @@ function viewFrame(context) {
   return home?.mainFrame().childFrames()[0];
 }
 
+/**
+ * Waits up to 2 s for `selector` in `frame`. The handle the driver gives for it is let go at once:
+ * the driver keeps every handle it gave out (up to 100,000) in the client's own process, which
+ * the soak measures.
+ */
+async function shown(frame, selector) {
+  const handle = await frame.waitForSelector(selector, { timeout: 2000 });
+  await handle?.dispose();
+}
+
 /** Waits until the embedded view shows the service's file list, across reloads of the view. */
 async function fileListShown(context) {
   for (;;) {
     try {
       const frame = viewFrame(context);
-      if (frame) return await frame.waitForSelector("table.files", { timeout: 2000 });
+      if (frame) return await shown(frame, "table.files");
     } catch {
       // the frame went away or is still loading: look again
     }
@@ -86,7 +96,7 @@ async function homeShown(context) {
   for (;;) {
     try {
       const frame = viewFrame(context);
-      if (frame && new URL(frame.url()).pathname.endsWith("/index.html")) return await frame.waitForSelector(".mode-name", { timeout: 2000 });
+      if (frame && new URL(frame.url()).pathname.endsWith("/index.html")) return await shown(frame, ".mode-name");
     } catch {
       // the frame went away or is still loading: look again
     }
