@@ -132,6 +132,12 @@ async function homeSession(context, ask) {
   }
 }
 
+/** A full garbage collection of this process, without starting it with --expose-gc. */
+function collectNodeGarbage() {
+  require("node:v8").setFlagsFromString("--expose-gc");
+  require("node:vm").runInNewContext("gc")();
+}
+
 module.exports = { watchNextLaunch, openWindows, trips };
 
 // Inside the client's own process: report the cards' paint, open windows when asked, end when told.
@@ -151,8 +157,12 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
               await session.send("HeapProfiler.collectGarbage");
               return session.send("Memory.getDOMCounters");
             });
-            process.send({ collected: counters });
+            // And the client's own: what its heap still holds after a collection is what it keeps.
+            const before = process.memoryUsage().heapUsed;
+            collectNodeGarbage();
+            process.send({ collected: { ...counters, nodeHeapMib: { before: before / 2 ** 20, after: process.memoryUsage().heapUsed / 2 ** 20 } } });
           }
+          if (message.heapSnapshot) process.send({ snapshot: require("node:v8").writeHeapSnapshot(message.heapSnapshot) });
           // Closing Chromium ends the client as its browser going away does.
           if (message.end) await context.close();
         });
