@@ -41,12 +41,22 @@ function viewFrame(context) {
   return home?.mainFrame().childFrames()[0];
 }
 
+/**
+ * Waits up to 2 s for `selector` in `frame`. The handle the driver gives for it is let go at once:
+ * the driver keeps every handle it gave out (up to 100,000) in the client's own process, which
+ * the soak measures.
+ */
+async function shown(frame, selector) {
+  const handle = await frame.waitForSelector(selector, { timeout: 2000 });
+  await handle?.dispose();
+}
+
 /** Waits until the embedded view shows the service's file list, across reloads of the view. */
 async function fileListShown(context) {
   for (;;) {
     try {
       const frame = viewFrame(context);
-      if (frame) return await frame.waitForSelector("table.files", { timeout: 2000 });
+      if (frame) return await shown(frame, "table.files");
     } catch {
       // the frame went away or is still loading: look again
     }
@@ -86,7 +96,7 @@ async function homeShown(context) {
   for (;;) {
     try {
       const frame = viewFrame(context);
-      if (frame && new URL(frame.url()).pathname.endsWith("/index.html")) return await frame.waitForSelector(".mode-name", { timeout: 2000 });
+      if (frame && new URL(frame.url()).pathname.endsWith("/index.html")) return await shown(frame, ".mode-name");
     } catch {
       // the frame went away or is still loading: look again
     }
@@ -122,6 +132,12 @@ async function homeSession(context, ask) {
   }
 }
 
+/** A full garbage collection of this process, without starting it with --expose-gc. */
+function collectNodeGarbage() {
+  require("node:v8").setFlagsFromString("--expose-gc");
+  require("node:vm").runInNewContext("gc")();
+}
+
 module.exports = { watchNextLaunch, openWindows, trips };
 
 // Inside the client's own process: report the cards' paint, open windows when asked, end when told.
@@ -141,8 +157,12 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
               await session.send("HeapProfiler.collectGarbage");
               return session.send("Memory.getDOMCounters");
             });
-            process.send({ collected: counters });
+            // And the client's own: what its heap still holds after a collection is what it keeps.
+            const before = process.memoryUsage().heapUsed;
+            collectNodeGarbage();
+            process.send({ collected: { ...counters, nodeHeapMib: { before: before / 2 ** 20, after: process.memoryUsage().heapUsed / 2 ** 20 } } });
           }
+          if (message.heapSnapshot) process.send({ snapshot: require("node:v8").writeHeapSnapshot(message.heapSnapshot) });
           // Closing Chromium ends the client as its browser going away does.
           if (message.end) await context.close();
         });

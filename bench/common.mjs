@@ -89,6 +89,23 @@ export function pss(pids) {
   return { mib: kb / 1024, processes: counted };
 }
 
+/**
+ * Private memory in MiB of a set of processes (what none shares with another process): unlike PSS,
+ * it does not move as other Chromiums on the machine start and end, sharing Chromium's pages.
+ */
+export function privateMib(pids) {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      for (const field of ["Private_Clean", "Private_Dirty"]) kb += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)[1]);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return kb / 1024;
+}
+
 /** PSS by kind of process, and how many: Chromium's by its --type (the browser has none), Node's as "node". */
 export function byKind(pids, nodePid) {
   const kinds = {};

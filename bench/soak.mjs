@@ -4,16 +4,18 @@
 // host page (bench/floor.mjs): its frame from the cards to the service's file list and back.
 // Each reading is PSS of all processes (the client's: its Node process and its Chromium), as it
 // is and after a garbage collection in the home page, with the home page renderer's counts of
-// documents and nodes. Run after `npm run build`: `npm run bench:soak [-- --trips N]`.
+// documents and nodes. Run after `npm run build`: `npm run bench:soak [-- --trips N] [-- --heap-snapshots DIR]`
+// (the client's Node heap after the first trip and after the last, to compare in DevTools; writing one
+// swells the process, so the figures of such a run are not the soak's).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { tsImport } from "tsx/esm/api";
-import { RUNTIME_VARIABLE, browserPid, byKind, kindsText, folder, launchBare, pss, root, sizeFirstWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { RUNTIME_VARIABLE, browserPid, byKind, kindsText, folder, launchBare, privateMib, pss, root, sizeFirstWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 
-const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" } } });
+const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" }, "heap-snapshots": { type: "string" } } });
 const TRIPS = Number(values.trips);
 const EVERY = Number(values.every);
 const PAUSE_MS = 100;
@@ -40,9 +42,14 @@ async function clientSoak() {
       await sleep(1000);
       const pids = treePids(client.pid);
       const mib = pss(pids).mib;
+      const own = privateMib(pids);
       const collected = await client.ask({ collectGarbage: true }, "collected");
       await sleep(500);
-      readings.push({ at, mib, kinds: byKind(pids, client.pid), counters, collected, afterGc: pss(treePids(client.pid)).mib });
+      readings.push({ at, mib, own, kinds: byKind(pids, client.pid), counters, collected, afterGc: pss(treePids(client.pid)).mib });
+      if (values["heap-snapshots"] && (at === 1 || at === TRIPS)) {
+        const file = path.resolve(values["heap-snapshots"], `client-after-${at}-trips.heapsnapshot`);
+        console.log("heap snapshot:", await client.ask({ heapSnapshot: file }, "snapshot"));
+      }
     }
   } finally {
     await client.end();
@@ -95,10 +102,11 @@ async function bareSoak() {
       const pids = treePids(pid);
       const counters = await session.send("Memory.getDOMCounters");
       const mib = pss(pids).mib;
+      const own = privateMib(pids);
       await session.send("HeapProfiler.collectGarbage");
       const collected = await session.send("Memory.getDOMCounters");
       await sleep(500);
-      readings.push({ at, mib, kinds: byKind(pids), counters, collected, afterGc: pss(treePids(pid)).mib });
+      readings.push({ at, mib, own, kinds: byKind(pids), counters, collected, afterGc: pss(treePids(pid)).mib });
     }
   } finally {
     await context.close();
@@ -120,17 +128,31 @@ const client = await clientSoak();
 const bare = await bareSoak();
 await service.close();
 
-console.log("\nPSS in MiB after the trips (as is / after a garbage collection in the home page); the home page renderer's documents and nodes");
+console.log(
+  "\nPSS in MiB after the trips (as is / after a garbage collection in the home page, and in the client's Node process); the home page renderer's documents and nodes; the client's Node heap in use",
+);
 for (const [name, readings] of [["client", client], ["bare", bare]]) {
   console.log(`  ${name}`);
   for (const r of readings) {
     console.log(
-      `    after ${String(r.at).padStart(3)} trips  ${r.mib.toFixed(0).padStart(5)} / ${r.afterGc.toFixed(0).padStart(5)} MiB   documents ${r.counters.documents} / ${r.collected.documents}, nodes ${r.counters.nodes} / ${r.collected.nodes}   (${kindsText(r.kinds)})`,
+      `    after ${String(r.at).padStart(3)} trips  ${r.mib.toFixed(0).padStart(5)} / ${r.afterGc.toFixed(0).padStart(5)} MiB (private ${r.own.toFixed(0)})   documents ${r.counters.documents} / ${r.collected.documents}, nodes ${r.counters.nodes} / ${r.collected.nodes}   (${kindsText(r.kinds)})${nodeHeapText(r.collected)}`,
     );
   }
+}
+/** The client's Node heap in use, as it is / after a collection of its own. */
+function nodeHeapText({ nodeHeapMib }) {
+  return nodeHeapMib ? `   node heap ${nodeHeapMib.before.toFixed(1)} / ${nodeHeapMib.after.toFixed(1)} MiB` : "";
 }
 const growth = (readings) => readings.at(-1).mib / readings[0].mib;
 console.log(
   `\nafter ${TRIPS} trips against after the first: client ${growth(client).toFixed(2)}×, bare ${growth(bare).toFixed(2)}×   goal ≤ ${GOAL}× for the client: ${growth(client) <= GOAL ? "met" : "NOT met"}`,
+);
+const ownGrowth = (readings) => readings.at(-1).own / readings[0].own;
+console.log(`the same in private memory (which other Chromiums on the machine do not move): client ${ownGrowth(client).toFixed(2)}×, bare ${ownGrowth(bare).toFixed(2)}×`);
+const node = (r) => r.kinds.node?.mib ?? 0;
+console.log(
+  `the client's Node process: ${node(client[0]).toFixed(0)} → ${node(client.at(-1)).toFixed(0)} MiB PSS (${(node(client.at(-1)) / node(client[0])).toFixed(2)}×)${
+    client[0].collected.nodeHeapMib ? `, its heap after a collection ${client[0].collected.nodeHeapMib.after.toFixed(1)} → ${client.at(-1).collected.nodeHeapMib.after.toFixed(1)} MiB` : ""
+  }`,
 );
 console.log(`client against bare after ${TRIPS} trips: ${(client.at(-1).mib / bare.at(-1).mib).toFixed(2)}× (after a garbage collection ${(client.at(-1).afterGc / bare.at(-1).afterGc).toFixed(2)}×)`);

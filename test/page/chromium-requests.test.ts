@@ -27,9 +27,18 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
         response.end(PNG);
       },
       "/api": (_request, response) => response.end("{}"),
+      "/sign-in": (_request, response) => {
+        response.writeHead(302, { location: "/login", "set-cookie": "handoff=1; Path=/; SameSite=Strict" });
+        response.end();
+      },
       "/login": (_request, response) => {
         response.setHeader("set-cookie", ["session=abc; Path=/; SameSite=Lax", "plain=1; Path=/"]);
-        html("<p>logged in</p>")(_request, response);
+        html('<p>logged in</p><img src="/badge.png">')(_request, response);
+      },
+      "/badge.png": (_request, response) => {
+        response.setHeader("content-type", "image/png");
+        response.setHeader("set-cookie", "badge=1; Path=/; SameSite=Lax");
+        response.end(PNG);
       },
       "/export/download/map": (_request, response) => {
         response.setHeader("content-type", "image/png");
@@ -117,7 +126,8 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
   });
 
   test("cookies and local storage written in the embedded view hold in every window, whatever SameSite rule they name", async () => {
-    view.loadURL(`${site.origin}/login`);
+    // The cookies of a redirect and of a picture's response count as well as the document's.
+    view.loadURL(`${site.origin}/sign-in`);
     await next<[]>((l) => view.on("did-finish-load", l));
     await fixture.shell.settled();
     const other = fixture.shell.createWindow(windowOptions());
@@ -125,7 +135,7 @@ describe("Chromium shell: requests, downloads and the shared profile", { timeout
     await next<[]>((l) => other.page.on("did-finish-load", l));
     const seen = String(await other.page.executeJavaScript("document.getElementById('who').textContent"));
     const [cookies, storage] = seen.split("|");
-    assert.deepEqual(cookies.split("; ").sort(), ["plain=1", "scripted=1", "session=abc"]);
+    assert.deepEqual(cookies.split("; ").sort(), ["badge=1", "handoff=1", "plain=1", "scripted=1", "session=abc"]);
     assert.equal(storage, "yes");
     other.close();
   });

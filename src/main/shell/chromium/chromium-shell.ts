@@ -7,6 +7,7 @@ import { ChromiumChannels } from "./channels";
 import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./dialogs";
 import type { InstanceLock } from "./instance-lock";
 import type { ChromiumShellOptions, Running } from "./options";
+import { NetworkEvents } from "./network-events";
 import { PageRouter } from "./pages";
 import type { WorldMessage } from "./page-scripts";
 import type { TargetInfo } from "./requests";
@@ -85,8 +86,9 @@ export class ChromiumShell implements Shell {
       running.world.onTargetGone((targetId) => this.pages.rootKnown(targetId, false));
       for (const page of running.context.pages()) this.watchPage(page);
       running.context.on("page", (page) => this.onPage(page));
-      running.context.on("requestfailed", (request) => this.pages.onRequestFailed(request));
-      running.context.on("response", (response) => this.pages.onResponse(response));
+      // From the shell's own sessions, not the driver's request events: the driver keeps an object for each request it reports.
+      const network = new NetworkEvents(this.pages);
+      running.world.onNetwork((method, params) => network.event(method, params));
       running.context.on("close", () => this.browserGone());
       // A crash reaches the browser's session only while it watches targets; an embedded view's frame is a target of its own.
       running.browserSession.on("Target.targetCrashed", ({ targetId, status }) => this.pages.targetCrashed(targetId, status));

@@ -1,4 +1,4 @@
-import type { Frame, Page, Request, Response } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { cancellable } from "../emitter";
 import type { LoadFailure } from "../types";
 import { CHROMIUM_SCHEMES, type PageRequestKind } from "./page-scripts";
@@ -22,15 +22,6 @@ function isSystemAddress(url: string): boolean {
     return !CHROMIUM_SCHEMES.includes(new URL(url).protocol);
   } catch {
     return false;
-  }
-}
-
-/** The frame of a request or response; none for a pop-up's first request or a service worker's. */
-function frameOf(source: Request | Response): Frame | undefined {
-  try {
-    return source.frame();
-  } catch {
-    return undefined;
   }
 }
 
@@ -245,19 +236,16 @@ export class PageRouter {
     this.popup(info, page.url());
   }
 
-  onRequestFailed(request: Request): void {
-    if (!request.isNavigationRequest()) return;
-    // No frame: a pop-up's first request, refused by the gate.
-    const frame = frameOf(request);
-    if (frame && this.holdUntilAttached(frame.page(), () => this.onRequestFailed(request))) return;
-    const owner = frame && this.ownerOf(frame);
-    const failure = loadFailureOf(request.failure()?.errorText ?? "");
+  /** A navigation request of a frame failed (from the shell's own sessions' network events). */
+  navigationFailed(frameId: string, url: string, errorText: string): void {
+    const owner = this.ownerOfFrame(frameId, () => this.navigationFailed(frameId, url, errorText));
+    const failure = loadFailureOf(errorText);
     if (!owner || !failure) return;
-    const event: LoadFailure = { url: request.url(), ...failure, isMainFrame: owner.isRoot };
+    const event: LoadFailure = { url, ...failure, isMainFrame: owner.isRoot };
     // As under Electron, a page's failure is told once its error page is in: a load the client
     // starts in answer then comes after that commit, never under it.
     if (owner.isRoot) {
-      owner.page.loadFailed(request.url());
+      owner.page.loadFailed(url);
       this.failing.set(owner.page, event);
     }
     else owner.page.emit("did-fail-load", event);
@@ -276,11 +264,11 @@ export class PageRouter {
     if (frame.url().startsWith("chrome-error:")) owner.page.reportFailure(failure);
   }
 
-  onResponse(response: Response): void {
-    const frame = frameOf(response);
-    const owner = frame && this.ownerOf(frame);
+  /** A response to a request of a frame set cookies: those of the view's frames are kept by the view's rule. */
+  cookiesSet(frameId: string, url: string, lines: string[]): void {
+    const owner = this.ownerOfFrame(frameId, () => this.cookiesSet(frameId, url, lines));
     if (!owner || owner.page !== owner.win.view) return;
-    const work = keepViewCookies(this.running!.context, response);
+    const work = keepViewCookies(this.running!.context, lines, url);
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
   }

@@ -1,4 +1,4 @@
-import type { BrowserContext, Response } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { parse } from "set-cookie-parser";
 
 type NewCookie = Parameters<BrowserContext["addCookies"]>[0][number];
@@ -38,13 +38,13 @@ export function viewCookies(lines: string[], responseUrl: string, now: number = 
   return kept;
 }
 
-/** Applies `viewCookies` to one response of the view; failures are logged, never thrown. */
-export async function keepViewCookies(context: BrowserContext, response: Response): Promise<void> {
+/** Applies `viewCookies` to one response of the view (its Set-Cookie lines); failures are logged, never thrown. */
+export async function keepViewCookies(context: BrowserContext, lines: string[], responseUrl: string): Promise<void> {
   try {
-    const { set, clear } = viewCookies(await response.headerValues("set-cookie"), response.url());
+    const { set, clear } = viewCookies(lines, responseUrl);
     for (const filter of clear) await context.clearCookies(filter);
     if (set.length) await context.addCookies(set);
   } catch (error) {
-    console.warn("embedded view: could not keep the cookies of", response.url(), (error as Error).message);
+    console.warn("embedded view: could not keep the cookies of", responseUrl, (error as Error).message);
   }
 }
