@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
 import type { RunningClient } from "../driver/types";
-import { clientAndService, driver, homeCards, recordToasts, screenshot } from "../helpers/scenario";
+import { clientAndService, homeCards, recordToasts, screenshot } from "../helpers/scenario";
 
 const running = clientAndService();
 let service: Service;

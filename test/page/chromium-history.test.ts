@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import type { ChromiumShell } from "../../src/main/shell/chromium/chromium-shell";
-import type { HistoryDirection, ShellEmbeddedView } from "../../src/main/shell/types";
+import type { HistoryDirection } from "../../src/main/shell/types";
 import { html, next, openHostWindow, pageOf, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { safeSuggestedName } from "../../src/main/download";
-import { FakeDownload, FakeEmbeddedView } from "../../src/main/shell/fake";
+import { FakeDownload } from "../../src/main/shell/fake";
 import { W, openFileWindow, startWindows } from "../helpers/client";
 
 const SAVED = 'showMessage("success", "导出文件保存成功")';

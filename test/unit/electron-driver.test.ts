@@ -21,7 +21,7 @@ import {
   type ElectronModule,
 } from "../driver/electron-main";
 import { startFolder } from "../driver/electron";
-import { FILE_WINDOW, electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
+import { electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
 
 /** As Playwright sends it: the function's source text, evaluated where nothing of its file is in scope. */
 function asSent<F>(fn: F): F {

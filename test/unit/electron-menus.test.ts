@@ -3,7 +3,7 @@ import { test } from "node:test";
 import type { MenuItemConstructorOptions } from "electron";
 import { setAppMenu } from "../../src/main/menu";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
-import { StandInContents, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
 
 const flags = { canCut: true, canCopy: false, canPaste: true, canUndo: false, canRedo: false, canSelectAll: true, canDelete: true, canEditRichly: false };
 
