@@ -200,9 +200,9 @@ export function launchBare(profileDir) {
   });
 }
 
-/** Sizes the window bare Chromium started with as the client's home window; gives a protocol session of its page. */
-export async function sizeFirstWindow(context) {
-  const session = await context.newCDPSession(context.pages()[0]);
+/** Sizes the window of `page` (the one bare Chromium started with when not given) as the client's windows; gives a protocol session of its page. */
+export async function sizeWindow(context, page = context.pages()[0]) {
+  const session = await context.newCDPSession(page);
   const { windowId } = await session.send("Browser.getWindowForTarget");
   await session.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } });
   return session;

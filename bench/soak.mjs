@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { tsImport } from "tsx/esm/api";
-import { RUNTIME_VARIABLE, browserPid, byKind, kindsText, folder, launchBare, privateMib, pss, root, sizeFirstWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { RUNTIME_VARIABLE, browserPid, byKind, kindsText, folder, launchBare, privateMib, pss, root, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 
 const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" }, "heap-snapshots": { type: "string" } } });
@@ -66,7 +66,7 @@ async function bareSoak() {
   const readings = [];
   try {
     const page = context.pages()[0];
-    const session = await sizeFirstWindow(context);
+    const session = await sizeWindow(context);
     await page.goto(host);
     const cards = host.replace(/host\.html$/, "cards.html");
     const frame = () => page.frames()[1];

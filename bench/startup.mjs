@@ -45,7 +45,7 @@ import {
   kindsText,
   launchBare,
   median,
-  sizeFirstWindow,
+  sizeWindow,
   now,
   pss,
   quietly,
@@ -246,7 +246,7 @@ async function floorRound() {
     const attached = now();
     await context.addInitScript({ content: TIMELINE_SCRIPT });
     const timeline = watchTimeline(context);
-    const session = await sizeFirstWindow(context);
+    const session = await sizeWindow(context);
     await session.send("Page.navigate", { url: host });
     const seen = { ...(await within(timeline, 30_000, "floor cards")), attached };
     return { ownShare: seen.cards.painted - attached, waterfall: waterfall(seen) };
@@ -288,7 +288,7 @@ async function bareMemory(service) {
   const figures = [];
   try {
     const first = context.pages()[0];
-    await sizeFirstWindow(context);
+    await sizeWindow(context);
     await first.goto(`${service.url}/my/files`);
     const pid = browserPid(profileDir);
     for (const total of MEMORY_WINDOWS) {
@@ -298,7 +298,13 @@ async function bareMemory(service) {
           ([url, { width, height }]) => void window.open(url, "_blank", `popup,noopener,width=${width},height=${height}`),
           [`${service.url}/editing/bench-${context.pages().length}`, WINDOW_SIZE],
         );
-        await (await opened).waitForLoadState("load");
+        const popup = await opened;
+        // Chromium gives a pop-up opened without an opener its default size whatever the
+        // features ask (800×600 headless): each is sized as the client's windows are.
+        await (await sizeWindow(context, popup)).detach();
+        await popup.waitForLoadState("load");
+        const size = await popup.evaluate(() => [innerWidth, innerHeight]);
+        if (size[0] !== WINDOW_SIZE.width || size[1] !== WINDOW_SIZE.height) throw new Error(`a bare pop-up is ${size.join("×")}, not the client's size`);
         await sleep(MEMORY_PAUSE_MS);
       }
       await sleep(1000);
@@ -389,4 +395,4 @@ if (memory) {
   });
 }
 console.log("");
-printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
+if (Number(values["bridge-rounds"]) > 0) printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
