@@ -7,7 +7,7 @@ import { startPipeRelay } from "./pipe-relay";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
 import { prepareHandlerStandIns, prepareProfile } from "./profile";
-import { installRequestGate } from "./requests";
+import { installRequestGate, type TargetInfo } from "./requests";
 import { ShellWorld, shellPageScript, shellWorldScript } from "./shell-world";
 
 export { shellPageScript } from "./shell-world";
@@ -75,27 +75,30 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     if (!browser || !context) throw new Error("Chromium gave no browsing context");
     const spare = context.pages()[0];
     let shell: ChromiumShell | undefined;
-    // Independent of each other, so asked of Chromium together. The shell's binding lives in a world of its own, which no page reaches.
+    // Independent of each other, so asked of Chromium together. No page loads anything before the
+    // client's first window, so the gate's callbacks find the shell made by then. The shell's
+    // binding lives in a world of its own, which no page reaches.
+    const gateHost = {
+      headerRule: () => shell!.currentHeaderRule(),
+      navigation: (frameId: string, url: string) => shell!.navigation(frameId, url),
+      isShellTarget: (info: TargetInfo, url: string) => shell!.isShellTarget(info, url),
+      popup: (info: TargetInfo, url: string) => shell!.popup(info, url),
+      documentResponse: (url: string, mimeType: string, frameId: string) => shell!.documentResponse(url, mimeType, frameId),
+    };
     const [browserSession, workArea, world] = await Promise.all([
-      browser.newBrowserCDPSession(),
+      browser.newBrowserCDPSession().then(async (session) => {
+        await installRequestGate(session, gateHost);
+        return session;
+      }),
       spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
       browser.newBrowserCDPSession().then(async (session) => {
         const installed = new ShellWorld(session, shellWorldScript(), (call) => shell?.onWorldCall(call));
         await installed.install();
         return installed;
       }),
+      context.addInitScript({ content: shellPageScript() }),
     ]);
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world }, spare);
-    const pageScripts = context.addInitScript({ content: shellPageScript() });
-    const gate = installRequestGate(browserSession, {
-      headerRule: () => shell!.currentHeaderRule(),
-      navigation: (frameId, url) => shell!.navigation(frameId, url),
-      isShellTarget: (info, url) => shell!.isShellTarget(info, url),
-      popup: (info, url) => shell!.popup(info, url),
-      documentResponse: (url, mimeType, frameId) => shell!.documentResponse(url, mimeType, frameId),
-    });
-    // No page loads anything before the client's first window: the gate and the scripts can be asked for together.
-    await Promise.all([pageScripts, gate]);
     shell.announceReady();
     return shell;
   } catch (error) {

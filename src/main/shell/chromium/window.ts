@@ -182,9 +182,8 @@ export class ChromiumWindow implements ShellWindow, Opener {
       if (!this.geometry.visible) await setWindowBounds(session, windowId, { windowState: "minimized" });
     })();
     placed.catch(() => undefined);
-    await this.guard.installOn(page, opened);
-    if (this.options.embeddedViews) await this.hosted.watch(page, session, attached.mainFrameId);
-    await placed;
+    // Independent of each other (the guard's script and the views' are separate scripts), so asked of Chromium together.
+    await Promise.all([this.guard.installOn(page, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
     this.attached = attached;
     return attached;
   }
