@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { CLIENT_NODE_ARGS } from "../scripts/client-node.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** The built Chromium entry: what `npm start` runs, and what the benches start and import. */
@@ -148,7 +149,7 @@ export function spawnClient(dir, cacheHome = path.join(dir, "cache")) {
   const answers = path.join(dir, "answers.json");
   fs.writeFileSync(answers, JSON.stringify({ messageBox: [], saveDialog: [] }));
   const started = now();
-  const child = spawn(process.execPath, ["--require", PROBE, CHROMIUM_ENTRY], {
+  const child = spawn(process.execPath, [...CLIENT_NODE_ARGS, "--require", PROBE, CHROMIUM_ENTRY], {
     env: {
       ...process.env,
       ZORVITH_BENCH_PROBE: "1",
