@@ -8,9 +8,12 @@
 //   gate     the request gate alone, on the browser's session, answering as the shell does;
 //   fetch    Chromium's request interception merely enabled, with a pattern no request matches;
 //   shell    the real shell: a file window of the client's size loading the page.
+// and, with no driver at all, Chromium on its debugging pipe as it starts and with interception merely
+// enabled, to show what interception costs in Chromium itself.
 // Each is compared with bare as a ratio of medians of the load event end, from navigation start
 // (the previous page's leaving counts too: the shell's unload guard asks and answers it) and
 // from fetch start (only the new page's own load).
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -64,6 +67,76 @@ async function quietly(fn) {
   }
 }
 
+/**
+ * Chromium on its debugging pipe with no driver at all: one browser as it starts, one with the
+ * request interception merely enabled (a pattern no request matches), each loading `url` in a
+ * page of its own, interleaved. Shows what interception costs a load in Chromium itself.
+ */
+async function rawInterception(executable, url, rounds, warmUp) {
+  const useSandbox = dist("shell/chromium/launch-options.js").useChromiumSandbox();
+  const start = (intercept) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-raw-"));
+    const child = spawn(executable, ["--headless", "--remote-debugging-pipe", "--no-first-run", `--user-data-dir=${dir}`, ...(useSandbox ? [] : ["--no-sandbox"]), "about:blank"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
+    const waiting = new Map();
+    const listeners = new Set();
+    let id = 0;
+    let buffered = "";
+    child.stdio[4].on("data", (chunk) => {
+      buffered += chunk;
+      for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
+        const message = JSON.parse(buffered.slice(0, end));
+        buffered = buffered.slice(end + 1);
+        if (message.id) waiting.get(message.id)?.(message.result);
+        else for (const listener of listeners) listener(message);
+      }
+    });
+    const send = (method, params = {}, sessionId) =>
+      new Promise((resolve) => {
+        waiting.set(++id, resolve);
+        child.stdio[3].write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+      });
+    return (async () => {
+      const { targetId } = await send("Target.createTarget", { url: "about:blank" });
+      const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
+      await send("Page.enable", {}, sessionId);
+      if (intercept) await send("Fetch.enable", { patterns: [{ urlPattern: "zorvith-never:*" }] });
+      return {
+        async load() {
+          const loaded = new Promise((resolve) => {
+            const listener = (m) => m.method === "Page.loadEventFired" && m.sessionId === sessionId && (listeners.delete(listener), resolve());
+            listeners.add(listener);
+          });
+          await send("Page.navigate", { url }, sessionId);
+          await loaded;
+          const { result } = await send("Runtime.evaluate", { expression: "performance.getEntriesByType('navigation')[0].loadEventEnd", returnByValue: true }, sessionId);
+          return result.value;
+        },
+        async end() {
+          const exited = new Promise((resolve) => child.once("exit", resolve));
+          void send("Browser.close");
+          await exited;
+          fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+        },
+      };
+    })();
+  };
+  const kinds = { bare: await start(false), fetch: await start(true) };
+  const samples = { bare: [], fetch: [] };
+  try {
+    for (let i = 0; i < warmUp + rounds; i++) {
+      for (const kind of i % 2 ? ["fetch", "bare"] : ["bare", "fetch"]) {
+        const load = await kinds[kind].load();
+        if (i >= warmUp) samples[kind].push(load);
+      }
+    }
+  } finally {
+    for (const kind of Object.values(kinds)) await kind.end();
+  }
+  return { bare: median(samples.bare), fetch: median(samples.fetch) };
+}
+
 /** Size and added load time of what the shell installs, over `rounds` loads each way of `page`. */
 export async function measureBridge({ rounds, page: pagePath = "/my/files", warmUp = 20 }) {
   let parts;
@@ -88,6 +161,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
   let shellEnded;
   const ended = new Promise((resolve) => (shellEnded = resolve));
   const samples = {};
+  let raw;
   const url = service.url + pagePath;
   try {
     const page = async (browser, prepare) => {
@@ -159,6 +233,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
         if (timing.scripts !== undefined) samples[kind].scripts.push(timing.scripts);
       }
     }
+    raw = await rawInterception(findChromium(), url, rounds, warmUp);
   } finally {
     if (shell) {
       shell.app.exit(0);
@@ -169,6 +244,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     fs.rmSync(folder, { recursive: true, force: true });
   }
   const medians = Object.fromEntries(Object.entries(samples).map(([kind, s]) => [kind, { load: median(s.load), fetched: median(s.fetched) }]));
+
   return {
     // Electron's preload: the bridge alone, minified as the build writes it.
     preloadBytes: fs.statSync(path.join(root, "dist", "main", "page-bridge.js")).size,
@@ -180,6 +256,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     gzipBytes: zlib.gzipSync(text).length,
     medians,
     scriptsMs: median(samples.scripts.scripts),
+    raw,
   };
 }
 
@@ -208,6 +285,10 @@ export function printBridge(figures) {
   line("  page scripts and the shell's world", "scripts", GOALS.scripts);
   line("  request gate", "gate");
   line("  interception merely enabled", "fetch");
+  const { raw } = figures;
+  console.log(
+    `  Chromium on its pipe, no driver: ${ms(raw.bare)} as it starts, ${ms(raw.fetch)} with interception merely enabled   extra ${pct(raw.fetch / raw.bare - 1)} (Chromium's own cost of the header rule's gate)`,
+  );
   console.log(`  the page scripts' own run, median: ${ms(figures.scriptsMs)} (${pct(figures.scriptsMs / bare.load)} of a bare load)`);
 }
 

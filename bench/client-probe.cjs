@@ -162,6 +162,8 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
             collectNodeGarbage();
             process.send({ collected: { ...counters, nodeHeapMib: { before: before / 2 ** 20, after: process.memoryUsage().heapUsed / 2 ** 20 } } });
           }
+          // What the system would signal when memory runs short: Chromium lets its caches go.
+          if (message.pressure) process.send({ pressed: await homeSession(context, (session) => session.send("Memory.simulatePressureNotification", { level: "critical" })) });
           if (message.heapSnapshot) process.send({ snapshot: require("node:v8").writeHeapSnapshot(message.heapSnapshot) });
           // Closing Chromium ends the client as its browser going away does.
           if (message.end) await context.close();

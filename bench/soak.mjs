@@ -4,7 +4,8 @@
 // host page (bench/floor.mjs): its frame from the cards to the service's file list and back.
 // Each reading is PSS of all processes (the client's: its Node process and its Chromium), as it
 // is and after a garbage collection in the home page, with the home page renderer's counts of
-// documents and nodes. Run after `npm run build`: `npm run bench:soak [-- --trips N] [-- --heap-snapshots DIR]`
+// documents and nodes; after the last trips, once more after Chromium is told memory is critically
+// short, which shows how much of the growth was Chromium's own caches. Run after `npm run build`: `npm run bench:soak [-- --trips N] [-- --heap-snapshots DIR]`
 // (the client's Node heap after the first trip and after the last, to compare in DevTools; writing one
 // swells the process, so the figures of such a run are not the soak's).
 import fs from "node:fs";
@@ -31,6 +32,17 @@ function batches() {
   return marks.map((at, i) => ({ at, count: at - (i ? marks[i - 1] : 0) }));
 }
 
+/**
+ * After the last trips, Chromium is told memory is critically short, as the system would signal it
+ * (the home page's renderer, where the view's home page lives): what it then lets go was its own
+ * caches, not memory anything still holds.
+ */
+async function afterPressure(press, read) {
+  await press();
+  await sleep(2000);
+  return read();
+}
+
 async function clientSoak() {
   const dir = folder();
   const client = spawnClient(dir);
@@ -51,6 +63,7 @@ async function clientSoak() {
         console.log("heap snapshot:", await client.ask({ heapSnapshot: file }, "snapshot"));
       }
     }
+    readings.pressed = await afterPressure(() => client.ask({ pressure: true }, "pressed"), () => pss(treePids(client.pid)).mib);
   } finally {
     await client.end();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -108,6 +121,7 @@ async function bareSoak() {
       await sleep(500);
       readings.push({ at, mib, own, kinds: byKind(pids), counters, collected, afterGc: pss(treePids(pid)).mib });
     }
+    readings.pressed = await afterPressure(() => session.send("Memory.simulatePressureNotification", { level: "critical" }), () => pss(treePids(pid)).mib);
   } finally {
     await context.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -155,4 +169,6 @@ console.log(
     client[0].collected.nodeHeapMib ? `, its heap after a collection ${client[0].collected.nodeHeapMib.after.toFixed(1)} → ${client.at(-1).collected.nodeHeapMib.after.toFixed(1)} MiB` : ""
   }`,
 );
+const pressed = (readings) => `${readings.pressed.toFixed(0)} MiB (${(readings.pressed / readings[0].mib).toFixed(2)}× the first reading)`;
+console.log(`after the last trips, once Chromium is told memory is critically short: client ${pressed(client)}, bare ${pressed(bare)}`);
 console.log(`client against bare after ${TRIPS} trips: ${(client.at(-1).mib / bare.at(-1).mib).toFixed(2)}× (after a garbage collection ${(client.at(-1).afterGc / bare.at(-1).afterGc).toFixed(2)}×)`);
