@@ -17,7 +17,8 @@
 //    address in a new window; the same pause after each window on both sides.
 // 6. Memory: PSS of every process of the client (its Node process and its Chromium) at 1,
 //    10 and 30 windows, beside bare Chromium with as many windows of the client's size on the
-//    same pages (pop-ups of the same size, as the client opens them).
+//    same pages (pop-ups of the same size, as the client opens them); read once settled, and
+//    1 s after the last window.
 // 7. The page scripts and everything else the shell installs, from bench/bridge.mjs.
 // Paints are read from the pages' own performance entries, on the wall clock. Everything is
 // headless, against the stand-in service on the port of the web root the build baked in.
@@ -81,6 +82,12 @@ const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
 const PAUSE_MS = 300;
 const MEMORY_PAUSE_MS = 100;
 const MEMORY_WINDOWS = [1, 10, 30];
+/**
+ * Memory is read 1 s after the last window opened, and again once it has settled: a page that
+ * has just made many navigations holds their garbage until its renderer's memory reducer runs,
+ * some 15–30 s later (the view, which asks for every file window, held 100 MiB at 1 s and 34 MiB at 30 s).
+ */
+const MEMORY_SETTLE_MS = 30_000;
 const GOALS = { processStart: 2.0, launched: 1.2, ownShare: 1.15, fileWindow: 1.15, memory: 1.15 };
 
 // The static page tells its first paint to this loopback server (a bare Chromium started
@@ -267,7 +274,9 @@ async function clientMemory() {
     for (const total of MEMORY_WINDOWS) {
       const open = await within(client.ask({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } }, "windows"), 120_000, `client ${total} windows`);
       await sleep(1000);
-      figures.push({ windows: open, ...client.memory(), kinds: byKind(treePids(client.pid), client.pid) });
+      const early = client.memory().mib;
+      await sleep(MEMORY_SETTLE_MS);
+      figures.push({ windows: open, early, ...client.memory(), kinds: byKind(treePids(client.pid), client.pid) });
     }
   } finally {
     await client.end();
@@ -308,7 +317,9 @@ async function bareMemory(service) {
         await sleep(MEMORY_PAUSE_MS);
       }
       await sleep(1000);
-      figures.push({ windows: context.pages().length, ...pss(treePids(pid)), kinds: byKind(treePids(pid)) });
+      const early = pss(treePids(pid)).mib;
+      await sleep(MEMORY_SETTLE_MS);
+      figures.push({ windows: context.pages().length, early, ...pss(treePids(pid)), kinds: byKind(treePids(pid)) });
     }
   } finally {
     await context.close();
@@ -383,12 +394,14 @@ row("map click → file window first paint", figures.fileWindow, GOALS.fileWindo
   });
 }
 if (memory) {
-  console.log(`\nmemory, PSS of all processes (client: its Node process and its Chromium; bare: Chromium with pop-ups of the client's size, ${WINDOW_SIZE.width}×${WINDOW_SIZE.height})`);
+  console.log(
+    `\nmemory, PSS of all processes once settled, ${MEMORY_SETTLE_MS / 1000} s after the last window (client: its Node process and its Chromium; bare: Chromium with pop-ups of the client's size, ${WINDOW_SIZE.width}×${WINDOW_SIZE.height}); 1 s after it in brackets`,
+  );
   memory.client.forEach((client, i) => {
     const bare = memory.bare[i];
     const ratio = client.mib / bare.mib;
     console.log(
-      `  ${String(client.windows).padStart(2)} windows   client ${client.mib.toFixed(0).padStart(5)} MiB (${client.processes} processes, Node ${client.nodeMib.toFixed(0)} MiB)   bare ${bare.mib.toFixed(0).padStart(5)} MiB (${bare.processes} processes, ${bare.windows} windows)   ratio ${ratio.toFixed(2)}${client.windows === MEMORY_WINDOWS.at(-1) ? `   ${verdict(ratio, GOALS.memory)}` : ""}`,
+      `  ${String(client.windows).padStart(2)} windows   client ${client.mib.toFixed(0).padStart(5)} MiB [${client.early.toFixed(0)}] (${client.processes} processes, Node ${client.nodeMib.toFixed(0)} MiB)   bare ${bare.mib.toFixed(0).padStart(5)} MiB [${bare.early.toFixed(0)}] (${bare.processes} processes, ${bare.windows} windows)   ratio ${ratio.toFixed(2)} [${(client.early / bare.early).toFixed(2)}]${client.windows === MEMORY_WINDOWS.at(-1) ? `   ${verdict(ratio, GOALS.memory)}` : ""}`,
     );
     // What costs what: PSS by kind of process, on both sides.
     console.log(`      client: ${kindsText(client.kinds)}\n      bare:   ${kindsText(bare.kinds)}`);
