@@ -214,7 +214,6 @@ export class ChromiumShell implements Shell {
       },
       openWindowPage: (win, bounds, url) => this.opener!.open(bounds, url, this.openers(win)),
       newSession: (page) => this.running!.context.newCDPSession(page),
-      windowIdOf: async (targetId) => (await this.running!.browserSession.send("Browser.getWindowForTarget", { targetId })).windowId,
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
         return { x: Math.max(0, Math.round((area.width - size.width) / 2)), y: Math.max(0, Math.round((area.height - size.height) / 2)) };

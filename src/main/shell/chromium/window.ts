@@ -15,14 +15,9 @@ export interface WindowHost extends Notices {
   readonly headless: boolean;
   /** The class Chromium gives the client's windows on the display. */
   readonly windowClass: string;
-  /**
-   * Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`,
-   * `targetId` when the window was made at these bounds (the first window, Chromium's own, was not).
-   */
-  openWindowPage(win: ChromiumWindow, bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean; targetId?: string }>;
+  /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
+  openWindowPage(win: ChromiumWindow, bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
   newSession(page: Page): Promise<CDPSession>;
-  /** The window that holds a target, asked without a session of the target's own. */
-  windowIdOf(targetId: string): Promise<number>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
   /** The window's page exists: its frames' events can reach the window from now on. */
@@ -151,23 +146,18 @@ export class ChromiumWindow implements ShellWindow, Opener {
     if (this.destroyed) return undefined;
     this.attachStarted = true;
     const bounds = this.geometry.bounds();
-    const version = this.geometry.version;
-    const { page, opened, targetId } = await this.host.openWindowPage(this, bounds, this.firstUrl);
+    const { page, opened } = await this.host.openWindowPage(this, bounds, this.firstUrl);
     if (!opened) this.firstUrl = undefined;
     this.openedPage = page;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
     }
-    const [session, mainFrameId, windowId] = targetId
-      ? await Promise.all([this.host.newSession(page), targetId, this.host.windowIdOf(targetId)])
-      : await this.host.newSession(page).then((own) =>
-          Promise.all([
-            own,
-            own.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo.targetId),
-            own.send("Browser.getWindowForTarget").then((found) => found.windowId),
-          ]),
-        );
+    const session = await this.host.newSession(page);
+    const [mainFrameId, windowId] = await Promise.all([
+      session.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo.targetId),
+      session.send("Browser.getWindowForTarget").then((found) => found.windowId),
+    ]);
     const attached: Attached = { page, session, windowId, mainFrameId };
     this.page.cdpFrameId = mainFrameId;
     this.host.rootFrame(mainFrameId, this.page, opened);
@@ -176,9 +166,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
       if (!this.retired.has(page)) this.pageClosed();
     });
     this.guard.watch(page);
-    // Placed while its page scripts are added; a window made at its bounds and not moved since is where it should be.
+    // Placed while its page scripts are added.
     const placed = (async () => {
-      if (!targetId || version !== this.geometry.version) await setWindowBounds(session, windowId, bounds);
+      await setWindowBounds(session, windowId, bounds);
       if (!this.geometry.visible) await setWindowBounds(session, windowId, { windowState: "minimized" });
     })();
     placed.catch(() => undefined);
