@@ -25,9 +25,15 @@ function watchNextLaunch(chromium) {
       const browser = await connect.apply(this, args);
       const attached = performance.timeOrigin + performance.now();
       const context = browser.contexts()[0];
-      const timeline = watchTimeline(context).then((seen) => ({ ...seen, attached }));
-      // Before the client gets the context, so its first page already has the script.
-      await context.addInitScript({ content: TIMELINE_SCRIPT });
+      // Before the client gets the context, so its first page already has the script; taken out again
+      // once the cards have painted: every later visit of the home page would tell the driver its marks
+      // again, and the driver keeps the last 200 console messages of a page, each holding the objects
+      // of the document it came from (the soak measured that growth as the client's).
+      const script = await context.addInitScript({ content: TIMELINE_SCRIPT });
+      const timeline = watchTimeline(context).then(async (seen) => {
+        await script.dispose();
+        return { ...seen, attached };
+      });
       resolve({ context, timeline, cardsPainted: timeline.then((seen) => seen.cards.painted) });
       return browser;
     };
@@ -143,7 +149,7 @@ module.exports = { watchNextLaunch, openWindows, trips };
 
 // Inside the client's own process: report the cards' paint, open windows when asked, end when told.
 if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
-  // When the entry's first line runs, and when the client asks its pipe's thread for Chromium: the start's first marks.
+  // When the entry's first line runs, when the client asks its pipe's thread for Chromium, and when that thread says it has spawned it: the start's first marks.
   const marks = {};
   const wall = () => performance.timeOrigin + performance.now();
   const { Worker } = require("node:worker_threads");
@@ -154,6 +160,14 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
       Worker.prototype.postMessage = post;
     }
     return post.call(this, message, ...rest);
+  };
+  const emit = Worker.prototype.emit;
+  Worker.prototype.emit = function (event, message, ...rest) {
+    if (event === "message" && message?.kind === "started") {
+      marks.spawned = wall();
+      Worker.prototype.emit = emit;
+    }
+    return emit.call(this, event, message, ...rest);
   };
   const load = Module._load;
   Module._load = function (request, parent, isMain, ...rest) {
