@@ -76,9 +76,10 @@ export class FileWindowState {
     });
   }
 
+  /** A window on its way out counts as gone: the map then opens in a new window instead of bringing forward one about to close. */
   get(url: string): ShellWindow | undefined {
     const win = this.openFileWindows.get(this.getFileId(url));
-    return win && !win.isDestroyed() ? win : undefined;
+    return win && !win.isDestroyed() && !win.isClosing?.() ? win : undefined;
   }
 
   focusToWindow(win: ShellWindow): void {

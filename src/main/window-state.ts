@@ -25,6 +25,17 @@ export interface WindowStateOptions {
 
 const isDev = (): boolean => RUNTIME_VARIABLE.env === "dev";
 
+/**
+ * Shows the home window and raises it above other programs' windows without keeping it there.
+ * Only the client's own shows raise it: macOS also reports a show whenever the window is
+ * uncovered, and raising it then would pull it over the program the person is using.
+ */
+function showAbove(win: ShellWindow): void {
+  win.show();
+  win.setAlwaysOnTop(true);
+  win.setAlwaysOnTop(false);
+}
+
 /** Style added to every loaded drawing page: the root never scrolls, the site footer is hidden. */
 export const FILE_PAGE_STYLE = "html { overflow: hidden !important; } .footer-wrap { display: none !important; }";
 
@@ -56,19 +67,11 @@ export class WindowState {
     win.page.on(
       "dom-ready",
       guarded("home dom-ready", () => {
-        if (!win.isDestroyed()) win.show();
+        if (!win.isDestroyed()) showAbove(win);
       }),
     );
     // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
     win.page.on("new-window", (url) => this.handleNewWindow(url, win));
-    // Raises the window above other applications' windows without keeping it there.
-    win.on(
-      "show",
-      guarded("home show", () => {
-        win.setAlwaysOnTop(true);
-        win.setAlwaysOnTop(false);
-      }),
-    );
     listenHomeWindowClose(win, this.context, () => this.showIndex());
     win.on("closed", () => {
       if (this.index === win) this.index = undefined;
@@ -104,12 +107,13 @@ export class WindowState {
 
   showIndex(): void {
     let win = this.index;
-    if (!win || win.isDestroyed()) {
+    // A home window on its way out is not brought back: a new one takes its place.
+    if (!win || win.isDestroyed() || win.isClosing?.()) {
       win = this.createIndex();
-      win.show();
+      showAbove(win);
     } else {
       if (win.isMinimized()) win.restore();
-      win.show();
+      showAbove(win);
       // A page the crash rule left blank comes back when a person asks for the window.
       const health = this.indexHealth.get(win);
       if (health?.host.left) health.host.tryAgain();

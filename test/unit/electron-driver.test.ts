@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
+import { EventEmitter, once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -129,7 +129,9 @@ describe("the Electron driver's hold on the main process", () => {
     guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/my/files");
     guest.emit("did-finish-load", electronEvent());
     guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/templates");
+    const gone = once(home, "closed");
     home.close();
+    await gone;
 
     assert.equal(await later, "http://127.0.0.1/templates");
     assert.deepEqual(asSent(watchSeen)(electron, navigations), ["http://127.0.0.1/my/files", "http://127.0.0.1/templates"]);

@@ -130,6 +130,12 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
+  /**
+   * Whether a close the close listeners let through still waits for the page to let go of its
+   * document: the window is on its way out, unless the page holds on to it. Absent where such a
+   * close ends the window at once.
+   */
+  isClosing?(): boolean;
   getPosition(): Point;
   setPosition(x: number, y: number): void;
   setSize(width: number, height: number): void;
