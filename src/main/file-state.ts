@@ -5,7 +5,7 @@ import type { Point, Shell, ShellWindow } from "./shell/types";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
 import { offsetWindowFrom } from "./utils/window-position";
-import { fileWindowOptions } from "./window-options";
+import { fileWindowOptions, fitToWorkArea } from "./window-options";
 
 const isDev = (): boolean => RUNTIME_VARIABLE.env === "dev";
 
@@ -34,8 +34,8 @@ export class FileWindowState {
 
   create(url: string, parentPosition: Point, listen?: (win: ShellWindow) => void): ShellWindow {
     // Worked out first, so a display query that fails leaves no half-made window behind.
-    const { x, y } = offsetWindowFrom(parentPosition, this.shell.getPrimaryWorkArea());
-    const win = this.shell.createWindow(fileWindowOptions({ x, y }));
+    const workArea = this.shell.getPrimaryWorkArea();
+    const win = this.shell.createWindow(fitToWorkArea(fileWindowOptions(offsetWindowFrom(parentPosition, workArea)), workArea));
     win.setMenuBarVisibility(false);
     if (isDev()) win.page.openDevTools();
     // Same rule as at start-up on the shared profile; installing it again replaces it.

@@ -11,7 +11,7 @@ import type { CancellableEvent, LoadFailure, Point, ShellEmbeddedView, ShellWind
 import { openExternalSafely } from "./utils/external-url";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter } from "./utils/url-detect";
-import { WINDOW_SIZE, homeWindowOptions } from "./window-options";
+import { WINDOW_SIZE, fitToWorkArea, homeWindowOptions, withinWorkArea } from "./window-options";
 
 /** How the embedded view starts: at the home page, or at the home page with the error flag. */
 export type ViewStart = "home" | "home-with-error";
@@ -59,7 +59,7 @@ export class WindowState {
 
   createIndex(): ShellWindow {
     const { shell } = this.context;
-    const win = shell.createWindow(homeWindowOptions(shell.platform));
+    const win = shell.createWindow(fitToWorkArea(homeWindowOptions(shell.platform), shell.getPrimaryWorkArea()));
     this.index = win;
     win.setMenuBarVisibility(false);
     win.page.loadURL(this.getIndexUrl());
@@ -119,7 +119,13 @@ export class WindowState {
       if (health?.host.left) health.host.tryAgain();
       else if (health?.view?.left) health.view.tryAgain();
     }
-    win.setMinimumSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+    const minimum = this.windowSize();
+    win.setMinimumSize(minimum.width, minimum.height);
+  }
+
+  /** The client's window size, held to the primary display's work area. */
+  private windowSize() {
+    return withinWorkArea(WINDOW_SIZE, this.context.shell.getPrimaryWorkArea());
   }
 
   /** The new-window rule of the home window and of every file window; the shell's own window is already refused. */
@@ -178,7 +184,8 @@ export class WindowState {
         }
         fallingBack = true;
         win.setTitle(appName);
-        win.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+        const size = this.windowSize();
+        win.setSize(size.width, size.height);
         // The host page is no drawing page, so its commit closes the window.
         page.loadURL(this.getIndexUrl());
       }),

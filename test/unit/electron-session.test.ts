@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
+import type { MenuItemConstructorOptions } from "electron";
 import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
 import { headerRule } from "../../src/main/constants/headers";
@@ -101,7 +102,9 @@ test("permissions: the service's origin and the local pages get Electron's defau
     for (const [kind, url, trusted] of origins) {
       for (const permission of asked) {
         assert.equal(electron.session.requestPermission(permission, url), trusted, `${kind}: request ${permission}`);
-        assert.equal(electron.session.permissionCheckHandler?.({}, permission, url && new URL(url).origin, { requestingUrl: url }), trusted, `${kind}: check ${permission}`);
+        assert.equal(electron.session.checkPermission(permission, url), trusted, `${kind}: check ${permission}`);
+        // A check with no frame behind it names the origin alone, with its trailing slash: a local file's tells nothing.
+        assert.equal(electron.session.checkPermission(permission, url, { fromFrame: false }), trusted && !url.startsWith("file:"), `${kind}: check ${permission} with no frame`);
       }
       // Handing addresses to other programs is the client's own work, for every origin.
       assert.equal(electron.session.requestPermission("openExternal", url), false, `${kind}: openExternal`);
@@ -134,4 +137,25 @@ test("Save As is attached to no window, whichever page started the download", ()
   const asked = electron.log.filter((c) => c[0] === "dialog.showSaveDialogSync").map((c) => c.slice(1));
   // Electron takes the window first when a dialog has an owner: only the options here.
   assert.deepEqual(asked.map((args) => args.length), [1, 1, 1]);
+});
+
+test("the spell checker keeps a word added once; a word it has already or refuses is one log line, and nothing breaks", () => {
+  const electron = electronStandIn();
+  createElectronShell(electron.modules);
+  const contents = electron.createContents();
+  const flags = { canCut: true, canCopy: true, canPaste: true, canUndo: false, canRedo: false, canSelectAll: true, canDelete: true, canEditRichly: false };
+  const warnings: unknown[][] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => warnings.push(args);
+  try {
+    for (const word of ["mindmpa", "mindmpa", "m".repeat(100)]) {
+      contents.emit("context-menu", electronEvent(), { isEditable: true, editFlags: flags, selectionText: "", linkURL: "", misspelledWord: word, dictionarySuggestions: [] });
+      const add = electron.menus.at(-1)!.template.find((item) => (item as MenuItemConstructorOptions).label === "添加到词典");
+      assert.doesNotThrow(() => (add as MenuItemConstructorOptions).click!(undefined as never, undefined, undefined as never), word);
+    }
+  } finally {
+    console.warn = warn;
+  }
+  assert.deepEqual([...electron.session.dictionary], ["mindmpa"]);
+  assert.deepEqual(warnings.map((line) => line[1]), ["mindmpa", "m".repeat(100)]);
 });

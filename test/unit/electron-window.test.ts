@@ -41,22 +41,22 @@ test("a close: the close listeners first, then the page's own guard; closed come
   const stop = win.on("close", (event) => event.preventDefault());
   browserWindow.close();
   await nextTurn();
-  assert.deepEqual([win.isDestroyed(), win.isClosing(), closed], [false, false, 0], "cancelled by a listener");
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.(), closed], [false, false, 0], "cancelled by a listener");
   stop();
 
   browserWindow.webContents.holdsUnload = true;
   browserWindow.close();
-  assert.deepEqual([win.isDestroyed(), win.isClosing()], [false, true], "let through, the page not asked yet");
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.()], [false, true], "let through, the page not asked yet");
   await nextTurn();
   await nextTurn();
-  assert.deepEqual([win.isDestroyed(), win.isClosing(), closed], [false, false, 0], "the page held its document");
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.(), closed], [false, false, 0], "the page held its document");
 
   browserWindow.webContents.holdsUnload = false;
   const gone = once(browserWindow, "closed");
   browserWindow.close();
   assert.equal(win.isDestroyed(), false, "not gone at once");
   await gone;
-  assert.deepEqual([win.isDestroyed(), win.isClosing(), closed], [true, false, 1]);
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.(), closed], [true, false, 1]);
 });
 
 test("a map asked for while its window closes opens in a window of its own; a window whose page held on is brought forward", async () => {
@@ -99,6 +99,26 @@ test("the home window asked for while it closes (put away, under \"confirm\") co
   await once(home, "closed");
   assert.equal(state.index?.id, electron.windows[1]!.id);
   assert.equal(electron.windows[1]!.isVisible(), true);
+});
+
+test("on a screen smaller than the client's windows (a runner's 1024 x 768) every window and its minimum stay within the work area", () => {
+  for (const platform of ["win32", "darwin"]) {
+    const electron = electronStandIn({ platform });
+    const shell = createElectronShell(electron.modules);
+    bindPlatformFolders({ appRoot: "/opt/z/resources/app", userData: "/tmp/z-user" });
+    const state = new WindowState({ shell, store: memoryStore(), guard: () => true });
+    const [home] = electron.windows;
+    home!.webContents.openWindow(`${RUNTIME_VARIABLE.host}/editing/abc`);
+    const file = electron.windows[1]!;
+    state.showIndex();
+    file.webContents.failLoad(-105);
+    const { width, height } = electron.modules.screen.getPrimaryDisplay().workArea;
+    for (const win of [home!, file]) {
+      assert.ok(win.size[0] <= width && win.size[1] <= height, `${platform} window ${win.id}: ${win.size.join(" x ")}`);
+      assert.ok(win.minimumSize[0] <= width && win.minimumSize[1] <= height, `${platform} window ${win.id}: minimum ${win.minimumSize.join(" x ")}`);
+    }
+    assert.deepEqual(file.calls.find(([name]) => name === "setSize"), ["setSize", 1024, 680], `${platform}: the failed load's size`);
+  }
 });
 
 test("will-attach-webview fixes the guest's preferences and admits only local pages", () => {

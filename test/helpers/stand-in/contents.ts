@@ -24,6 +24,8 @@ export class StandInContents extends EventEmitter {
   windowOpenHandler: WindowOpenHandler | undefined;
   /** Make loadURL reject, as Electron does for a failed or replaced load. */
   loadError: Error | undefined;
+  /** Scripts as they ran, each with the address of the document it ran in. */
+  readonly scripts: [url: string, code: string][] = [];
   /** What a script run in the page gives. */
   scriptValue: unknown;
   /** Whether the page's own beforeunload handler holds its document when the window closes. */
@@ -72,7 +74,10 @@ export class StandInContents extends EventEmitter {
    */
   executeJavaScript(code: string, userGesture?: boolean) {
     this.calls.push(userGesture === undefined ? ["executeJavaScript", code] : ["executeJavaScript", code, userGesture]);
-    const run = () => Promise.resolve(this.scriptValue);
+    const run = () => {
+      this.scripts.push([this.url, code]);
+      return Promise.resolve(this.scriptValue);
+    };
     if (this.url && !this.loading) return run();
     return new Promise<void>((resolve) => this.once("did-stop-loading", () => resolve())).then(run);
   }

@@ -117,7 +117,8 @@ export class StandInSession extends EventEmitter {
    * check passes but the synchronous clipboard read.
    */
   checkPermission(permission: string, pageUrl: string, { fromFrame = true } = {}): boolean {
-    const origin = new URL(pageUrl).protocol === "file:" ? "file:///" : `${new URL(pageUrl).origin}/`;
+    const parsed = URL.canParse(pageUrl) ? new URL(pageUrl) : undefined;
+    const origin = !parsed ? "" : parsed.protocol === "file:" ? "file:///" : `${parsed.origin}/`;
     if (!this.permissionCheckHandler) return permission !== "deprecated-sync-clipboard-read";
     return this.permissionCheckHandler({}, permission, origin, fromFrame ? { requestingUrl: pageUrl } : {});
   }
