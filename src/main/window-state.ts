@@ -6,7 +6,7 @@ import type { ClientContext } from "./context";
 import { createDownloadHandler } from "./download";
 import { FileWindowState } from "./file-state";
 import { watchPageHealth, type Clock, type PageHealth } from "./page-health";
-import { listenHomeWindowClose } from "./quit-confirmation";
+import { listenHomeWindowClose, listenQuitRequest } from "./quit-confirmation";
 import type { CancellableEvent, LoadFailure, Point, ShellEmbeddedView, ShellWindow } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
 import { guarded } from "./utils/guarded";
@@ -55,6 +55,7 @@ export class WindowState {
     this.fileWindowState = new FileWindowState(context.shell, this.detecter, options.now);
     this.createIndex();
     this.handleDownload();
+    listenQuitRequest(context, () => this.index, () => this.showIndex());
   }
 
   createIndex(): ShellWindow {

@@ -236,6 +236,8 @@ export interface AboutPanelOptions {
 
 export interface AppEvents {
   ready: () => void;
+  /** A quit is about to ask the windows to close: before any of them is asked. A listener may cancel the whole quit. */
+  "before-quit": (event: CancellableEvent) => void;
   "will-finish-launching": () => void;
   "second-instance": () => void;
   "window-all-closed": () => void;
@@ -250,7 +252,7 @@ export interface ShellApp {
   getName(): string;
   requestSingleInstanceLock(): boolean;
   setAboutPanelOptions(options: AboutPanelOptions): void;
-  /** Asks every window to close first; a window that refuses holds the quit up. */
+  /** Tells "before-quit", then asks every window to close; a cancel there, or a window that refuses, holds the quit up. */
   quit(): void;
   /** Ends the process at once; no window is asked. */
   exit(code: number): void;
