@@ -26,6 +26,8 @@ export interface StandInOptions {
   platform?: string;
   folders?: { exe: string; appPath: string; userData: string };
   singleInstanceLock?: boolean;
+  /** The person's languages, as the system lists them (a Chinese system unless a test names others). */
+  systemLanguages?: string[];
   /** The primary display; a hosted runner's 1024 × 768 unless a test names another. */
   screen?: { bounds: Rect; workArea: Rect };
 }
@@ -65,7 +67,7 @@ export function electronStandIn(options: StandInOptions = {}) {
   const platform = options.platform ?? "win32";
   const screenOf = options.screen ?? runnerScreen(platform);
   const folders = options.folders ?? { exe: "/opt/z/z.exe", appPath: "/opt/z/resources/app", userData: "/tmp/z-user" };
-  const session = new StandInSession();
+  const session = new StandInSession(platform);
   /** Every window made, closed ones included, in the order they were made. */
   const windows: StandInWindow[] = [];
   /** Electron's window list: the open ones, in the order they were made. */
@@ -99,6 +101,7 @@ export function electronStandIn(options: StandInOptions = {}) {
       return options.singleInstanceLock ?? true;
     },
     setAboutPanelOptions: (about: unknown) => log.push(["app.setAboutPanelOptions", about]),
+    getPreferredSystemLanguages: () => [...(options.systemLanguages ?? ["zh-Hans-CN"])],
     enableSandbox: () => log.push(["app.enableSandbox"]),
     /**
      * before-quit, which a listener may cancel; then every open window is asked to close, in the

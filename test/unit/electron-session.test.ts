@@ -8,7 +8,8 @@ import { headerRule } from "../../src/main/constants/headers";
 import { createDownloadHandler } from "../../src/main/download";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import type { DownloadEndState } from "../../src/main/shell/types";
-import { FILE_WINDOW, HOME_WINDOW, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { spellingLanguages } from "../../src/main/shell/electron/spelling";
+import { FILE_WINDOW, HOME_WINDOW, StandInDownloadItem, StandInSession, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
 
 test("the header rule goes on every request and replaces the page's own value, whatever its spelling", () => {
   const electron = electronStandIn();
@@ -158,4 +159,28 @@ test("the spell checker keeps a word added once; a word it has already or refuse
   }
   assert.deepEqual([...electron.session.dictionary], ["mindmpa"]);
   assert.deepEqual(warnings.map((line) => line[1]), ["mindmpa", "m".repeat(100)]);
+});
+
+test("the spell checker's languages: the system's that have a dictionary, in its order; English where none has one", () => {
+  const available = StandInSession.DICTIONARIES.map(([language]) => language);
+  const rows: [system: string[], chosen: string[]][] = [
+    [["zh-Hans-CN"], ["en-US"]],
+    [["zh-Hans-CN", "en-GB"], ["en-GB"]],
+    [["de-DE", "en-US"], ["de", "en-US"]],
+    [["fr-CA"], ["fr"]],
+    [["ja-JP", "zh-Hant-TW"], ["en-US"]],
+    [["pt-PT", "pt-BR"], ["pt-BR"]],
+    [["en-us", "en-US"], ["en-US"]],
+    [[], ["en-US"]],
+  ];
+  for (const [system, chosen] of rows) assert.deepEqual(spellingLanguages(system, available), chosen, system.join(" "));
+});
+
+test("at ready a Chinese system's client checks English on Windows; macOS's own checker is left to find the language", () => {
+  for (const [platform, checked] of [["win32", ["en-US"]], ["darwin", []]] as const) {
+    const electron = electronStandIn({ platform, systemLanguages: ["zh-Hans-CN", "zh-Hant-TW"] });
+    createElectronShell(electron.modules);
+    electron.app.emit("ready", electronEvent(), {});
+    assert.deepEqual(electron.session.spellCheckerLanguages, checked, platform);
+  }
 });

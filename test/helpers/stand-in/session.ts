@@ -123,6 +123,35 @@ export class StandInSession extends EventEmitter {
     return this.permissionCheckHandler({}, permission, origin, fromFrame ? { requestingUrl: pageUrl } : {});
   }
 
+  /**
+   * Dictionaries as Chromium names them, each with the language-region it stands for: a part of
+   * kSupportedSpellCheckerLanguages (spellcheck_common.cc). There is none for Chinese or Japanese.
+   */
+  static readonly DICTIONARIES: readonly [language: string, languageRegion: string][] = [
+    ["de", "de-DE"], ["en-AU", "en-AU"], ["en-CA", "en-CA"], ["en-GB", "en-GB"], ["en-US", "en-US"],
+    ["es", "es-ES"], ["fr", "fr-FR"], ["it", "it-IT"], ["ko", "ko"], ["pt-BR", "pt-BR"], ["ru", "ru-RU"],
+  ];
+  readonly availableSpellCheckerLanguages = StandInSession.DICTIONARIES.map(([language]) => language);
+  /** What the checker checks; Electron's default is the application's locale. */
+  spellCheckerLanguages: string[] = [];
+
+  constructor(private readonly platform = "win32") {
+    super();
+  }
+  /**
+   * Each code must name a dictionary, by its name or its language-region (GetCorresponding-
+   * SpellCheckLanguage), or Electron throws; a no-op on macOS (Session::SetSpellCheckerLanguages).
+   */
+  setSpellCheckerLanguages(languages: string[]) {
+    if (this.platform === "darwin") return;
+    const codes = languages.map((language) => {
+      const found = StandInSession.DICTIONARIES.find(([name, region]) => name === language || region === language);
+      if (!found) throw new Error(`Invalid language code provided: "${language}" is not a valid language code`);
+      return found[0];
+    });
+    this.spellCheckerLanguages = codes;
+  }
+
   /** The profile's own words; the system's checker keeps them on macOS, the profile elsewhere. */
   readonly dictionary = new Set<string>();
   /**
