@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's channels: one-way messages and requests from pages, each with its
+ * sender's address, over Electron's ipcMain as the entry hands it in.
+ */
+
 import type { IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import type { ChannelSender, ShellChannels } from "../types";
 import type { ElectronModules } from "./modules";

@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's tray and application menu: the tray icon's menu and clicks, and the
+ * application menu, as Electron menu templates over the Tray and Menu the shell hands in.
+ */
+
 import type { Menu, MenuItemConstructorOptions, Tray } from "electron";
 import type { MenuItem, ShellTray } from "../types";
 

@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's pages: a window's page and the host page's embedded view, with their loads,
+ * page events and the view's own history, over their Electron web contents.
+ */
+
 import type { WebContents } from "electron";
 import { Emitter } from "../emitter";
 import type { PageEvents, ShellEmbeddedView, ShellPage } from "../types";

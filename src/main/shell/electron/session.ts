@@ -1,3 +1,10 @@
+/**
+ * The Electron shell's session: the one profile every window and the embedded view share, with
+ * its header rule and its download handler, over Electron's default session. The Electron shell's
+ * downloads live here too: each `ShellDownload`, its target set only while the client's handler
+ * runs and one end notice, over Electron's DownloadItem.
+ */
+
 import type { DownloadItem, Session, WebContents } from "electron";
 import type { DownloadEndState, DownloadStart, ShellDownload, ShellSession } from "../types";
 import { ElectronPage } from "./page";

@@ -1,3 +1,9 @@
+/**
+ * The Electron shell: the `Shell` interface over the Electron modules the entry hands in, put
+ * together from the parts beside it, with the Electron shell's dialogs (the synchronous message
+ * box and Save As) here too. It loads no Electron itself: it touches only the modules handed in.
+ */
+
 import type { BrowserWindow } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
 import { isSafeExternalUrl } from "../../utils/external-url";

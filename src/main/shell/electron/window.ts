@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's windows: each `ShellWindow`, with its page, its events and the embedded
+ * views its page attaches, over the BrowserWindow the shell makes for it.
+ */
+
 import type { BrowserWindow, WebContents } from "electron";
 import { PATHS } from "../../constants";
 import { Emitter } from "../emitter";

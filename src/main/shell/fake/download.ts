@@ -1,3 +1,8 @@
+/**
+ * The fake shell's downloads: each `ShellDownload`, its target set only while the client's handler
+ * runs and one end notice, kept in memory; a test drives its progress and its end.
+ */
+
 import type { DownloadEndState, ShellDownload } from "../types";
 
 export class FakeDownload implements ShellDownload {

@@ -1,3 +1,8 @@
+/**
+ * The fake shell's pages: a window's page and the host page's embedded view, with their loads,
+ * page events and the view's own history, kept in memory; a test makes them navigate, fail or crash.
+ */
+
 import { Emitter, cancellable } from "../emitter";
 import type { HistoryDirection, LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
 import type { Call } from "./call";

@@ -1,3 +1,5 @@
+/** The fake shell's tray: the tray icon's menu and clicks, kept in memory; a test chooses an item. */
+
 import { Emitter } from "../emitter";
 import type { MenuItem, ShellTray } from "../types";
 

@@ -1,3 +1,8 @@
+/**
+ * The fake shell's windows: each `ShellWindow`, with its page, its events and the embedded views its
+ * page attaches, kept in memory; it throws on a closed window, and a test attaches the view.
+ */
+
 import { Emitter, cancellable } from "../emitter";
 import type { ShellWindow, Size, WindowEvents, WindowOptions } from "../types";
 import type { Call } from "./call";
