@@ -1,3 +1,5 @@
+/** Where a window opened from another goes on the screen. Pure: touches nothing. */
+
 import type { Point, Size } from "../shell/types";
 
 /** How far each new window steps down and to the right of the one that opened it. */
