@@ -1,6 +1,7 @@
 /**
  * Starts the stand-in service: `npm run service [-- --port N] [--version-reply NAME]`.
- * The default port is the one of the client's default web root.
+ * The default port is the one of the client's default web root; it listens there on the
+ * loopback until Ctrl+C or a kill stops it.
  */
 import { parseArgs } from "node:util";
 import { DEFAULT_BUILD_CONFIG } from "../../src/main/constants/env";
