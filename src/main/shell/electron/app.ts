@@ -1,6 +1,6 @@
 /**
- * The Electron shell's app: the application's events, single-instance lock, about panel, quit
- * and exit, over Electron's app module as the entry hands it in.
+ * The Electron shell's app (the interface's `ShellApp`): the application's events, single-instance
+ * lock, about panel, quit and exit. Touches only Electron's app module as the entry hands it in.
  */
 
 import { Emitter } from "../emitter";

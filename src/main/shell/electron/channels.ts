@@ -1,6 +1,7 @@
 /**
- * The Electron shell's channels: one-way messages and requests from pages, each with its
- * sender's address, over Electron's ipcMain as the entry hands it in.
+ * The Electron shell's channels (the interface's `ShellChannels`): the listeners and handlers the
+ * client registers, and the pages' messages and requests delivered to them. Touches only Electron's
+ * ipcMain as the entry hands it in.
  */
 
 import type { IpcMainEvent, IpcMainInvokeEvent } from "electron";

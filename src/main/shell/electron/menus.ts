@@ -1,6 +1,6 @@
 /**
- * The Electron shell's tray and application menu: the tray icon's menu and clicks, and the
- * application menu, as Electron menu templates over the Tray and Menu the shell hands in.
+ * The Electron shell's tray (the interface's `ShellTray`) and application menu: the client's menu
+ * items as Electron's templates, and the tray's clicks. Touches only the Tray and Menu it is given.
  */
 
 import type { Menu, MenuItemConstructorOptions, Tray } from "electron";

@@ -1,6 +1,7 @@
 /**
- * The Electron shell's pages: a window's page and the host page's embedded view, with their loads,
- * page events and the view's own history, over their Electron web contents.
+ * The Electron shell's page (the interface's `ShellPage`): one web contents, its events and its
+ * loads; and its embedded view (the interface's `ShellEmbeddedView`): the guest of the host page's
+ * `<webview>`, with its own history. Touches only its own web contents (the view its host page's too).
  */
 
 import type { WebContents } from "electron";

@@ -1,8 +1,9 @@
 /**
- * The Electron shell's session: the one profile every window and the embedded view share, with
- * its header rule and its download handler, over Electron's default session. The Electron shell's
- * downloads live here too: each `ShellDownload`, its target set only while the client's handler
- * runs and one end notice, over Electron's DownloadItem.
+ * The Electron shell's session (the interface's `ShellSession`): the header rule Electron's request
+ * hook applies, and downloads handed to the client with the page they came from, on the default
+ * session that every window and the embedded view share. The Electron shell's download (the
+ * interface's `ShellDownload`) is here too, over Electron's: the target set while the client's
+ * handler runs, then one end notice.
  */
 
 import type { DownloadItem, Session, WebContents } from "electron";

@@ -1,7 +1,8 @@
 /**
- * The Electron shell: the `Shell` interface over the Electron modules the entry hands in, put
- * together from the parts beside it, with the Electron shell's dialogs (the synchronous message
- * box and Save As) here too. It loads no Electron itself: it touches only the modules handed in.
+ * The Electron shell (the interface's `Shell`) over the Electron modules the entry hands in: it ties
+ * the parts beside it together into app, windows, session, dialogs and tray. The Electron shell's
+ * dialogs (the interface's `ShellDialogs`) are here: Electron's message box and Save As. It loads no
+ * Electron itself and touches only the modules handed in.
  */
 
 import type { BrowserWindow } from "electron";

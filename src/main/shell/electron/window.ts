@@ -1,6 +1,7 @@
 /**
- * The Electron shell's windows: each `ShellWindow`, with its page, its events and the embedded
- * views its page attaches, over the BrowserWindow the shell makes for it.
+ * The Electron shell's window (the interface's `ShellWindow`): a BrowserWindow with its page and
+ * view, and a guard on the embedded views its page attaches. Touches its own BrowserWindow and web
+ * contents only.
  */
 
 import type { BrowserWindow, WebContents } from "electron";

@@ -1,6 +1,6 @@
 /**
- * The fake shell's downloads: each `ShellDownload`, its target set only while the client's handler
- * runs and one end notice, kept in memory; a test drives its progress and its end.
+ * The fake shell's download (the interface's `ShellDownload`) in memory: the target set while the
+ * client's handler runs, then one end notice; a test drives its progress and its end.
  */
 
 import type { DownloadEndState, ShellDownload } from "../types";

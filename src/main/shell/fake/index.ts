@@ -1,6 +1,6 @@
 /**
- * The fake shell: the `Shell` interface in memory for unit tests, with the fake shell's app,
- * session, dialogs, channels and application menu in this class and its other parts beside it.
+ * The fake shell (the interface's `Shell`) in memory, for unit tests: its app, session, dialogs,
+ * channels and application menu are this class, its windows, pages, downloads and tray beside it.
  * It keeps state (visibility, position, the page's address), records what the client asked in
  * `log`, lets a test fire any event, and throws on operations on a closed window, as the real
  * shells would misbehave there; it touches nothing outside memory.

@@ -1,6 +1,7 @@
 /**
- * The fake shell's pages: a window's page and the host page's embedded view, with their loads,
- * page events and the view's own history, kept in memory; a test makes them navigate, fail or crash.
+ * The fake shell's page (the interface's `ShellPage`) in memory: its events and its loads; and its
+ * embedded view (the interface's `ShellEmbeddedView`), with its own history. A test makes them
+ * navigate, fail or crash.
  */
 
 import { Emitter, cancellable } from "../emitter";

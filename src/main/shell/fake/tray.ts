@@ -1,4 +1,4 @@
-/** The fake shell's tray: the tray icon's menu and clicks, kept in memory; a test chooses an item. */
+/** The fake shell's tray (the interface's `ShellTray`) in memory: its menu and its clicks; a test chooses an item. */
 
 import { Emitter } from "../emitter";
 import type { MenuItem, ShellTray } from "../types";

@@ -1,6 +1,6 @@
 /**
- * The fake shell's windows: each `ShellWindow`, with its page, its events and the embedded views its
- * page attaches, kept in memory; it throws on a closed window, and a test attaches the view.
+ * The fake shell's window (the interface's `ShellWindow`) in memory, with its page and view; it
+ * throws on a closed window, and a test attaches the view.
  */
 
 import { Emitter, cancellable } from "../emitter";
