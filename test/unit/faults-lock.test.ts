@@ -6,7 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import fc from "fast-check";
-import { IDLE_CONNECTION_MS, LOCK_FILE_NAME, acquireInstanceLock, pipeName } from "../../src/main/shell/chromium/instance-lock";
+import { IDLE_CONNECTION_MS, LOCK_FILE_NAME, acquireInstanceLock, pipeName } from "../../src/main/shell/chromium/process/instance-lock";
 import { figures } from "../helpers/fault-figures";
 import { tempDir } from "../helpers/temp";
 

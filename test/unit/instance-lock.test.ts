@@ -7,9 +7,9 @@ import path from "node:path";
 import readline from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { build } from "esbuild";
-import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder, pipeName } from "../../src/main/shell/chromium/instance-lock";
+import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder, pipeName } from "../../src/main/shell/chromium/process/instance-lock";
 
-const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "instance-lock.ts");
+const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "process", "instance-lock.ts");
 
 /**
  * One start in a process of its own: loaded, it says "ready", and on "go" it takes the lock. The holder prints "held" and,

@@ -1,7 +1,7 @@
 import type { Download } from "playwright-core";
 import type { DownloadStart, ShellSession } from "../types";
-import { ChromiumDownload } from "./downloads";
-import type { ChromiumWindow } from "./window";
+import { ChromiumDownload } from "./system/downloads";
+import type { ChromiumWindow } from "./windows/window";
 
 const RESPONSES_KEPT = 64;
 

@@ -1,5 +1,5 @@
 import type { CDPSession, Dialog, Page } from "playwright-core";
-import { callSource, guardUnload } from "./page-scripts";
+import { callSource, guardUnload } from "../pages/page-scripts";
 
 /** What the guard needs of its window. */
 export interface GuardedWindow {

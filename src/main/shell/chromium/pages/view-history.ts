@@ -1,5 +1,5 @@
 import type { CDPSession } from "playwright-core";
-import { watchHistoryInput } from "../../page-bridge/history-input";
+import { watchHistoryInput } from "../../../page-bridge/history-input";
 
 /**
  * The page side of back and forward, run in the shell's own world over its binding: what a page

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Download } from "playwright-core";
-import type { DownloadEndState, ShellDownload } from "../types";
+import type { DownloadEndState, ShellDownload } from "../../types";
 
 /**
  * A download as the interface knows it, over Playwright's. The target can be set only

@@ -1,6 +1,6 @@
 import type { CDPSession, Frame, Page } from "playwright-core";
-import { Emitter } from "../emitter";
-import type { LoadFailure, PageEvents, ShellPage } from "../types";
+import { Emitter } from "../../emitter";
+import type { LoadFailure, PageEvents, ShellPage } from "../../types";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
 export interface Notices {

@@ -1,5 +1,5 @@
 import type { CDPSession } from "playwright-core";
-import type { Point, Size, WindowOptions } from "../types";
+import type { Point, Size, WindowOptions } from "../../types";
 
 /** A window's place and size, as Chromium's protocol speaks of them. */
 export interface Bounds {

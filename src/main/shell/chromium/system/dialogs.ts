@@ -1,6 +1,6 @@
 import fs from "node:fs";
-import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from "../types";
-import { whileWaitingOnPerson } from "./pipe-relay";
+import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from "../../types";
+import { whileWaitingOnPerson } from "../process/pipe-relay";
 import { messageBoxAnswer, messageBoxArguments, runZenity, saveDialogArguments, type ZenityResult } from "./zenity";
 
 /**

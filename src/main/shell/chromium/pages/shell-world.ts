@@ -1,7 +1,7 @@
 import type { CDPSession } from "playwright-core";
-import { EVENT_NAMES } from "../../constants/event-names";
-import { bridgeScript } from "../../page-bridge/core";
-import { bridgeTables } from "../../page-bridge/tables";
+import { EVENT_NAMES } from "../../../constants/event-names";
+import { bridgeScript } from "../../../page-bridge/core";
+import { bridgeTables } from "../../../page-bridge/tables";
 import {
   CHROMIUM_SCHEMES,
   WORLD_EVENTS,

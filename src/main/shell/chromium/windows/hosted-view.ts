@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { ChromiumEmbeddedView } from "./embedded-view";
-import type { FramePage, FrameWindow, Notices } from "./frame-page";
-import { EMBEDDED_VIEW_MARK, callSource, replaceEmbeddedViews } from "./page-scripts";
+import type { FramePage, FrameWindow, Notices } from "../pages/frame-page";
+import { EMBEDDED_VIEW_MARK, callSource, replaceEmbeddedViews } from "../pages/page-scripts";
 
 /** What the view's keeper needs of the window whose host page holds the view. */
 export interface ViewHostWindow extends FrameWindow {

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import type { TargetInfo } from "./requests";
+import type { TargetInfo } from "../pages/requests";
 import type { Bounds } from "./window-geometry";
 
 /** A client window whose page can open the next window. */

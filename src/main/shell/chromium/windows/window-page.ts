@@ -1,5 +1,5 @@
 import type { Frame } from "playwright-core";
-import { FramePage, type FrameWindow, type Notices } from "./frame-page";
+import { FramePage, type FrameWindow, type Notices } from "../pages/frame-page";
 
 /** What a window's own document needs of its window beyond what any page does. */
 export interface DocumentWindow extends FrameWindow {
