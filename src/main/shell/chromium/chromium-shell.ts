@@ -1,3 +1,6 @@
+// The Chromium shell (the interface's `Shell`) over one running Chromium: it ties the rooms below
+// together into app, windows, session, dialogs and tray. It may use every room of this shell; none
+// of them uses it.
 import type { BrowserContext, Page } from "playwright-core";
 import { absence } from "../../utils/absence";
 import { openExternalSafely } from "../../utils/external-url";

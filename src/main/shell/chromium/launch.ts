@@ -1,3 +1,6 @@
+// Starting the Chromium shell: the single-instance lock first, then Chromium on the profile, the
+// driver attached, the request gate and the shell's world installed. The one place that puts the
+// process room and the shell together.
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";

@@ -1,3 +1,5 @@
+// What the Chromium shell is started with, and what it holds once Chromium runs. Types and one path
+// rule; touches nothing.
 import path from "node:path";
 import type { BrowserContext, CDPSession } from "playwright-core";
 import type { Size } from "../types";

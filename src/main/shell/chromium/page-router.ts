@@ -1,3 +1,6 @@
+// Chromium's reports of pages handed to the window page or embedded view they belong to: lifecycle,
+// navigations at the gate, pop-ups, failed loads, the view's cookies. Touches the driver's pages
+// and the shared profile's cookies.
 import type { Frame, Page } from "playwright-core";
 import { cancellable } from "../emitter";
 import type { LoadFailure } from "../types";

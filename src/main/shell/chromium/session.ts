@@ -1,3 +1,6 @@
+// The Chromium shell's session (the interface's `ShellSession`): the header rule the request gate
+// applies, and downloads handed to the client with the page they came from. Holds state only;
+// touches no page itself.
 import type { Download } from "playwright-core";
 import type { DownloadStart, ShellSession } from "../types";
 import { ChromiumDownload } from "./system/downloads";

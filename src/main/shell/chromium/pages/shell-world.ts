@@ -1,3 +1,6 @@
+// The shell's own script world in every frame: its page scripts, its binding and the protocol
+// sessions it reaches frames through. Touches pages only through the protocol, never the page's own
+// world.
 import type { CDPSession } from "playwright-core";
 import { EVENT_NAMES } from "../../../constants/event-names";
 import { bridgeScript } from "../../../page-bridge/core";

@@ -1,3 +1,5 @@
+// Starting Chromium as the client does: its command line, the spawn through the pipe relay, and the
+// driver's transport over that pipe. Touches child processes and the pipe, nothing of pages.
 import type { Worker } from "node:worker_threads";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { startPipeRelay, type RelayOrder, type RelayReport } from "./pipe-relay";

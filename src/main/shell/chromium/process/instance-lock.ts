@@ -1,3 +1,6 @@
+// The single-instance lock on the user data folder: a record file and a Unix socket that later
+// starts reach the running instance through. Touches only that folder, the socket's private folder
+// and the socket.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";

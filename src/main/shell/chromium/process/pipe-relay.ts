@@ -1,3 +1,6 @@
+// The thread that owns Chromium's debugging pipe and spawns Chromium, so the pipe is read on while
+// the main thread waits in a dialog. Touches the child process and the pipe; the main thread only
+// sends it orders.
 import type { Readable, Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
 

@@ -1,3 +1,5 @@
+// The zenity command lines for the message box and Save As, and their answers read back. Runs
+// zenity; touches nothing else.
 import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";

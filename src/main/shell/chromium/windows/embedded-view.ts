@@ -1,3 +1,5 @@
+// The Chromium shell's embedded view (the interface's `ShellEmbeddedView`): the frame that took the
+// place of the host page's `<webview>`, with its own history. Touches its frame only.
 import type { Frame } from "playwright-core";
 import type { LoadFailure, ShellEmbeddedView } from "../../types";
 import { FramePage, type FrameWindow, type Notices } from "../pages/frame-page";

@@ -1,3 +1,5 @@
+// The keeper of a window's embedded view: finds the frame as the host page attaches it and keeps
+// the client's object across a crash of the view. Touches the host page and its frames.
 import type { CDPSession, Page } from "playwright-core";
 import { ChromiumEmbeddedView } from "./embedded-view";
 import type { FramePage, FrameWindow, Notices } from "../pages/frame-page";

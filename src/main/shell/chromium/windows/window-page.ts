@@ -1,3 +1,5 @@
+// The top-level document of a window, with what only a window's own page reports. Touches its frame
+// only.
 import type { Frame } from "playwright-core";
 import { FramePage, type FrameWindow, type Notices } from "../pages/frame-page";
 
