@@ -175,8 +175,7 @@ export interface ChromiumProcess {
 function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {
-    if (process.platform === "win32") process.kill(pid, "SIGKILL");
-    else process.kill(-pid, "SIGKILL");
+    process.kill(-pid, "SIGKILL");
   } catch {
     // already gone
   }
@@ -225,7 +224,7 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
     clearTimeout(timer);
   };
   transport = new PipeTransport(relay, end);
-  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, detached: process.platform !== "win32", errorTailChars: ERROR_TAIL_CHARS } satisfies RelayOrder);
+  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, errorTailChars: ERROR_TAIL_CHARS } satisfies RelayOrder);
   return {
     get pid() {
       return pid;
