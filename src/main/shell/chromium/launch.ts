@@ -13,8 +13,6 @@ import { prepareHandlerStandIns, prepareProfile } from "./process/profile";
 import { installRequestGate, type TargetInfo } from "./pages/requests";
 import { ShellWorld, shellPageScript, shellWorldScript } from "./pages/shell-world";
 
-export { shellPageScript } from "./pages/shell-world";
-
 /** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
 export function clientChromiumArgs(devTools: boolean): string[] {
   // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
