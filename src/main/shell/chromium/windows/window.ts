@@ -1,6 +1,6 @@
-// The Chromium shell's window (the interface's `ShellWindow`): one class over that one interface, a
-// top-level Chromium window with its page, view, guard and geometry. Touches its own page, protocol
-// session and X window only.
+// The Chromium shell's window (the interface's `ShellWindow`): one class over that one interface (and
+// the opener of the windows its page opens), with its page, view, guard and geometry. Touches its own
+// page, protocol session and X window only.
 import type { CDPSession, Page } from "playwright-core";
 import { Emitter, cancellable } from "../../emitter";
 import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../../types";
