@@ -1,6 +1,6 @@
 /**
- * The Electron shell's tray (the interface's `ShellTray`) and application menu: the client's menu
- * items as Electron's templates, and the tray's clicks. Touches only the Tray and Menu it is given.
+ * The Electron shell's tray (the interface's `ShellTray`) and application menu: the tray's menu and
+ * its clicks, and the application menu, as Electron's templates. Touches only the Tray and Menu it is given.
  */
 
 import type { Menu, MenuItemConstructorOptions, Tray } from "electron";
