@@ -1,3 +1,8 @@
+/**
+ * The map windows: one per map, opened beside the window that asked for it, closed once it leaves the
+ * drawing pages. It talks to the shell interface only.
+ */
+
 import { RUNTIME_VARIABLE } from "./constants";
 import { headerRule } from "./constants/headers";
 import { watchPageHealth, type Clock } from "./page-health";

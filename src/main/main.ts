@@ -1,3 +1,8 @@
+/**
+ * The client's start-up, the same on every shell: settings, handlers, windows, tray and menu, wired
+ * in a fixed order. It touches nothing itself: the shell and the modules it starts do.
+ */
+
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
 import { getAboutVersionText } from "./constants/env";
 import { headerRule } from "./constants/headers";

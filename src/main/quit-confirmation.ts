@@ -1,3 +1,8 @@
+/**
+ * The quit question on closing the home window: cancel, minimise or exit, unless the stored close
+ * action says otherwise. It talks to the shell interface and the settings store only.
+ */
+
 import { SETTING_KEYS } from "./constants";
 import type { ClientContext } from "./context";
 import type { MessageBoxOptions, ShellWindow, Unsubscribe } from "./shell/types";

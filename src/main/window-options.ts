@@ -1,3 +1,5 @@
+/** The options of the home window and of a map's window. Pure: plain objects for the shell to make windows with. */
+
 import path from "node:path";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
 import { FILE_NAMES } from "./constants/path-names";

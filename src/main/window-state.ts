@@ -1,3 +1,8 @@
+/**
+ * The client's windows: the home window with its host page, the map windows, the routing of their
+ * pages and the one download handler. It talks to the shell interface only.
+ */
+
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";

@@ -1,3 +1,5 @@
+/** The client's runtime variables and its version text, as one table. Pure: touches nothing. */
+
 /**
  * Runtime variables fixed at build time. The build replaces `__ZORVITH_BUILD__`
  * (see scripts/build.mjs); source runs (unit tests) fall back to the defaults,

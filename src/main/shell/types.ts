@@ -1,7 +1,8 @@
 /**
  * The one interface between the client's logic and a desktop shell. Electron is
  * what users run; the Chromium shell runs the same client on Linux for end-to-end
- * tests; the fake records calls for unit tests. Nothing above this file knows which.
+ * tests; the fake records calls for unit tests. Nothing above this file knows which,
+ * and it holds types only: it imports nothing and runs nothing.
  */
 
 export type Unsubscribe = () => void;

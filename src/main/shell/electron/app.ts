@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's app (the interface's `ShellApp`): the application's events, single-instance
+ * lock, about panel, quit and exit. Touches only Electron's app module as the entry hands it in.
+ */
+
 import { Emitter } from "../emitter";
 import type { AboutPanelOptions, AppEvents, ShellApp } from "../types";
 import { cancellableFrom, emitSafely } from "./events";

@@ -1,3 +1,5 @@
+/** The Electron shell's modules: the one list of what of Electron the shell may touch, as types only. */
+
 import type {
   App,
   BrowserWindow,

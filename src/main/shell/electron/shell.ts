@@ -1,3 +1,10 @@
+/**
+ * The Electron shell (the interface's `Shell`) over the Electron modules the entry hands in: it ties
+ * the parts beside it together into app, windows, session, dialogs and tray. The Electron shell's
+ * dialogs (the interface's `ShellDialogs`) are here: Electron's message box and Save As. It loads no
+ * Electron itself and touches only the modules handed in.
+ */
+
 import type { BrowserWindow } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
 import { isSafeExternalUrl } from "../../utils/external-url";

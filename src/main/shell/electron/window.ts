@@ -1,3 +1,9 @@
+/**
+ * The Electron shell's window (the interface's `ShellWindow`): a BrowserWindow with its page and
+ * view, and a guard on the embedded views its page attaches. Touches its own BrowserWindow and web
+ * contents only.
+ */
+
 import type { BrowserWindow, WebContents } from "electron";
 import { PATHS } from "../../constants";
 import { Emitter } from "../emitter";
