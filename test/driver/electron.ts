@@ -51,6 +51,8 @@ const POLL_MS = 50;
  * 1.66.1, Page._performWaitForNavigationCheck); the scenarios wait for what they check.
  */
 const SKIP_NAVIGATION_CHECK = "PLAYWRIGHT_SKIP_NAVIGATION_CHECK";
+/** How long a process whose connection has gone may take to be told ended. */
+const PROCESS_END_MS = 5_000;
 
 /**
  * The folder the client is started from. On Windows its drive letter is lower-cased, as a
@@ -116,9 +118,7 @@ class ElectronClientWindow extends WindowActions implements ClientWindow {
     // BrowserWindow.close() takes the close button's own path: the close event, then the page's unload guard.
     // It starts once this call has answered; the turn after it, its close event has been handled, or the client has ended.
     await this.act("close");
-    await this.client.settled().catch((error: unknown) => {
-      if (!this.client.hasEnded()) throw error;
-    });
+    await this.client.settled().catch((error: unknown) => this.client.endedInstead(error));
   }
   watchClosed() {
     return this.client.watch({ of: "window", id: this.id, event: "closed" });
@@ -150,9 +150,17 @@ export class ElectronClient implements RunningClient {
     );
   }
 
-  /** Whether the client's process has ended (a call to it then cannot be answered). */
-  hasEnded(): boolean {
-    return this.ended;
+  /**
+   * A call that got no answer because the client ended meanwhile (its close led to an exit) is
+   * no failure: the process's end is told a moment after the connection's. Any other is.
+   */
+  async endedInstead(error: unknown): Promise<void> {
+    if (this.ended) return;
+    const ended = await within("the client's end after a call it did not answer", this.exited, PROCESS_END_MS).then(
+      () => true,
+      () => false,
+    );
+    if (!ended) throw error;
   }
 
   async watch(target: WatchTarget): Promise<Watch> {
