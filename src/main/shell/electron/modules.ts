@@ -33,6 +33,7 @@ export interface ElectronModules {
     | "enableSandbox"
     | "quit"
     | "exit"
+    | "getPreferredSystemLanguages"
   >;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   /** Read lazily: the default session exists only once the app is ready. */

@@ -18,6 +18,7 @@ import { createElectronTray, menuTemplate } from "./menus";
 import type { ElectronModules } from "./modules";
 import { installPermissionPolicy } from "./permissions";
 import { createElectronSession } from "./session";
+import { chooseSpellingLanguages } from "./spelling";
 import { ElectronWindow, type OwnerRegistry } from "./window";
 import { browserWindowOptions } from "./window-options";
 
@@ -49,7 +50,7 @@ function createElectronDialogs(dialog: ElectronModules["dialog"]): ShellDialogs 
  * The shell interface over Electron. Creating it installs what every page gets
  * regardless of the client's rules: the sandbox for all renderers, the guard and the
  * context menu on every web contents, and, once the default session exists, the
- * permission policy. Call it before the app is ready.
+ * permission policy and the spell checker's languages. Call it before the app is ready.
  */
 export function createElectronShell(electron: ElectronModules): Shell {
   const { app } = electron;
@@ -62,7 +63,10 @@ export function createElectronShell(electron: ElectronModules): Shell {
     guardWebContents(contents, PATHS.view);
     attachContextMenu(contents, electron);
   });
-  app.on("ready", () => installPermissionPolicy(electron.session.defaultSession, trusted));
+  app.on("ready", () => {
+    installPermissionPolicy(electron.session.defaultSession, trusted);
+    chooseSpellingLanguages(electron.session.defaultSession, app, electron.platform);
+  });
 
   return {
     platform: electron.platform,

@@ -187,10 +187,13 @@ export class FakeShell implements Shell {
     this.emitApp("will-finish-launching");
     this.emitApp("ready");
   }
-  /** A quit: every window is asked to close; a refusal holds the quit up. */
+  /** A quit: "before-quit" first, which may cancel it; then every window is asked to close, and a refusal holds the quit up. */
   quit(): boolean {
     this.log.push(["app.quit"]);
     this.quitRequested++;
+    const event = cancellable();
+    this.appEvents.emit("before-quit", event);
+    if (event.defaultPrevented) return false;
     for (const win of this.openWindows()) {
       if (!win.close()) return false;
     }
