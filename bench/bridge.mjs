@@ -23,18 +23,18 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
 import { tsImport } from "tsx/esm/api";
-import { CHROMIUM_SHELL, WINDOW_SIZE, clientChromiumArgs, findChromium, launchBare, median, quietly, root, sizeWindow, useChromiumSandbox } from "./common.mjs";
+import { CHROMIUM_SHELL, CLIENT_DIST, WINDOW_SIZE, clientChromiumArgs, findChromium, launchBare, median, quietly, root, sizeWindow, useChromiumSandbox } from "./common.mjs";
 import { startRawChromium } from "./raw-chromium.mjs";
 import { printSummary, printWaterfall, valueRow } from "./report.mjs";
 
 const require = createRequire(import.meta.url);
-const dist = (file) => require(path.join(root, "dist", "main", file));
+const dist = (file) => require(path.join(CLIENT_DIST, "main", file));
 const shellPart = (file) => require(path.join(CHROMIUM_SHELL, file));
 
 /** The scripts a file window's page gets from the shell, and the shell's world, built from dist/. */
 function injected() {
-  const { callSource, guardUnload } = shellPart("page-scripts.js");
-  const { ShellWorld, shellPageScript, shellWorldScript } = shellPart("shell-world.js");
+  const { callSource, guardUnload } = shellPart("pages/page-scripts.js");
+  const { ShellWorld, shellPageScript, shellWorldScript } = shellPart("pages/shell-world.js");
   return {
     ShellWorld,
     world: shellWorldScript(),
@@ -77,7 +77,7 @@ const loadTiming = (page) => page.evaluate(TIMING_EXPRESSION);
  * request interception is merely enabled first (a pattern no request matches).
  */
 async function rawBrowser(url, intercept) {
-  const { chromiumCommandLine } = shellPart("chromium-process.js");
+  const { chromiumCommandLine } = shellPart("process/chromium-process.js");
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-raw-"));
   const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(false), "--class=bench"] });
   const chromium = startRawChromium(findChromium(), args, profileDir);
@@ -111,7 +111,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
   }
   const text = Buffer.from([...parts.scripts, parts.world].join("\n"));
   const { createChromiumShell } = shellPart("shell.js");
-  const { installRequestGate } = shellPart("requests.js");
+  const { installRequestGate } = shellPart("pages/requests.js");
   const { headerRule } = dist("constants/headers.js");
   const { fileWindowOptions } = dist("window-options.js");
   const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);

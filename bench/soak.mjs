@@ -16,10 +16,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { tsImport } from "tsx/esm/api";
-import { RUNTIME_VARIABLE, browserPid, folder, kindsText, launchBare, memoryOf, root, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { CLIENT_DIST, WEB_ROOT, browserPid, folder, kindsText, launchBare, memoryOf, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
-import { PICTURE_SETS, clientWithPictures, decodedMib } from "./pictures.mjs";
+import { PICTURE_SETS, decodedMib, usePictures } from "./pictures.mjs";
 import { printSummary, printWaterfall, valueRow } from "./report.mjs";
 
 const { values } = parseArgs({
@@ -35,7 +34,6 @@ const EVERY = Number(values.every);
 const PAUSE_MS = 100;
 /** The client's growth over the trips may be no more than bare Chromium's on the same pages; its Node process's own, no more than this. */
 const NODE_GROWTH_GOAL_MIB = 5;
-const WEB_ROOT = RUNTIME_VARIABLE.host;
 if (!PICTURE_SETS.includes(values.pictures)) {
   console.error(`--pictures: one of ${PICTURE_SETS.join(", ")}`);
   process.exit(1);
@@ -50,9 +48,9 @@ function batches() {
 }
 
 /** The client as a process of its own; its probe makes the trips and collects garbage when asked. */
-async function clientSide(app) {
+async function clientSide() {
   const dir = folder();
-  const client = spawnClient(dir, undefined, app.entry);
+  const client = spawnClient(dir);
   await within(client.timeline, 30_000, "client cards");
   return {
     name: "client",
@@ -84,10 +82,10 @@ async function shownIn(frame, selector, wanted = () => true) {
 }
 
 /** Bare Chromium on the floor's host page, in a window of the home window's size. */
-async function bareSide(app) {
+async function bareSide(renderer) {
   const dir = folder();
   const profileDir = path.join(dir, "profile");
-  const host = floorPages(dir, app.renderer, WEB_ROOT);
+  const host = floorPages(dir, renderer, WEB_ROOT);
   const context = await launchBare(profileDir);
   const page = context.pages()[0];
   const session = await sizeWindow(context);
@@ -122,19 +120,12 @@ async function bareSide(app) {
   };
 }
 
-const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
-let service;
-try {
-  service = await startService({ port: Number(new URL(WEB_ROOT).port || 80) });
-} catch (error) {
-  console.error(`the stand-in service cannot listen on ${WEB_ROOT} (the build's web root): ${error.message}`);
-  process.exit(1);
-}
-const app = clientWithPictures(values.pictures);
+const renderer = path.join(CLIENT_DIST, "renderer");
+usePictures(values.pictures, renderer);
 console.log(
-  `web root ${WEB_ROOT}; ${TRIPS} trips; home pictures ${values.pictures} (${decodedMib(app.renderer).toFixed(1)} MiB decoded a visit); load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`,
+  `web root ${WEB_ROOT}; ${TRIPS} trips; home pictures ${values.pictures} (${decodedMib(renderer).toFixed(1)} MiB decoded a visit); load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`,
 );
-const sides = [await clientSide(app), await bareSide(app)];
+const sides = [await clientSide(), await bareSide(renderer)];
 const readings = { client: [], bare: [] };
 try {
   for (const [i, { at, count }] of batches().entries()) {
@@ -156,7 +147,6 @@ try {
 } finally {
   for (const side of sides) await side.end().catch(() => undefined);
   await service.close();
-  app.remove();
 }
 
 console.log(

@@ -24,8 +24,8 @@
 //    machine, the other side's included). Read once settled and 1 s after the last window.
 // 7. A service page's load, from bench/bridge.mjs.
 // Every goal not met prints its waterfall. Paints are read from the pages' own performance
-// entries, on the wall clock. Everything is headless, against the stand-in service on the port
-// of the web root the build baked in.
+// entries, on the wall clock. Everything is headless, against a stand-in service of the bench's
+// own, the client built for its web root.
 import fs from "node:fs";
 import http from "node:http";
 import { createRequire } from "node:module";
@@ -33,13 +33,13 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
-import { tsImport } from "tsx/esm/api";
 import { measureBridge, printBridge } from "./bridge.mjs";
 import {
   CHROMIUM_ENTRY,
   CHROMIUM_SHELL,
+  CLIENT_DIST,
   PROBE,
-  RUNTIME_VARIABLE,
+  WEB_ROOT,
   WINDOW_SIZE,
   browserPid,
   clientChromiumArgs,
@@ -53,6 +53,7 @@ import {
   now,
   quietly,
   root,
+  service,
   sleep,
   spawnClient,
   treePids,
@@ -63,7 +64,7 @@ import { floorPages } from "./floor.mjs";
 import { startRawChromium } from "./raw-chromium.mjs";
 import { medianMarks, printSummary, printWaterfall, ratioRow } from "./report.mjs";
 
-const RENDERER = path.join(root, "dist", "renderer");
+const RENDERER = path.join(CLIENT_DIST, "renderer");
 
 const require = createRequire(import.meta.url);
 const { values } = parseArgs({
@@ -78,11 +79,7 @@ const rounds = Number(values.rounds);
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
 const { watchNextLaunch } = require(PROBE);
 const { TIMELINE_SCRIPT, beaconTimelineScript, timelineCollector, watchTimeline } = require(path.join(root, "bench", "timeline.cjs"));
-const { chromiumCommandLine } = require(path.join(CHROMIUM_SHELL, "chromium-process.js"));
-const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
-
-const WEB_ROOT = RUNTIME_VARIABLE.host;
-const SERVICE_PORT = Number(new URL(WEB_ROOT).port || 80);
+const { chromiumCommandLine } = require(path.join(CHROMIUM_SHELL, "process", "chromium-process.js"));
 const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
 /** After each window, on both sides, before the next is asked for; shorter where only memory is measured. */
 const PAUSE_MS = 300;
@@ -263,8 +260,8 @@ async function clientRound() {
   const firstOnly = (name) => () => (marks[name] ??= now());
   const undo = [
     onCalls(require(path.join(CHROMIUM_SHELL, "chromium-shell.js")).ChromiumShell.prototype, "navigation", (_frame, url) => url.includes("/editing/") && (marks.navigation ??= now())),
-    onCalls(require(path.join(root, "dist", "main", "file-state.js")).FileWindowState.prototype, "create", firstOnly("windowMade")),
-    onCalls(require(path.join(CHROMIUM_SHELL, "window.js")).ChromiumWindow.prototype, "openPopup", firstOnly("openAsked")),
+    onCalls(require(path.join(CLIENT_DIST, "main", "file-state.js")).FileWindowState.prototype, "create", firstOnly("windowMade")),
+    onCalls(require(path.join(CHROMIUM_SHELL, "windows", "window.js")).ChromiumWindow.prototype, "openPopup", firstOnly("openAsked")),
   ];
   try {
     for (const id of MAPS) {
@@ -464,13 +461,6 @@ async function memoryRound(service, round) {
 
 // --- the run -----------------------------------------------------------------------------
 
-let service;
-try {
-  service = await startService({ port: SERVICE_PORT });
-} catch (error) {
-  console.error(`the stand-in service cannot listen on ${WEB_ROOT} (the build's web root): ${error.message}`);
-  process.exit(1);
-}
 const figures = { processStart: [], coldStart: [], launched: [], ownShare: [], mapWindow: [] };
 const waterfalls = { start: { client: [], floor: [] }, own: { client: [], floor: [] }, click: { client: [], floor: [] } };
 // The code cache as the client keeps it between starts; the warm-up round fills it.

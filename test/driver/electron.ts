@@ -1,6 +1,6 @@
 /**
- * The driver over the Electron shell: the built client (package.json "main" in dist/)
- * launched as a process through Playwright's Electron support. Windows are Playwright
+ * The driver over the Electron shell: the client built for the stand-in's web root (its
+ * package.json "main") launched as a process through Playwright's Electron support. Windows are Playwright
  * pages; the main process is reached through evaluate (dialog answers, the system
  * handler, window state), and so is the webview guest, which Playwright gives no page.
  */
@@ -9,16 +9,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { _electron, type ElectronApplication, type Page } from "playwright-core";
 import { electronBinary } from "./electron-binary";
+import { DRIVER_WAIT_MS, pollFor, within } from "./bounds";
 import {
   NAME_HELPER,
   activate,
-  crashView,
+  capturePage,
+  crashPage,
   exitSoon,
   installDriver,
   listWindows,
   mainTurn,
+  pointerAt,
   queueAnswers,
-  runInView,
+  runInPage,
   startWatch,
   watchAt,
   watchSeen,
@@ -30,8 +33,9 @@ import {
   type DriverRecord,
   type WatchTarget,
 } from "./electron-main";
-import { PlaywrightWindowPage } from "./playwright-page";
-import { ROOT, userDataOf, userFolder } from "./run-folder";
+import { ElectronWindowPage } from "./electron-window-page";
+import { clientFor } from "./client-builds";
+import { userDataOf, userFolder } from "./run-folder";
 import { ScriptPage } from "./script-page";
 import type { ClientDriver, ClientWindow, DialogAnswers, RunningClient, StartOptions, Watch } from "./types";
 import { watchOver } from "./watch";
@@ -40,7 +44,15 @@ import { WindowActions, type WindowAction } from "./window-actions";
 const COUNT_WINDOWS = path.join(__dirname, "count-windows.cjs");
 const POLL_MS = 50;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Playwright waits before each action for a navigation it saw start to end; one the client
+ * cancels in Electron's navigation throttle never ends for it (no request is ever made), and
+ * every later action would wait for it. Its own switch turns that wait off (playwright-core
+ * 1.66.1, Page._performWaitForNavigationCheck); the scenarios wait for what they check.
+ */
+const SKIP_NAVIGATION_CHECK = "PLAYWRIGHT_SKIP_NAVIGATION_CHECK";
+/** How long a process whose connection has gone may take to be told ended. */
+const PROCESS_END_MS = 5_000;
 
 /**
  * The folder the client is started from. On Windows its drive letter is lower-cased, as a
@@ -71,14 +83,23 @@ function showOutput(child: ChildProcess): void {
 }
 
 class ElectronClientWindow extends WindowActions implements ClientWindow {
-  readonly page: PlaywrightWindowPage;
+  readonly page: ElectronWindowPage;
 
   constructor(
     private readonly client: ElectronClient,
     readonly id: number,
   ) {
     super();
-    this.page = new PlaywrightWindowPage(() => client.pageOf(id), (event) => client.watch({ of: "window-page", id, event }));
+    const { app } = client;
+    this.page = new ElectronWindowPage({
+      id,
+      page: () => client.pageOf(id),
+      watch: (event) => client.watch({ of: "window-page", id, event }),
+      run: (code) => app.evaluate(runInPage, { target: { of: "window" as const, id }, code }),
+      crash: () => app.evaluate(crashPage, { of: "window" as const, id }),
+      pointerAt: (x, y) => app.evaluate(pointerAt, { id, x, y }),
+      capture: (file) => app.evaluate(capturePage, { id, file }),
+    });
   }
 
   state() {
@@ -93,9 +114,11 @@ class ElectronClientWindow extends WindowActions implements ClientWindow {
   protected act(action: WindowAction): Promise<void> {
     return this.client.app.evaluate(windowAction, { id: this.id, action });
   }
-  pressClose() {
+  async pressClose() {
     // BrowserWindow.close() takes the close button's own path: the close event, then the page's unload guard.
-    return this.act("close");
+    // It starts once this call has answered; the turn after it, its close event has been handled, or the client has ended.
+    await this.act("close");
+    await this.client.settled().catch((error: unknown) => this.client.endedInstead(error));
   }
   watchClosed() {
     return this.client.watch({ of: "window", id: this.id, event: "closed" });
@@ -120,18 +143,37 @@ export class ElectronClient implements RunningClient {
     this.userData = userDataOf(folder);
     void exited.then(() => (this.ended = true));
     this.view = new ScriptPage(
-      (code) => app.evaluate(runInView, code),
+      (code) => app.evaluate(runInPage, { target: { of: "view" as const }, code }),
       (event) => this.watch({ of: "view", event }),
-      () => app.evaluate(crashView),
+      () => app.evaluate(crashPage, { of: "view" as const }),
+      { name: "the view" },
     );
+  }
+
+  /**
+   * A call that got no answer because the client ended meanwhile (its close led to an exit) is
+   * no failure: the process's end is told a moment after the connection's. Any other is.
+   */
+  async endedInstead(error: unknown): Promise<void> {
+    if (this.ended) return;
+    const ended = await within("the client's end after a call it did not answer", this.exited, PROCESS_END_MS).then(
+      () => true,
+      () => false,
+    );
+    if (!ended) throw error;
   }
 
   async watch(target: WatchTarget): Promise<Watch> {
     const id = await this.app.evaluate(startWatch, target);
-    return watchOver({
-      seen: () => this.app.evaluate(watchSeen, id),
-      at: (index) => this.app.evaluate(watchAt, { id, index }),
-    });
+    const what =
+      target.of === "app" ? "a second start" : target.of === "window" ? `window ${target.id} closed` : target.of === "view" ? `${target.event} of the view` : `${target.event} of window ${target.id}`;
+    return watchOver(
+      {
+        seen: () => this.app.evaluate(watchSeen, id),
+        at: (index) => this.app.evaluate(watchAt, { id, index }),
+      },
+      what,
+    );
   }
 
   private wrap(id: number): ElectronClientWindow {
@@ -152,11 +194,15 @@ export class ElectronClient implements RunningClient {
     return id;
   }
 
-  async pageOf(id: number): Promise<Page> {
-    for (;;) {
-      for (const page of this.app.windows()) if ((await this.windowIdOf(page)) === id) return page;
-      await sleep(POLL_MS);
-    }
+  pageOf(id: number): Promise<Page> {
+    return pollFor<Page>(
+      `Playwright's page of window ${id}`,
+      async () => {
+        for (const page of this.app.windows()) if ((await this.windowIdOf(page)) === id) return { value: page };
+        return { last: `${this.app.windows().length} pages, none of window ${id}` };
+      },
+      { every: POLL_MS },
+    );
   }
 
   async windows() {
@@ -164,11 +210,15 @@ export class ElectronClient implements RunningClient {
   }
 
   async home() {
-    for (;;) {
-      const { home } = await this.app.evaluate(listWindows);
-      if (home !== undefined) return this.wrap(home);
-      await sleep(POLL_MS);
-    }
+    const id = await pollFor<number>(
+      "the home window (the window whose page holds the embedded view)",
+      async () => {
+        const { ids, home } = await this.app.evaluate(listWindows);
+        return home !== undefined ? { value: home } : { last: `windows ${ids.join(", ") || "none"}, no embedded view` };
+      },
+      { every: POLL_MS },
+    );
+    return this.wrap(id);
   }
 
   async nextFileWindow(open: () => Promise<unknown>) {
@@ -181,7 +231,7 @@ export class ElectronClient implements RunningClient {
       timeout: 0,
     });
     await open();
-    const page = await opened;
+    const page = await within("Playwright's page of a new file window", opened, DRIVER_WAIT_MS);
     await page.waitForURL((url) => url.protocol !== "about:");
     await page.waitForLoadState("load");
     return this.wrap((await this.windowIdOf(page))!);
@@ -229,16 +279,17 @@ export class ElectronClient implements RunningClient {
 }
 
 export interface ElectronDriver extends ClientDriver {
-  start(options?: StartOptions): Promise<ElectronClient>;
+  start(options: StartOptions): Promise<ElectronClient>;
 }
 
 export function createElectronDriver(): ElectronDriver {
   return {
     shell: "electron",
-    async start({ folder = userFolder(), answers = {} }: StartOptions = {}) {
+    async start({ webRoot, folder = userFolder(), answers = {} }: StartOptions) {
       binaryOrThrow();
+      process.env[SKIP_NAVIGATION_CHECK] = "1";
       // Playwright finds the same binary through the electron package and adds its loader, which holds "ready" until it is attached.
-      const from = startFolder(ROOT, process.platform);
+      const from = startFolder((await clientFor(webRoot)).folder, process.platform);
       const app = await _electron.launch({ args: [from, `--user-data-dir=${userDataOf(folder)}`], cwd: from });
       showOutput(app.process());
       const exited = endOf(app.process());
@@ -251,11 +302,12 @@ export function createElectronDriver(): ElectronDriver {
       return new ElectronClient(app, folder, exited, recordFile);
     },
 
-    async startSecond(folder) {
+    async startSecond(folder, webRoot) {
       // A plain process, as a person starts it: a second instance may end before Playwright could attach.
       const windowLog = path.join(folder, "second-start-windows.log");
-      const child = spawn(binaryOrThrow(), ["-r", COUNT_WINDOWS, ROOT, `--user-data-dir=${userDataOf(folder)}`], {
-        cwd: ROOT,
+      const app = (await clientFor(webRoot)).folder;
+      const child = spawn(binaryOrThrow(), ["-r", COUNT_WINDOWS, app, `--user-data-dir=${userDataOf(folder)}`], {
+        cwd: app,
         env: { ...process.env, ZORVITH_DRIVER_WINDOW_LOG: windowLog },
         stdio: ["ignore", "pipe", "pipe"],
       });

@@ -155,6 +155,16 @@ describe("Chromium shell: the end of the client", { timeout: 60_000 }, () => {
       if (refuse) event.preventDefault();
     });
     await Promise.all([pageOf(first), pageOf(second)]);
+    // "before-quit" comes before any window is asked, and a cancel there closes none.
+    const told: string[] = [];
+    let holdQuit = true;
+    fixture.shell.app.on("before-quit", (event: CancellableEvent) => {
+      told.push(`before-quit ${first.isDestroyed()}`);
+      if (holdQuit) event.preventDefault();
+    });
+    fixture.shell.app.quit();
+    assert.deepEqual([told, first.isDestroyed(), second.isDestroyed()], [["before-quit false"], false, false]);
+    holdQuit = false;
     fixture.shell.app.quit();
     assert.deepEqual([first.isDestroyed(), second.isDestroyed(), fixture.exits], [true, false, []]);
     refuse = false;

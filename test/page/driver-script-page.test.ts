@@ -38,6 +38,7 @@ function scriptPageOf(page: Page): ClientPage {
     run,
     () => Promise.reject(new Error("no events here")),
     () => Promise.reject(new Error("no crashes here")),
+    { name: "the test page", patience: 2000 },
   );
 }
 

@@ -3,7 +3,8 @@ import { test } from "node:test";
 import type { MenuItemConstructorOptions } from "electron";
 import { setAppMenu } from "../../src/main/menu";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
-import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { electronEvent, electronStandIn, pictureFile } from "../helpers/electron-stand-in";
+import { tempDir } from "../helpers/temp";
 
 const flags = { canCut: true, canCopy: false, canPaste: true, canUndo: false, canRedo: false, canSelectAll: true, canDelete: true, canEditRichly: false };
 
@@ -44,7 +45,8 @@ test("the application menu keeps Electron's roles with the client's labels; the 
     { role: "editMenu", label: "编辑", submenu: [{ role: "cut", label: "剪切" }, { role: "copy", label: "复制" }, { role: "paste", label: "粘贴" }] },
   ]);
 
-  const tray = shell.createTray("/opt/z/resources/app/dist/renderer/assets/icon_16x16.png");
+  const picture = pictureFile(tempDir("zorvith-tray-"));
+  const tray = shell.createTray(picture);
   let shown = 0;
   tray.on("click", () => shown++);
   const stop = tray.on("double-click", () => shown++);
@@ -54,7 +56,7 @@ test("the application menu keeps Electron's roles with the client's labels; the 
   (trayMenu.template[0] as MenuItemConstructorOptions).click!(undefined as never, undefined, undefined as never);
   assert.deepEqual(chosen, ["show"]);
   const trayObject = electron.trays[0]!;
-  assert.equal(trayObject.image, "/opt/z/resources/app/dist/renderer/assets/icon_16x16.png");
+  assert.equal(trayObject.image, picture);
   assert.equal(trayObject.menu, trayMenu);
   trayObject.emit("click", electronEvent(), {});
   trayObject.emit("double-click", electronEvent(), {});

@@ -1,3 +1,8 @@
+/**
+ * Which addresses may reach the system's handler, and the one way to open them behind that check.
+ * Pure: the opener is handed in.
+ */
+
 import { describeValue } from "./describe";
 
 /**

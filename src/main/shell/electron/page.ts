@@ -1,3 +1,9 @@
+/**
+ * The Electron shell's page (the interface's `ShellPage`): one web contents, its events and its
+ * loads; and its embedded view (the interface's `ShellEmbeddedView`): the guest of the host page's
+ * `<webview>`, with its own history. Touches only its own web contents (the view its host page's too).
+ */
+
 import type { WebContents } from "electron";
 import { Emitter } from "../emitter";
 import type { PageEvents, ShellEmbeddedView, ShellPage } from "../types";

@@ -1,3 +1,10 @@
+/**
+ * The Electron shell (the interface's `Shell`) over the Electron modules the entry hands in: it ties
+ * the parts beside it together into app, windows, session, dialogs and tray. The Electron shell's
+ * dialogs (the interface's `ShellDialogs`) are here: Electron's message box and Save As. It loads no
+ * Electron itself and touches only the modules handed in.
+ */
+
 import type { BrowserWindow } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
 import { isSafeExternalUrl } from "../../utils/external-url";
@@ -11,6 +18,7 @@ import { createElectronTray, menuTemplate } from "./menus";
 import type { ElectronModules } from "./modules";
 import { installPermissionPolicy } from "./permissions";
 import { createElectronSession } from "./session";
+import { chooseSpellingLanguages } from "./spelling";
 import { ElectronWindow, type OwnerRegistry } from "./window";
 import { browserWindowOptions } from "./window-options";
 
@@ -42,7 +50,7 @@ function createElectronDialogs(dialog: ElectronModules["dialog"]): ShellDialogs 
  * The shell interface over Electron. Creating it installs what every page gets
  * regardless of the client's rules: the sandbox for all renderers, the guard and the
  * context menu on every web contents, and, once the default session exists, the
- * permission policy. Call it before the app is ready.
+ * permission policy and the spell checker's languages. Call it before the app is ready.
  */
 export function createElectronShell(electron: ElectronModules): Shell {
   const { app } = electron;
@@ -55,7 +63,10 @@ export function createElectronShell(electron: ElectronModules): Shell {
     guardWebContents(contents, PATHS.view);
     attachContextMenu(contents, electron);
   });
-  app.on("ready", () => installPermissionPolicy(electron.session.defaultSession, trusted));
+  app.on("ready", () => {
+    installPermissionPolicy(electron.session.defaultSession, trusted);
+    chooseSpellingLanguages(electron.session.defaultSession, app, electron.platform);
+  });
 
   return {
     platform: electron.platform,

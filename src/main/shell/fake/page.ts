@@ -1,3 +1,9 @@
+/**
+ * The fake shell's page (the interface's `ShellPage`) in memory: its events and its loads; and its
+ * embedded view (the interface's `ShellEmbeddedView`), with its own history. A test makes them
+ * navigate, fail or crash.
+ */
+
 import { Emitter, cancellable } from "../emitter";
 import type { HistoryDirection, LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
 import type { Call } from "./call";
