@@ -238,6 +238,7 @@ export class ChromiumShell implements Shell {
         if (opening.length === 0) return Promise.resolve();
         return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
+      evaluateInShellWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
       browserRunning: () =>
         this.running!.browserSession.send("Browser.getVersion").then(
           () => true,
@@ -313,7 +314,15 @@ export class ChromiumShell implements Shell {
 
   /** What Playwright reports per page rather than per context. */
   private watchPage(page: Page): void {
-    page.on("framenavigated", (frame) => this.pages.onFrameNavigated(frame));
+    page.on("framenavigated", (frame) => {
+      this.pages.onFrameNavigated(frame);
+      // The driver keeps a page's last 200 console messages and its page errors for whoever asks, and
+      // each message holds the objects of the document that wrote it: nobody asks here, so what the
+      // documents before this one wrote is let go as a window's page or its view moves on.
+      if (frame.parentFrame() === null || frame.parentFrame() === page.mainFrame()) {
+        void Promise.all([page.clearConsoleMessages(), page.clearPageErrors()]).catch(() => undefined);
+      }
+    });
   }
 
   private onPage(page: Page): void {

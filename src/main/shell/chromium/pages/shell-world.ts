@@ -1,7 +1,7 @@
 // The shell's own script world in every frame: its page scripts, its binding and the protocol
 // sessions it reaches frames through. Touches pages only through the protocol, never the page's own
 // world.
-import type { CDPSession } from "playwright-core";
+import type { BrowserSession } from "./browser-session";
 import { EVENT_NAMES } from "../../../constants/event-names";
 import { bridgeScript } from "../../../page-bridge/core";
 import { bridgeTables } from "../../../page-bridge/tables";
@@ -182,7 +182,7 @@ export class ShellWorld {
   private readonly networkListeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
 
   constructor(
-    private readonly browserSession: CDPSession,
+    private readonly browserSession: BrowserSession,
     readonly source: string,
     private readonly onCall: (call: WorldCall) => void,
   ) {}
@@ -201,9 +201,26 @@ export class ShellWorld {
     this.browserSession.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type === "page") void this.attach(targetInfo.targetId);
     });
-    await this.browserSession.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+    // The session is the shell's, whose crash watch needs the frames of other processes too: the same filter, so neither narrows the other's.
+    await this.browserSession.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }, { type: "iframe" }] });
     const { targetInfos } = await this.browserSession.send("Target.getTargets", { filter: [{ type: "page" }] });
     await Promise.all(targetInfos.map((info) => this.attach(info.targetId)));
+  }
+
+  /**
+   * Runs `expression` in the shell's world of a frame as if the person had acted there (what a
+   * `window.open` of the shell's needs); false when the world has no context in that frame (yet).
+   */
+  async evaluateAsPerson(frameId: string, expression: string): Promise<boolean> {
+    for (const [session, contexts] of this.contexts) {
+      for (const [contextId, frame] of contexts) {
+        if (frame !== frameId) continue;
+        const { exceptionDetails } = (await session.send("Runtime.evaluate", { expression, contextId, userGesture: true })) as { exceptionDetails?: { text: string } };
+        if (exceptionDetails) throw new Error(exceptionDetails.text);
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Calls `listener` with each page target that goes away. */

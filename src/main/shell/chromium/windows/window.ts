@@ -35,9 +35,11 @@ export interface WindowHost extends Notices {
   rootFrame(frameId: string, page: FramePage | undefined, opened?: boolean): void;
   /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
   windowsOpening(asker: ChromiumWindow): Promise<void>;
+  /** Runs a script in the shell's world of a frame as if the person had acted; false when that frame has no such world yet. */
+  evaluateInShellWorld(frameId: string, expression: string): Promise<boolean>;
 }
 
-/** The script world in which the shell acts in a page, apart from the page's own. */
+/** The script world in which the shell acts in a page whose own world of the shell is not there yet, apart from the page's own. */
 const SHELL_WORLD = "zorvith-shell";
 
 interface Attached {
@@ -187,7 +189,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
     if (!attached || this.destroyed) throw new Error(`window ${this.id} is closed (open a window)`);
     const { session, mainFrameId } = attached;
     asking(mainFrameId);
-    // The shell's own world: the page may have replaced its `window.open`.
+    // The shell's own world, which every document has: the page may have replaced its `window.open`.
+    // A world made for the call instead would be one more for each window, kept by the page and the driver for the page's life.
+    if (await this.host.evaluateInShellWorld(mainFrameId, expression)) return;
     const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
     const { exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
     if (exceptionDetails) throw new Error(exceptionDetails.text);
