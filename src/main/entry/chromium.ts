@@ -15,6 +15,7 @@ import { InstanceLockError } from "../shell/chromium/process/instance-lock";
 import { startPipeRelay } from "../shell/chromium/process/pipe-relay";
 import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
 import { enableCodeCache } from "./code-cache";
+import { lightenDriverBundles } from "./driver-bundles";
 
 /** The application's root folder: three levels above this module, in dist as in src. */
 export function appRootFolder(): string {
@@ -102,7 +103,9 @@ if (require.main === module) {
   const launching = launchChromium(optionsFromEnvironment(), startPipeRelay());
   // Only when run as the client: in-process tests keep their own handlers.
   listenProcessErrors();
-  const codeCache = enableCodeCache(codeCacheFolder(), path.dirname(require.resolve("playwright-core/package.json")));
+  const driverRoot = path.dirname(require.resolve("playwright-core/package.json"));
+  const codeCache = enableCodeCache(codeCacheFolder(), driverRoot);
+  lightenDriverBundles(driverRoot);
   process.once("exit", () => codeCache.save());
   startChromiumClient({}, launching)
     .then(({ shell }) => {
