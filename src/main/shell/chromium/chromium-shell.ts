@@ -22,6 +22,8 @@ import { WindowOpener } from "./windows/window-opener";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;
+/** How long after the last map window of a burst opened the views' renderers collect their garbage. */
+const BURST_QUIET_MS = 1000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -50,6 +52,7 @@ export class ChromiumShell implements Shell {
   private exiting = false;
   private lockNotice: Promise<void> = Promise.resolve();
   private readonly windowHost: WindowHost;
+  private burstTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions,
@@ -227,6 +230,7 @@ export class ChromiumShell implements Shell {
       },
       windowAttached: (win, page) => {
         this.pages.windowsByPage.set(page, win);
+        if (!win.options.embeddedViews) this.collectAfterBurst();
         page.on("download", (download) => this.chromiumSession.onDownload(win, download));
         const held = this.pages.held.get(page) ?? [];
         this.pages.held.delete(page);
@@ -253,6 +257,28 @@ export class ChromiumShell implements Shell {
         this.pages.rootKnown(frameId, Boolean(opened) && this.pages.roots.has(frameId));
       },
     };
+  }
+
+  /**
+   * A view that asks for map windows reloads its page for each: its renderer holds the documents it
+   * left until its own memory reducer runs, some 15-30 s later (100 MiB after 30 windows). Once a
+   * burst of windows is over, the renderer of each view's page (its own process, or its host page's)
+   * collects them at once.
+   */
+  private collectAfterBurst(): void {
+    clearTimeout(this.burstTimer);
+    this.burstTimer = setTimeout(() => {
+      const world = this.running?.world;
+      if (!world || this.exiting) return;
+      for (const win of this.openWindows()) {
+        const [view, host] = [win.view?.cdpFrameId, win.page.cdpFrameId];
+        if (!view || !host) continue;
+        void world
+          .collectGarbage(view)
+          .then((collected) => collected || world.collectGarbage(host))
+          .catch(() => undefined);
+      }
+    }, BURST_QUIET_MS).unref();
   }
 
   /**

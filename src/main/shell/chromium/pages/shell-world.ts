@@ -114,6 +114,16 @@ class TargetSession {
     }
   }
 
+  /** This target's session, or a session below it, for `targetId`. */
+  find(targetId: string): TargetSession | undefined {
+    if (this.targetId === targetId) return this;
+    for (const child of this.children.values()) {
+      const found = child.find(targetId);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
   receive(text: string): void {
     let message: Message;
     try {
@@ -219,6 +229,20 @@ export class ShellWorld {
         if (exceptionDetails) throw new Error(exceptionDetails.text);
         return true;
       }
+    }
+    return false;
+  }
+
+  /**
+   * A full garbage collection in the renderer of a target (a page, or a frame of another process);
+   * false when the world has no session there.
+   */
+  async collectGarbage(targetId: string): Promise<boolean> {
+    for (const session of this.sessions.values()) {
+      const found = session.find(targetId);
+      if (!found) continue;
+      await found.send("HeapProfiler.collectGarbage");
+      return true;
     }
     return false;
   }
