@@ -261,6 +261,12 @@ export function electronStandIn(options: StandInOptions = {}) {
     },
   };
   const messageBoxAnswers: number[] = [];
+  /**
+   * What the system's handler says when it fails: Electron's shell.openExternal then rejects with an
+   * Error of that message alone (electron_api_shell.cc, OnOpenFinished: RejectWithErrorMessage), such
+   * as "Failed to open: …" on Windows (platform_util_win.cc) and "Failed to open URL" on macOS.
+   */
+  const systemHandler: { failure: string | undefined } = { failure: undefined };
 
   const app = Object.assign(new EventEmitter(), {
     getName: () => "dededovuvaziru",
@@ -429,7 +435,7 @@ export function electronStandIn(options: StandInOptions = {}) {
     shell: {
       openExternal: (url: string) => {
         log.push(["shell.openExternal", url]);
-        return Promise.resolve();
+        return systemHandler.failure === undefined ? Promise.resolve() : Promise.reject(new Error(systemHandler.failure));
       },
     },
     ipcMain,
@@ -452,6 +458,7 @@ export function electronStandIn(options: StandInOptions = {}) {
     trays,
     saveDialogAnswers,
     messageBoxAnswers,
+    systemHandler,
     net,
     netRequests,
     createContents,

@@ -1,6 +1,6 @@
 import type { BrowserWindow } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
-import { isSafeExternalUrl } from "../../utils/external-url";
+import { failureText, isSafeExternalUrl, reportNotOpened } from "../../utils/external-url";
 import { isTrustedSender } from "../../utils/sender";
 import type { Shell, ShellDialogs, ShellWindow } from "../types";
 import { createElectronApp } from "./app";
@@ -86,7 +86,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
         return;
       }
       // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
-      electron.shell.openExternal(url).catch((error: unknown) => console.error("open-external failed", url, error));
+      electron.shell.openExternal(url).catch((error: unknown) => reportNotOpened(url, failureText(error)));
     },
     getPrimaryWorkArea() {
       const { width, height } = electron.screen.getPrimaryDisplay().workArea;
