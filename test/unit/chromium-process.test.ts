@@ -4,8 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
+import { Worker } from "node:worker_threads";
 import { chromium } from "playwright-core";
-import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/chromium-process";
+import { PipeTransport, chromiumCommandLine, spawnChromium } from "../../src/main/shell/chromium/chromium-process";
 import { relayPipe } from "../../src/main/shell/chromium/pipe-relay";
 
 /** The command line the driver itself gives Chromium for a persistent profile, read by a stand-in executable that records it. */
@@ -113,4 +114,44 @@ test("a leave-page box opened while the main thread waits on a person is refused
   await pipe.turn();
   assert.deepEqual(pipe.received.slice(-1), [{ id: 8, sessionId: "S1", result: {} }]);
   assert.deepEqual(pipe.sent().slice(own.length).map(({ id }) => id), [9], "a later box is the driver's own to answer");
+});
+
+/**
+ * A relay thread that spawns a stand-in for Chromium (a sleeper in a group of its own, as Chromium is) and then ends as
+ * told: quietly, by its own exit or by being terminated, or with an uncaught error.
+ */
+function standInRelay(ending: "exit" | "terminate" | "error"): Worker {
+  const source = `
+    const { parentPort } = require("node:worker_threads");
+    const { spawn } = require("node:child_process");
+    parentPort.once("message", () => {
+      const child = spawn("sleep", ["60"], { stdio: "ignore", detached: true });
+      parentPort.postMessage({ kind: "started", pid: child.pid });
+      setTimeout(() => { if (${JSON.stringify(ending)} === "exit") process.exit(0); if (${JSON.stringify(ending)} === "error") throw new Error("the relay broke"); }, 20);
+    });`;
+  return new Worker(source, { eval: true });
+}
+
+test("the relay's thread ending, however it ends, is the browser going away: the driver hears the pipe close and nothing of Chromium is left", { skip: process.platform !== "linux" && "a process group of a stand-in" }, async () => {
+  for (const ending of ["exit", "terminate", "error"] as const) {
+    const relay = standInRelay(ending);
+    const started = spawnChromium("unused", [], process.env, relay);
+    let closes = 0;
+    started.transport.onclose = () => closes++;
+    await new Promise<void>((resolve) => relay.once("message", () => setImmediate(resolve)));
+    const pid = started.pid!;
+    if (ending === "terminate") void relay.terminate();
+    await started.exited;
+    assert.equal(closes, 1, `${ending}: the driver heard the pipe close once`);
+    let alive = true;
+    for (let tries = 0; alive && tries < 100; tries++) {
+      try {
+        process.kill(-pid, 0);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      } catch {
+        alive = false;
+      }
+    }
+    assert.equal(alive, false, `${ending}: the stand-in's group was ended`);
+  }
 });

@@ -1,74 +1,20 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
 import { after, before, describe, test } from "node:test";
-import { build } from "esbuild";
-import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder, pipeName } from "../../src/main/shell/chromium/instance-lock";
-
-const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "instance-lock.ts");
-
-/**
- * One start in a process of its own: loaded, it says "ready", and on "go" it takes the lock. The holder prints "held" and,
- * once it has heard `expected` later starts, "heard"; every other start prints "told" once the
- * holder has been told, and ends.
- */
-const START = `
-const { acquireInstanceLock } = require(process.argv[2]);
-const [folder, expected] = [process.argv[3], Number(process.argv[4])];
-console.log("ready");
-process.stdin.once("data", async () => {
-  const lock = await acquireInstanceLock(folder);
-  if (!lock.held) {
-    await lock.notifyRunning();
-    lock.release();
-    console.log("told");
-    process.exit(0);
-  }
-  let heard = 0;
-  lock.onSecondInstance(() => { if (++heard === expected) console.log("heard"); });
-  console.log("held");
-  // The holder lives until the test lets it go.
-  process.stdin.resume();
-  process.stdin.on("end", () => {
-    lock.release();
-    process.exit(0);
-  });
-});
-`;
-
-interface Start {
-  child: ChildProcess;
-  lines: string[];
-  line: (text: string) => Promise<void>;
-}
-
-function start(script: string, bundle: string, folder: string, expected: number): Start {
-  const child = spawn(process.execPath, [script, bundle, folder, String(expected)], { stdio: ["pipe", "pipe", "inherit"] });
-  const lines: string[] = [];
-  const waiting = new Map<string, () => void>();
-  readline.createInterface({ input: child.stdout! }).on("line", (text) => {
-    lines.push(text);
-    waiting.get(text)?.();
-  });
-  const line = (text: string) => (lines.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(text, resolve)));
-  return { child, lines, line };
-}
+import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder } from "../../src/main/shell/chromium/instance-lock";
+import { lockAddress, lockStarts, type LockStarts } from "../helpers/lock-starts";
 
 describe("single instance", () => {
   let folder: string;
-  let bundle: string;
-  let script: string;
+  let starts: LockStarts;
 
   before(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), "lock-"));
-    bundle = path.join(folder, "instance-lock.js");
-    script = path.join(folder, "start.js");
-    await build({ entryPoints: [LOCK_MODULE], bundle: true, platform: "node", format: "cjs", outfile: bundle, logLevel: "silent" });
-    fs.writeFileSync(script, START);
+    starts = await lockStarts();
   });
   after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -88,15 +34,7 @@ describe("single instance", () => {
     again.release();
   });
 
-  /** A holder killed as it held the lock of `data`, leaving whatever it left. */
-  async function killedHolder(data: string): Promise<void> {
-    const holder = start(script, bundle, data, 1);
-    holder.child.stdin!.write("go\n");
-    await holder.line("held");
-    const gone = new Promise((resolve) => holder.child.once("exit", resolve));
-    holder.child.kill("SIGKILL");
-    await gone;
-  }
+  const killedHolder = (data: string) => starts.killedHolder(data);
 
   test("a holder that was killed leaves the lock free for the next start, also once its socket's folder is gone (a restart)", async () => {
     const data = path.join(folder, "killed");
@@ -117,18 +55,18 @@ describe("single instance", () => {
     for (let round = 0; round < rounds; round++) {
       const data = path.join(folder, `race-${round}`);
       if (round % 2 === 1) await killedHolder(data);
-      const starts = Array.from({ length: racers }, () => start(script, bundle, data, racers - 1));
+      const racing = Array.from({ length: racers }, () => starts.start(data, racers - 1));
       try {
         // Each process loads first; then all take the lock at once.
-        await Promise.all(starts.map(({ line }) => line("ready")));
-        for (const { child } of starts) child.stdin!.write("go\n");
-        await Promise.all(starts.map(({ line }) => Promise.race([line("held"), line("told")])));
-        const holders = starts.filter(({ lines }) => lines.includes("held"));
+        await Promise.all(racing.map(({ line }) => line("ready")));
+        for (const { child } of racing) child.stdin!.write("go\n");
+        await Promise.all(racing.map(({ line }) => Promise.race([line("held"), line("told")])));
+        const holders = racing.filter(({ lines }) => lines.includes("held"));
         assert.equal(holders.length, 1, `round ${round}: ${holders.length} starts held the lock`);
         await holders[0].line("heard");
       } finally {
         // The holder lets go of its lock as a client does when it ends; the others have ended.
-        for (const { child } of starts) child.stdin!.end();
+        for (const { child } of racing) child.stdin!.end();
       }
     }
   });
@@ -233,12 +171,6 @@ describe("single instance", () => {
     }
   });
 });
-
-/** Where the holder of `data` listens: its record's socket, or the folder's pipe on Windows. */
-function lockAddress(data: string): string {
-  if (process.platform === "win32") return pipeName(data);
-  return (JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
-}
 
 /** A record in `data` as a holder writes it, with some fields of the test's. */
 function writeRecord(data: string, fields: Record<string, unknown>): void {
