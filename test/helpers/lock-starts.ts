@@ -95,3 +95,14 @@ export function lockRecord(data: string): Record<string, unknown> & { socket: st
 export function lockAddress(data: string): string {
   return process.platform === "win32" ? pipeName(data) : lockRecord(data).socket;
 }
+
+/** Resolves once the holder of `data` has written its record (again). */
+export function recordWritten(data: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = fs.watch(data, (_event, name) => {
+      if (name !== LOCK_FILE_NAME || !fs.existsSync(path.join(data, LOCK_FILE_NAME))) return;
+      watcher.close();
+      resolve();
+    });
+  });
+}

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder } from "../../src/main/shell/chromium/instance-lock";
-import { lockAddress, lockStarts, type LockStarts } from "../helpers/lock-starts";
+import { lockAddress, lockRecord, lockStarts, recordWritten, type LockStarts } from "../helpers/lock-starts";
 
 describe("single instance", () => {
   let folder: string;
@@ -47,6 +47,51 @@ describe("single instance", () => {
     const after = await acquireInstanceLock(data);
     assert.equal(after.held, true);
     after.release();
+  });
+
+  test("a killed client's lock is taken away by the next start whatever the machine is called now", { skip: process.platform === "win32" && "Windows serves a named pipe and keeps no record" }, async () => {
+    const arrangements: [string, (data: string) => void][] = [
+      ["the machine renamed", () => undefined],
+      ["the machine renamed and the socket's folder gone with a restart", (data) => fs.rmSync(path.dirname(lockAddress(data)), { recursive: true })],
+    ];
+    for (const [name, arrange] of arrangements) {
+      const data = path.join(folder, `renamed-${name.replace(/\W+/g, "-")}`);
+      await killedHolder(data);
+      arrange(data);
+      writeRecord(data, { ...lockRecord(data), host: `vm-${os.hostname()}` });
+      const next = await acquireInstanceLock(data);
+      assert.equal(next.held, true, name);
+      next.release();
+    }
+  });
+
+  test("a cleaner takes the holder's socket, its folder or its record away: the holder makes them again, and later starts tell it and never take the lock", { skip: process.platform === "win32" && "Windows serves a named pipe and keeps no record" }, async () => {
+    const data = path.join(folder, "cleaned");
+    const removals: [string, () => void][] = [
+      ["the socket's folder", () => fs.rmSync(path.dirname(lockAddress(data)), { recursive: true })],
+      ["the socket", () => fs.rmSync(lockAddress(data))],
+      ["the record", () => fs.rmSync(path.join(data, LOCK_FILE_NAME))],
+    ];
+    const holder = starts.start(data, removals.length);
+    try {
+      holder.child.stdin!.write("go\n");
+      await holder.line("held");
+      for (const [what, remove] of removals) {
+        const record = path.join(data, LOCK_FILE_NAME);
+        const back = what === "the record" ? recordWritten(data) : Promise.resolve();
+        remove();
+        // A record that is gone cannot be read by a start: it waits until the holder has put it back.
+        await back;
+        const later = starts.start(data, 0);
+        later.child.stdin!.write("go\n");
+        await Promise.race([later.line("told"), later.line("held")]);
+        assert.deepEqual(later.lines.slice(1), ["told"], `after ${what} went, a later start told the holder`);
+        assert.ok(fs.existsSync(lockAddress(data)) && fs.existsSync(record), `after ${what} went`);
+      }
+      await holder.line("heard");
+    } finally {
+      holder.child.stdin!.end();
+    }
   });
 
   test("starts racing for the lock, on a fresh folder and on one whose holder was killed: in every round exactly one holds it and hears all the others", { timeout: 120_000 }, async () => {
@@ -128,7 +173,6 @@ describe("single instance", () => {
       cases.push(
         ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
         ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
-        ["the record is another computer's", (data) => writeRecord(data, { host: `not-${os.hostname()}` })],
       );
       fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
     }
