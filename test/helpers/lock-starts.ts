@@ -8,10 +8,10 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { build } from "esbuild";
-import { LOCK_FILE_NAME, pipeName } from "../../src/main/shell/chromium/instance-lock";
+import { LOCK_FILE_NAME } from "../../src/main/shell/chromium/process/instance-lock";
 import { tempDir } from "./temp";
 
-export const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "instance-lock.ts");
+export const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "process", "instance-lock.ts");
 
 /**
  * One start in a process of its own: loaded, it says "ready", and on "go" it takes the lock. The holder prints "held" and,
@@ -91,9 +91,9 @@ export function lockRecord(data: string): Record<string, unknown> & { socket: st
   return JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE_NAME), "utf8")) as Record<string, unknown> & { socket: string };
 }
 
-/** Where the holder of `data` listens: its record's socket, or the folder's pipe on Windows. */
+/** Where the holder of `data` listens: its record's socket. */
 export function lockAddress(data: string): string {
-  return process.platform === "win32" ? pipeName(data) : lockRecord(data).socket;
+  return lockRecord(data).socket;
 }
 
 /** Resolves once the holder of `data` has written its record (again). */

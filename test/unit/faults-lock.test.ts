@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import fc from "fast-check";
-import { IDLE_CONNECTION_MS, LOCK_FILE_NAME, acquireInstanceLock } from "../../src/main/shell/chromium/instance-lock";
+import { IDLE_CONNECTION_MS, LOCK_FILE_NAME, acquireInstanceLock } from "../../src/main/shell/chromium/process/instance-lock";
 import { checkProperty, figures } from "../helpers/fault-figures";
 import { lockAddress, lockRecord, lockStarts, recordWritten } from "../helpers/lock-starts";
 import { tempDir } from "../helpers/temp";
@@ -134,7 +134,7 @@ const aftermath: fc.Arbitrary<Aftermath> = fc.record({
   removed: fc.constantFrom("nothing" as const, "the socket's folder" as const, "the socket" as const, "the record" as const),
 });
 
-test("a lock after a rename or a cleaner: the next start takes a killed holder's lock and tells a living one, never both", { skip: process.platform === "win32" && "Windows serves a named pipe and keeps no record", timeout: 180_000 }, async (t) => {
+test("a lock after a rename or a cleaner: the next start takes a killed holder's lock and tells a living one, never both", { timeout: 180_000 }, async (t) => {
   const starts = await lockStarts();
   const root = tempDir("zorvith-lock-aftermath-");
   const counted = { "killed holders' locks taken": 0, "living holders told": 0 };

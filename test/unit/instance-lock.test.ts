@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder } from "../../src/main/shell/chromium/instance-lock";
+import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder } from "../../src/main/shell/chromium/process/instance-lock";
 import { lockAddress, lockRecord, lockStarts, recordWritten, type LockStarts } from "../helpers/lock-starts";
 
 describe("single instance", () => {
@@ -43,13 +43,13 @@ describe("single instance", () => {
     assert.equal(next.held, true);
     next.release();
     await killedHolder(data);
-    if (process.platform !== "win32") fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
+    fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
     const after = await acquireInstanceLock(data);
     assert.equal(after.held, true);
     after.release();
   });
 
-  test("a killed client's lock is taken away by the next start whatever the machine is called now", { skip: process.platform === "win32" && "Windows serves a named pipe and keeps no record" }, async () => {
+  test("a killed client's lock is taken away by the next start whatever the machine is called now", async () => {
     const arrangements: [string, (data: string) => void][] = [
       ["the machine renamed", () => undefined],
       ["the machine renamed and the socket's folder gone with a restart", (data) => fs.rmSync(path.dirname(lockAddress(data)), { recursive: true })],
@@ -65,7 +65,7 @@ describe("single instance", () => {
     }
   });
 
-  test("a cleaner takes the holder's socket, its folder or its record away: the holder makes them again, and later starts tell it and never take the lock", { skip: process.platform === "win32" && "Windows serves a named pipe and keeps no record" }, async () => {
+  test("a cleaner takes the holder's socket, its folder or its record away: the holder makes them again, and later starts tell it and never take the lock", async () => {
     const data = path.join(folder, "cleaned");
     const removals: [string, () => void][] = [
       ["the socket's folder", () => fs.rmSync(path.dirname(lockAddress(data)), { recursive: true })],
@@ -167,15 +167,12 @@ describe("single instance", () => {
   });
 
   test("the lock cannot be taken for a reason other than a running client: one line, and no lock", async (t) => {
-    const cases: [string, (data: string) => void][] = [["the user data folder is a file", (data) => fs.writeFileSync(data, "")]];
-    // Windows serves a named pipe and keeps no record.
-    if (process.platform !== "win32") {
-      cases.push(
-        ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
-        ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
-      );
-      fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
-    }
+    const cases: [string, (data: string) => void][] = [
+      ["the user data folder is a file", (data) => fs.writeFileSync(data, "")],
+      ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
+      ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
+    ];
+    fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
     for (const [name, arrange] of cases) {
       const data = path.join(folder, `refused-${name.replace(/\W+/g, "-")}`);
       arrange(data);
@@ -196,7 +193,7 @@ describe("single instance", () => {
     assert.match(stderr, /^single instance: the lock of .* cannot be taken: [^\n]+\n$/);
   });
 
-  test("only this user can reach the holder's socket", { skip: process.platform === "win32" ? "a Unix socket's folder (Windows serves a named pipe)" : false }, async (t) => {
+  test("only this user can reach the holder's socket", async (t) => {
     const data = path.join(folder, "private");
     const lock = await acquireInstanceLock(data);
     try {
