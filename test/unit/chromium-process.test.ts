@@ -6,13 +6,8 @@ import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { Worker } from "node:worker_threads";
 import { chromium } from "playwright-core";
-<<<<<<< HEAD
 import { PipeTransport, chromiumCommandLine, spawnChromium } from "../../src/main/shell/chromium/process/chromium-process";
 import { relayPipe } from "../../src/main/shell/chromium/process/pipe-relay";
-=======
-import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/process/chromium-process";
-import { relayPipe } from "../../src/main/shell/chromium/process/pipe-relay";
->>>>>>> main
 
 /** The command line the driver itself gives Chromium for a persistent profile, read by a stand-in executable that records it. */
 async function driverCommandLine(folder: string, headless: boolean, sandbox: boolean, args: string[]): Promise<string[]> {
