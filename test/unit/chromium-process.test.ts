@@ -143,14 +143,19 @@ test("the relay's thread ending, however it ends, is the browser going away: the
     if (ending === "terminate") void relay.terminate();
     await started.exited;
     assert.equal(closes, 1, `${ending}: the driver heard the pipe close once`);
-    let alive = true;
-    for (let tries = 0; alive && tries < 100; tries++) {
+    // Killed, it is gone or a zombie: the thread that would have reaped it has ended.
+    const running = () => {
       try {
-        process.kill(-pid, 0);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
       } catch {
-        alive = false;
+        return false;
       }
+    };
+    let alive = running();
+    for (let tries = 0; alive && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      alive = running();
     }
     assert.equal(alive, false, `${ending}: the stand-in's group was ended`);
   }
