@@ -186,7 +186,9 @@ describe("Chromium shell: leave-page boxes of the view and its frames", { timeou
     await win.settled();
     assert.deepEqual([closes, view.getURL(), win.isDestroyed()], [[], `${site.origin}/guarded`, false]);
     // The window's own close still asks its listeners, the view's guard or not.
+    const asked = next<[CancellableEvent]>((l) => win.on("close", l));
     await page.close({ runBeforeUnload: true });
+    await asked;
     await win.settled();
     assert.deepEqual([closes, win.isDestroyed()], [["close"], false]);
     win.destroy();

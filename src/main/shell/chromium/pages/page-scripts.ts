@@ -239,15 +239,25 @@ export function relayBridge(bindingName: string, requestEvent: string, replyEven
   scope[replyName] = (reply: string) => window.dispatchEvent(new CustomEvent(replyEvent, { detail: reply }));
 }
 
+/** The script world in which the shell acts in a page (a window's pop-up, its close guard), apart from the page's own. */
+export const SHELL_WORLD = "zorvith-shell";
+
 /**
  * Keeps a top-level page from closing unasked: Chromium then asks the driver first,
  * which hands the decision to the window's close listeners. The page's own navigations
  * unload it too; they announce themselves with a navigate event just before, in the
- * same task, and are no close (the navigation rules decide them).
+ * same task, and are no close (the navigation rules decide them). Chromium heeds only a
+ * guard in the page's own world; the same script in the shell's world, given `countName`,
+ * counts the unloads held that were no navigation of the page's and tells the shell how
+ * many since it last asked: a leave-page box with none was a page's or a frame's own,
+ * never a close of the window.
  */
-export function guardUnload(): void {
-  if (window !== window.top) return;
+export function guardUnload(countName?: string): void {
+  const scope = globalThis as unknown as Record<string, () => number>;
+  // Once per document and world, however often it is asked to guard it.
+  if (window !== window.top || (countName !== undefined && typeof scope[countName] === "function")) return;
   let leaving = false;
+  let held = 0;
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener("navigate", (event) => {
     if ((event as Event & { destination: { sameDocument: boolean } }).destination.sameDocument) return;
@@ -256,9 +266,19 @@ export function guardUnload(): void {
   });
   window.addEventListener("beforeunload", (event) => {
     if (leaving) return;
+    if (countName !== undefined) {
+      held++;
+      return;
+    }
     event.preventDefault();
     event.returnValue = "";
   });
+  if (countName === undefined) return;
+  scope[countName] = () => {
+    const count = held;
+    held = 0;
+    return count;
+  };
 }
 
 /**
