@@ -160,3 +160,27 @@ test("the relay's thread ending, however it ends, is the browser going away: the
     assert.equal(alive, false, `${ending}: the stand-in's group was ended`);
   }
 });
+
+test("what pages say that nobody reads (console, uncaught errors, log) stops at the relay, at any depth of nesting; everything else goes on", async () => {
+  const pipe = pipeInOneThread();
+  const line = "x".repeat(100_000);
+  const event = (method: string, params: object = {}, sessionId = "S") => ({ method, params, sessionId });
+  /** A message of a session inside the one named, as Chromium sends what a target said to a session attached without flattening. */
+  const nested = (message: object, sessionId = "P") => event("Target.receivedMessageFromTarget", { sessionId: "C", message: JSON.stringify(message) }, sessionId);
+  const logged = event("Runtime.consoleAPICalled", { type: "log", args: [{ type: "string", value: line }], executionContextId: 3 });
+  const cases: [object, boolean][] = [
+    [logged, false],
+    [nested(logged), false],
+    [nested(nested(logged)), false],
+    [nested(nested(nested(logged))), false],
+    [event("Runtime.exceptionThrown", { exceptionDetails: { text: line } }), false],
+    [nested(event("Log.entryAdded", { entry: { text: line } })), false],
+    [event("Runtime.executionContextCreated", { context: { id: 3 } }), true],
+    [nested(event("Runtime.bindingCalled", { name: "b", payload: "Runtime.consoleAPICalled" })), true],
+    [{ id: 4, result: { result: { type: "string", value: '{"method":"Runtime.consoleAPICalled"}' } } }, true],
+    [nested({ id: 5, result: {} }), true],
+  ];
+  for (const [message] of cases) pipe.fromChromium.write(`${JSON.stringify(message)}\0`);
+  await pipe.turn();
+  assert.deepEqual(pipe.received, cases.filter(([, passes]) => passes).map(([message]) => message));
+});
