@@ -66,6 +66,14 @@ export class StandInContents extends EventEmitter {
     this.calls.push(["executeJavaScript", code]);
     return Promise.resolve(undefined);
   }
+  /** Whether the top document has the person's activation (`navigator.userActivation.isActive`), as a script there reads it. */
+  userActivation = false;
+  /** Resolves with the value of the last script, run in the given world of the top document (lib/browser/api/web-contents.ts). */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]) {
+    this.calls.push(["executeJavaScriptInIsolatedWorld", worldId, ...scripts.map(({ code }) => code)]);
+    const code = scripts[scripts.length - 1]?.code;
+    return Promise.resolve(code === "navigator.userActivation.isActive" ? this.userActivation : undefined);
+  }
   openDevTools() {
     this.calls.push(["openDevTools"]);
   }
@@ -118,10 +126,20 @@ export class StandInContents extends EventEmitter {
     this.emit("will-frame-navigate", event);
     return event;
   }
-  /** The page calls window.open; gives the handler's answer, as Electron would act on it. */
-  openWindow(url: string) {
+  /**
+   * The page calls window.open; gives the handler's answer, as Electron would act on it. On the
+   * person's click the button's press reaches the page first ("input-event", as Electron emits it for
+   * input sent to the page's widget); `byScript`, nothing of the person's does.
+   */
+  openWindow(url: string, { byScript = false } = {}) {
+    if (!byScript) this.emit("input-event", electronEvent(), { type: "mouseDown", modifiers: [] });
     if (!this.windowOpenHandler) return { action: "allow" as const };
     return this.windowOpenHandler({ url });
+  }
+  /** The person presses a key: Electron asks before-input-event first, then reports the input. */
+  pressKey(key: string) {
+    this.emit("before-input-event", electronEvent(), { type: "keyDown", key, code: key, isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [] });
+    this.emit("input-event", electronEvent(), { type: "rawKeyDown", modifiers: [] });
   }
   failLoad(errorCode: number, url = this.url, isMainFrame = true) {
     this.emit("did-fail-load", electronEvent(), errorCode, `net error ${errorCode}`, url, isMainFrame, 1, 1);

@@ -39,6 +39,8 @@ export type WorldMessage =
   | { op: "lifecycle"; kind: LifecycleKind; value?: string }
   | { op: "request"; kind: PageRequestKind; url: string }
   | { op: "history"; direction: unknown }
+  /** The person pressed a key or a button in the frame. */
+  | { op: "input" }
   | { op: "bridge"; operation: "send" | "invoke"; id?: number; channel: unknown; arg?: unknown; url: string };
 
 /**
@@ -136,6 +138,30 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     send("navigate", destination.url);
   });
 
+  // A frame asks for one new window by itself; the next waits for the person's own key or button in it
+  // (the shell holds the page to the same): a script that asks again and again sends nothing more.
+  let asked = false;
+  const newWindow = (url: string) => {
+    if (asked) return;
+    asked = true;
+    send("new-window", url);
+  };
+  for (const type of ["pointerdown", "keydown"] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted || (event as KeyboardEvent).repeat) return;
+        asked = false;
+        try {
+          binding(JSON.stringify({ op: "input" }));
+        } catch {
+          // the frame is going away
+        }
+      },
+      true,
+    );
+  }
+
   // What the page's own window.open asks for, handed over from the main world.
   window.addEventListener(requestEvent, (event) => {
     const detail = (event as CustomEvent).detail;
@@ -146,7 +172,7 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     } catch {
       return;
     }
-    if (message.op === "request" && message.kind === "new-window" && typeof message.url === "string") send("new-window", message.url);
+    if (message.op === "request" && message.kind === "new-window" && typeof message.url === "string") newWindow(message.url);
   });
 
   const linkOf = (event: Event) => (event.target instanceof Element ? event.target.closest("a[href], area[href]") : null);
@@ -158,7 +184,7 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     const target = targetOf(link);
     if (target === "_blank" || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) {
       event.preventDefault();
-      send("new-window", url);
+      newWindow(url);
     } else if ((target === "_top" || target === "_parent") && !isRoot && toSystem(url)) {
       // The page above may be of another site and would not see this navigation coming.
       event.preventDefault();
