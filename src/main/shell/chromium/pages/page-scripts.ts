@@ -53,6 +53,11 @@ export function reportLifecycle(bindingName: string): void {
   const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[bindingName];
   // The frame's first empty document and srcdoc frames are no loads anyone asked for.
   if (typeof binding !== "function" || location.protocol === "about:") return;
+  // Only the frames the client sees load (a window's page, the embedded view right below a local host
+  // page) have anything to tell: a frame inside them, another site's too, says nothing here.
+  const ancestors = location.ancestorOrigins;
+  const belowLocal = ancestors?.length === 1 && (ancestors[0] === "file://" || ancestors[0] === "null");
+  if (window !== window.top && !(window.parent === window.top && belowLocal)) return;
   const send = (kind: string, value?: string) => {
     try {
       binding(JSON.stringify({ op: "lifecycle", kind, value }));
