@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
-import { Worker } from "node:worker_threads";
 import { chromium } from "playwright-core";
-import { PipeTransport, chromiumCommandLine, spawnChromium } from "../../src/main/shell/chromium/process/chromium-process";
+import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/process/chromium-process";
 import { relayPipe } from "../../src/main/shell/chromium/process/pipe-relay";
+import { relayEnds, type RelayEnding } from "../helpers/stand-in-relay";
 
 /** The command line the driver itself gives Chromium for a persistent profile, read by a stand-in executable that records it. */
 async function driverCommandLine(folder: string, headless: boolean, sandbox: boolean, args: string[]): Promise<string[]> {
@@ -116,49 +116,13 @@ test("a leave-page box opened while the main thread waits on a person is refused
   assert.deepEqual(pipe.sent().slice(own.length).map(({ id }) => id), [9], "a later box is the driver's own to answer");
 });
 
-/**
- * A relay thread that spawns a stand-in for Chromium (a sleeper in a group of its own, as Chromium is) and then ends as
- * told: quietly, by its own exit or by being terminated, or with an uncaught error.
- */
-function standInRelay(ending: "exit" | "terminate" | "error"): Worker {
-  const source = `
-    const { parentPort } = require("node:worker_threads");
-    const { spawn } = require("node:child_process");
-    parentPort.once("message", () => {
-      const child = spawn("sleep", ["60"], { stdio: "ignore", detached: true });
-      parentPort.postMessage({ kind: "started", pid: child.pid });
-      setTimeout(() => { if (${JSON.stringify(ending)} === "exit") process.exit(0); if (${JSON.stringify(ending)} === "error") throw new Error("the relay broke"); }, 20);
-    });`;
-  return new Worker(source, { eval: true });
-}
-
 test("the relay's thread ending, however it ends, is the browser going away: the driver hears the pipe close and nothing of Chromium is left", { skip: process.platform !== "linux" && "a process group of a stand-in" }, async () => {
-  for (const ending of ["exit", "terminate", "error"] as const) {
-    const relay = standInRelay(ending);
-    const started = spawnChromium("unused", [], process.env, relay);
-    let closes = 0;
-    started.transport.onclose = () => closes++;
-    await new Promise<void>((resolve) => relay.once("message", () => setImmediate(resolve)));
-    const pid = started.pid!;
-    if (ending === "terminate") void relay.terminate();
-    await started.exited;
-    assert.equal(closes, 1, `${ending}: the driver heard the pipe close once`);
-    // Killed, it is gone or a zombie: the thread that would have reaped it has ended.
-    const running = () => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-        return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-      } catch {
-        return false;
-      }
-    };
-    let alive = running();
-    for (let tries = 0; alive && tries < 100; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      alive = running();
-    }
-    assert.equal(alive, false, `${ending}: the stand-in's group was ended`);
-  }
+  const endings: RelayEnding[] = [
+    { how: "exit", status: 0, afterMs: 20 },
+    { how: "terminate", afterMs: 0 },
+    { how: "error", afterMs: 20 },
+  ];
+  for (const ending of endings) assert.deepEqual(await relayEnds(ending), { closes: 1, standInRuns: false }, ending.how);
 });
 
 test("what pages say that nobody reads (console, uncaught errors, log) stops at the relay, at any depth of nesting; everything else goes on", async () => {
