@@ -142,11 +142,23 @@ describe("dialog answers given in advance", () => {
 });
 
 describe("requests", () => {
-  test("the header rule replaces the page's value under any spelling and keeps the rest", () => {
-    assert.deepEqual(withHeaderRule({ Accept: "*/*", "Client-Type": "web" }, { "client-type": "desktop-app" }), [
-      { name: "Accept", value: "*/*" },
-      { name: "client-type", value: "desktop-app" },
-    ]);
+  test("the header rule replaces the page's value under any spelling, of the page's name or of the rule's, and keeps the rest", () => {
+    for (const [pageName, ruleName] of [
+      ["Client-Type", "client-type"],
+      ["CLIENT-TYPE", "client-type"],
+      ["client-type", "client-type"],
+      ["client-type", "Client-Type"],
+      ["cLiEnT-tYpE", "CLIENT-TYPE"],
+    ]) {
+      assert.deepEqual(
+        withHeaderRule({ Accept: "*/*", [pageName]: "web" }, { [ruleName]: "desktop-app" }),
+        [
+          { name: "Accept", value: "*/*" },
+          { name: ruleName, value: "desktop-app" },
+        ],
+        `${pageName} under the rule ${ruleName}`,
+      );
+    }
   });
 
   for (const [contentType, mime] of [
