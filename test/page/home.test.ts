@@ -20,6 +20,26 @@ const openHome = (query = "", options: Parameters<typeof openHomeIn>[2] = {}) =>
 
 const toast = (page: Page) => page.getByText(NETWORK_ERROR);
 
+/** For each element the selector finds, the faces Chromium drew its text with and how many glyphs each drew. */
+async function drawnFaces(page: Page, selector: string): Promise<{ face: string; glyphs: number }[][]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("DOM.enable");
+    await session.send("CSS.enable");
+    const { root } = await session.send("DOM.getDocument", { depth: -1 });
+    const { nodeIds } = await session.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
+    const drawn = [];
+    for (const nodeId of nodeIds) {
+      const { fonts } = await session.send("CSS.getPlatformFontsForNode", { nodeId });
+      // A face the page brought (a web font), or the published card-name face installed on the system.
+      drawn.push(fonts.map((font) => ({ face: font.isCustomFont || /PuHuiTi/i.test(font.familyName) ? "card-name face" : font.familyName, glyphs: font.glyphCount })));
+    }
+    return drawn;
+  } finally {
+    await session.detach();
+  }
+}
+
 describe("home page", () => {
   test("shows the loading view while the check runs, then the cards", async () => {
     const { context, page, bridge, problems } = await openHome();
@@ -157,11 +177,8 @@ describe("home page", () => {
       assert.ok(card.faceWider, `face of card ${index + 1} reaches past its slot`);
       if (index > 0) assert.ok(card.left > drawn[index - 1].left, "cards stand left to right");
     });
-    // The card names' family resolves to a face that loaded (the shipped file where the published one is absent).
-    assert.equal(
-      await page.evaluate(() => [...document.fonts].find((face) => face.family.includes("PuHuiTi"))?.status),
-      "loaded",
-    );
+    // Every glyph of the names is drawn in the card-name face: the published one where it is installed, else the shipped file.
+    assert.deepEqual(await drawnFaces(page, ".mode-name"), cards.map(({ name }) => [{ face: "card-name face", glyphs: [...name].length }]));
     await context.close();
   });
 
@@ -221,19 +238,20 @@ describe("home page", () => {
     const { context, page } = await openHome();
     const spinner = page.locator(".loading-spinner");
     await spinner.waitFor();
-    const turn = await spinner.evaluate((element) => {
+    // Where the turn stands at moments of the first second and of a later one, in degrees clockwise.
+    const moments = [0, 125, 250, 500, 750, 5250];
+    const turn = await spinner.evaluate((element, times) => {
       const [animation] = element.getAnimations();
+      animation.pause();
+      const angles = times.map((time) => {
+        animation.currentTime = time;
+        const { a, b } = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+        return Math.round(((Math.atan2(b, a) * 180) / Math.PI + 360) % 360);
+      });
       const timing = animation.effect!.getComputedTiming();
-      const frames = (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame.transform);
-      return { duration: timing.duration, easing: timing.easing, iterations: timing.iterations, direction: timing.direction, frames };
-    });
-    assert.deepEqual(turn, {
-      duration: 1000,
-      easing: "linear",
-      iterations: Infinity,
-      direction: "normal",
-      frames: ["rotate(0deg)", "rotate(360deg)"],
-    });
+      return { duration: timing.duration, iterations: timing.iterations, angles };
+    }, moments);
+    assert.deepEqual(turn, { duration: 1000, iterations: Infinity, angles: [0, 45, 90, 180, 270, 90] });
     assert.ok(await spinner.evaluate((image) => (image as HTMLImageElement).naturalWidth > 0), "spinner picture loads");
     await context.close();
   });
