@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { openHome as openHomeIn } from "../helpers/home-page";
 import { NO_UPDATE, SERVICE_HOST, artifact } from "../helpers/local-pages";
+import { assertLooksAsReference } from "../helpers/reference-pictures";
 
 const NETWORK_ERROR = "当前网络异常，请稍后再试，或者联系我们";
 const CHECKING = "正在检查更新...";
@@ -19,6 +20,29 @@ after(async () => {
 const openHome = (query = "", options: Parameters<typeof openHomeIn>[2] = {}) => openHomeIn(browser, query, options);
 
 const toast = (page: Page) => page.getByText(NETWORK_ERROR);
+
+/** Once the page's fonts and every picture it shows, backgrounds included, are decoded and drawn. */
+async function picturesShown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const addresses = new Set<string>();
+    for (const element of document.querySelectorAll("*")) {
+      for (const [, address] of getComputedStyle(element).backgroundImage.matchAll(/url\("([^"]+)"\)/g)) addresses.add(address);
+    }
+    const backgrounds = [...addresses].map((address) => Object.assign(new Image(), { src: address }));
+    await Promise.all([...document.images, ...backgrounds].map((image) => image.decode().catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** The smallest box, in whole CSS pixels, around the first element each selector finds. */
+async function boxAround(page: Page, selectors: string[]): Promise<{ x: number; y: number; width: number; height: number }> {
+  const boxes = await Promise.all(selectors.map(async (selector) => (await page.locator(selector).first().boundingBox())!));
+  const [left, top] = [Math.floor(Math.min(...boxes.map((b) => b.x))), Math.floor(Math.min(...boxes.map((b) => b.y)))];
+  const right = Math.ceil(Math.max(...boxes.map((b) => b.x + b.width)));
+  const bottom = Math.ceil(Math.max(...boxes.map((b) => b.y + b.height)));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
 
 /** For each element the selector finds, the faces Chromium drew its text with and how many glyphs each drew. */
 async function drawnFaces(page: Page, selector: string): Promise<{ face: string; glyphs: number }[][]> {
@@ -255,6 +279,30 @@ describe("home page", () => {
     assert.ok(await spinner.evaluate((image) => (image as HTMLImageElement).naturalWidth > 0), "spinner picture loads");
     await context.close();
   });
+
+  test(
+    "the screen looks as its reference pictures at 1250×680, at 1× and at 2×: its loading line with the spinner a quarter turn on, and its cards",
+    { skip: process.platform !== "linux" && "the references are drawn with Debian's Chromium and Noto CJK fonts; Windows and macOS draw the slogans and English names in fonts of their own" },
+    async () => {
+      for (const scale of [1, 2]) {
+        const { context, page, bridge } = await openHome("", { viewport: { width: 1250, height: 680 }, scale });
+        await page.locator(".loading").waitFor();
+        await picturesShown(page);
+        await page.locator(".loading-spinner").evaluate((spinner) => {
+          const [animation] = spinner.getAnimations();
+          animation.pause();
+          animation.currentTime = 250;
+        });
+        // The loading line alone, spinner and text: the turn of a 24 px spinner is a large share of it.
+        assertLooksAsReference(`home-loading-${scale}x`, await page.screenshot({ clip: await boxAround(page, [".loading-spinner", ".loading-text"]) }));
+        await bridge.answerCheck(NO_UPDATE);
+        await page.locator(".mode-list").waitFor();
+        await picturesShown(page);
+        assertLooksAsReference(`home-cards-${scale}x`, await page.screenshot({ animations: "disabled" }));
+        await context.close();
+      }
+    },
+  );
 
   test("the screen never scrolls, even in a small window with a card focused from the keyboard", async () => {
     const { context, page, bridge } = await openHome("", { viewport: { width: 760, height: 420 } });
