@@ -1,5 +1,7 @@
-// What the start-up and soak benches share: timing helpers, memory read from /proc, the client
-// started as a process of its own with the probe inside it, and bare Chromium as the client starts it.
+// What the start-up and soak benches share: the bench's own stand-in service on a free port and
+// the client built for its web root (no other run on the machine is reached, none reaches it),
+// timing helpers, memory read from /proc, the client started as a process of its own with the
+// probe inside it, and bare Chromium as the client starts it.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -7,23 +9,31 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { tsImport } from "tsx/esm/api";
+import { buildClientFor } from "../scripts/client-build.mjs";
 import { CLIENT_NODE_ARGS } from "../scripts/client-node.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-/** The built Chromium entry: what `npm start` runs, and what the benches start and import. */
-export const CHROMIUM_ENTRY = path.join(root, "dist", "main", "entry", "chromium.js");
+const BUILT_ENTRY = path.join(root, "dist", "main", "entry", "chromium.js");
 const CHROMIUM_SHELL = path.join(root, "dist", "main", "shell", "chromium");
 export const PROBE = path.join(root, "bench", "client-probe.cjs");
 
 const require = createRequire(import.meta.url);
-if (!fs.existsSync(CHROMIUM_ENTRY)) {
-  console.error(`${path.relative(root, CHROMIUM_ENTRY)} is missing: run \`npm run build\` first`);
+if (!fs.existsSync(BUILT_ENTRY)) {
+  console.error(`${path.relative(root, BUILT_ENTRY)} is missing: run \`npm run build\` first`);
   process.exit(1);
 }
-export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "launch-options.js"));
+const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
+/** The bench's own stand-in (the bench closes it), on a port the system gives it. */
+export const service = await startService({ port: 0 });
+export const WEB_ROOT = service.url;
+const built = await buildClientFor(WEB_ROOT);
+process.once("exit", built.remove);
+/** The Chromium entry of the client built for the bench's web root: what the benches start and import, as `npm start` runs its own. */
+export const CHROMIUM_ENTRY = built.entry;
+export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "process", "launch-options.js"));
 export const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
 export const { WINDOW_SIZE } = require(path.join(root, "dist", "main", "window-options.js"));
-export const { RUNTIME_VARIABLE } = require(path.join(root, "dist", "main", "constants", "env.js"));
 
 export const now = () => performance.timeOrigin + performance.now();
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,34 +1,32 @@
-// Recovery figures of the client on the Chromium shell, against the stand-in service on the
-// web root's port, headless. Run by hand after `npm run build`:
+// Recovery figures of the client on the Chromium shell, headless, against a stand-in service
+// of the bench's own on a free port, the client built for its web root. Run by hand after `npm run build`:
 //   node bench/crash.mjs [--rounds N]
 // 1. A file window's page crashed (CDP's Page.crash) until its map has loaded again.
 // 2. The embedded view's page crashed until its page has loaded again in the view.
 // 3. Chromium killed (SIGKILL) until the client's own process has ended, started as
-//    `node dist/main/entry/chromium.js` the way the launcher does.
+//    `node <its build>/dist/main/entry/chromium.js` the way the launcher does.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { tsImport } from "tsx/esm/api";
+import { buildClientFor } from "../scripts/client-build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const require = createRequire(import.meta.url);
 const { values } = parseArgs({ options: { rounds: { type: "string", default: "5" } } });
 const rounds = Number(values.rounds);
-const entry = path.join(root, "dist", "main", "entry", "chromium.js");
-const { RUNTIME_VARIABLE } = require(path.join(root, "dist", "main", "constants", "env.js"));
 const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
 const { createChromiumDriver, browserProcessOf } = await tsImport(path.join(root, "test", "driver", "chromium.ts"), import.meta.url);
+
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One client per round: a second crash within the minute would give up instead of reloading. */
 async function pageRound(service) {
-  const client = await createChromiumDriver().start();
+  const client = await createChromiumDriver().start({ webRoot: service.url });
   await client.view.waitFor(".modeWrap");
   await client.view.clickText("个人文件");
   await client.view.waitFor("table.files");
@@ -49,7 +47,7 @@ async function pageRound(service) {
   return { fileWindow, view };
 }
 
-async function processRound(service) {
+async function processRound(service, entry) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bench-"));
   const userData = path.join(folder, "user-data");
   const checks = () => service.requests.filter((request) => request.url.startsWith("/api/v1/version/latest")).length;
@@ -68,10 +66,13 @@ async function processRound(service) {
   return { ms: at - killed, code };
 }
 
-const service = await startService({ port: Number(new URL(RUNTIME_VARIABLE.host).port) });
+const service = await startService({ port: 0 });
 try {
+  // The process rounds start the client as the launcher does; the driver makes its own build of the same for the page rounds.
+  const { entry, remove } = await buildClientFor(service.url);
+  process.once("exit", remove);
   const killed = [];
-  for (let round = 0; round < rounds; round++) killed.push(await processRound(service));
+  for (let round = 0; round < rounds; round++) killed.push(await processRound(service, entry));
   console.log(`Chromium killed to the client's process ended: median ${median(killed.map((k) => k.ms))} ms over ${rounds} (exit codes ${[...new Set(killed.map((k) => k.code))].join(", ")})`);
   const pages = [];
   for (let round = 0; round < rounds; round++) pages.push(await pageRound(service));

@@ -12,8 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { tsImport } from "tsx/esm/api";
-import { RUNTIME_VARIABLE, browserPid, byKind, kindsText, folder, launchBare, privateMib, pss, root, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { WEB_ROOT, browserPid, byKind, kindsText, folder, launchBare, privateMib, pss, root, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 
 const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" }, "heap-snapshots": { type: "string" } } });
@@ -22,7 +21,6 @@ const EVERY = Number(values.every);
 const PAUSE_MS = 100;
 /** After the last trip against after the first, for the client. */
 const GOAL = 1.3;
-const WEB_ROOT = RUNTIME_VARIABLE.host;
 
 /** Readings after trip 1, then every `EVERY`, up to `TRIPS`: how many trips to make before each. */
 function batches() {
@@ -129,14 +127,6 @@ async function bareSoak() {
   return readings;
 }
 
-const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
-let service;
-try {
-  service = await startService({ port: Number(new URL(WEB_ROOT).port || 80) });
-} catch (error) {
-  console.error(`the stand-in service cannot listen on ${WEB_ROOT} (the build's web root): ${error.message}`);
-  process.exit(1);
-}
 console.log(`web root ${WEB_ROOT}; ${TRIPS} trips; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
 const client = await clientSoak();
 const bare = await bareSoak();

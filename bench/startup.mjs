@@ -21,7 +21,7 @@
 //    1 s after the last window.
 // 7. The page scripts and everything else the shell installs, from bench/bridge.mjs.
 // Paints are read from the pages' own performance entries, on the wall clock. Everything is
-// headless, against the stand-in service on the port of the web root the build baked in.
+// headless, against a stand-in service of the bench's own, the client built for its web root.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -31,12 +31,11 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
-import { tsImport } from "tsx/esm/api";
 import { measureBridge, printBridge } from "./bridge.mjs";
 import {
   CHROMIUM_ENTRY,
   PROBE,
-  RUNTIME_VARIABLE,
+  WEB_ROOT,
   WINDOW_SIZE,
   browserPid,
   byKind,
@@ -51,6 +50,7 @@ import {
   pss,
   quietly,
   root,
+  service,
   sleep,
   spawnClient,
   treePids,
@@ -73,10 +73,6 @@ const rounds = Number(values.rounds);
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
 const { watchNextLaunch } = require(PROBE);
 const { TIMELINE_SCRIPT, watchTimeline } = require(path.join(root, "bench", "timeline.cjs"));
-const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
-
-const WEB_ROOT = RUNTIME_VARIABLE.host;
-const SERVICE_PORT = Number(new URL(WEB_ROOT).port || 80);
 const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
 /** After each window, on both sides, before the next is asked for; shorter where only memory is measured. */
 const PAUSE_MS = 300;
@@ -330,13 +326,6 @@ async function bareMemory(service) {
 
 // --- the run -----------------------------------------------------------------------------
 
-let service;
-try {
-  service = await startService({ port: SERVICE_PORT });
-} catch (error) {
-  console.error(`the stand-in service cannot listen on ${WEB_ROOT} (the build's web root): ${error.message}`);
-  process.exit(1);
-}
 const figures = { processStart: [], coldStart: [], launched: [], ownShare: [], fileWindow: [] };
 const waterfalls = { client: [], floor: [] };
 // The code cache as the client keeps it between starts; the warm-up round fills it.

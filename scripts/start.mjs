@@ -1,11 +1,13 @@
 // `npm start`: the client on this machine, on Debian's Chromium, against the stand-in service.
-// Installs what is missing (as root; else it says what to install), builds, starts the
-// stand-in on the web root's port (or uses the one already listening there), writes the
-// client's launcher to release/linux/ with the stand-in updater beside it, and runs it.
+// Installs what is missing (as root; else it says what to install), starts the stand-in,
+// builds for its web root, writes the client's launcher to release/linux/ with the stand-in
+// updater beside it, and runs it. The stand-in is always this command's own: on the default
+// web root's port, or on a free port when another program holds that one (the build then
+// takes that web root, and one line says so). A web root given as ZORVITH_HOST is kept as
+// given: when its port is taken, one line says what holds it and the command ends.
 //   npm start -- [--xvfb]   --xvfb: on a virtual display of its own, for screenshots
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -23,33 +25,30 @@ step("system packages");
 const deps = spawnSync("bash", [path.join(root, "scripts", "install-system-deps.sh")], { stdio: "inherit" });
 if (deps.status !== 0) process.exit(deps.status ?? 1);
 
-step("build");
-const { buildAll } = await import(moduleUrl(path.join(root, "scripts", "build.mjs")));
-const config = await buildAll();
-console.log("built for", JSON.stringify(config));
-
-const webRoot = new URL(config.host);
-const isLocal = ["127.0.0.1", "localhost"].includes(webRoot.hostname);
-const port = Number(webRoot.port || 80);
-
-function listening(host, portNumber) {
-  return new Promise((resolve) => {
-    const socket = net.connect(portNumber, host);
-    socket.once("connect", () => socket.end(() => resolve(true)));
-    socket.once("error", () => resolve(false));
-  });
-}
+const { buildAll, buildConfig } = await import(moduleUrl(path.join(root, "scripts", "build.mjs")));
+const { ownStandIn } = await import(moduleUrl(path.join(root, "scripts", "own-stand-in.mjs")));
+const asked = buildConfig();
 
 let service;
-if (!isLocal) {
-  step(`service: ${config.host} (not local, not started here)`);
-} else if (await listening(webRoot.hostname, port)) {
-  step(`service: something already listens on ${config.host}; using it`);
+let host = asked.host;
+if (!["127.0.0.1", "localhost"].includes(new URL(asked.host).hostname)) {
+  step(`service: ${asked.host} (not local, not started here)`);
 } else {
-  step(`stand-in service on ${config.host}`);
   const { startService } = await tsImport(moduleUrl(path.join(root, "dev", "service", "index.ts")), import.meta.url);
-  service = await startService({ port, host: webRoot.hostname });
+  const chosen = await ownStandIn(asked.host, { given: Boolean(process.env.ZORVITH_HOST), start: startService });
+  if (!chosen.service) {
+    console.error(chosen.line);
+    process.exit(1);
+  }
+  if (chosen.line) console.log(chosen.line);
+  service = chosen.service;
+  host = service.url;
+  step(`stand-in service on ${host}`);
 }
+
+step("build");
+const config = await buildAll({ environment: { ...process.env, ZORVITH_HOST: host } });
+console.log("built for", JSON.stringify(config));
 
 step("launcher and stand-in updater");
 const appName = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).name;
@@ -65,10 +64,21 @@ console.log("updater:", await installUpdater(binFolder, { host: config.host, ver
 const environment = { ...process.env };
 let xvfb;
 if (values.xvfb) {
-  let display = 99;
-  while (fs.existsSync(`/tmp/.X11-unix/X${display}`)) display++;
-  xvfb = spawn("Xvfb", [`:${display}`, "-screen", "0", "1920x1080x24"], { stdio: "ignore" });
-  while (!fs.existsSync(`/tmp/.X11-unix/X${display}`)) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Xvfb picks a free display itself and says which: two runs never share one.
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const display = await new Promise((resolve) => {
+    let text = "";
+    xvfb.stdio[3].on("data", (chunk) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    xvfb.once("exit", () => resolve(undefined));
+  });
+  if (!display) {
+    console.error("Xvfb could not start a virtual display");
+    await service?.close();
+    process.exit(1);
+  }
   environment.DISPLAY = `:${display}`;
   console.log(`virtual display :${display}; a picture of it: import -display :${display} -window root home.png`);
 }

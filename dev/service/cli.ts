@@ -1,8 +1,11 @@
 /**
  * Starts the stand-in service: `npm run service [-- --port N] [--version-reply NAME]`.
- * The default port is the one of the client's default web root.
+ * The default port is the one of the client's default web root (a client built with no
+ * ZORVITH_HOST finds it there); `--port 0` takes a free one. A port that is taken ends the
+ * command at once with one line naming what holds it.
  */
 import { parseArgs } from "node:util";
+import { portTakenLine } from "../../scripts/port-holder.mjs";
 import { DEFAULT_BUILD_CONFIG } from "../../src/main/constants/env";
 import { startService, versionReplies, type VersionReply } from "./index";
 
@@ -44,7 +47,8 @@ async function main(versionReply: VersionReply) {
   process.on("SIGTERM", stop);
 }
 
-main(reply()).catch((error) => {
-  console.error("service could not start:", error.message);
+main(reply()).catch((error: NodeJS.ErrnoException) => {
+  if (error.code === "EADDRINUSE") console.error(portTakenLine(port, "take a free port: npm run service -- --port 0"));
+  else console.error("service could not start:", error.message);
   process.exit(1);
 });

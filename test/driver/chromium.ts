@@ -1,25 +1,23 @@
 /**
- * The driver over the Chromium shell: the whole client, as built in dist/, started in
+ * The driver over the Chromium shell: the whole client, built for the stand-in's web root, started in
  * this process on headless Debian Chromium. This is the one place that reaches into
  * the Chromium shell's own objects.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Frame } from "playwright-core";
-import type { DialogAnswers as QueuedAnswers } from "../../src/main/shell/chromium/dialogs";
+import type { DialogAnswers as QueuedAnswers } from "../../src/main/shell/chromium/system/dialogs";
 import { profileFolder, type ChromiumShell, type ChromiumShellOptions } from "../../src/main/shell/chromium/shell";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import type { ShellPage } from "../../src/main/shell/types";
 import { pageOf, realBounds } from "../helpers/chromium-shell";
 import { quitQuestionShot } from "../helpers/quit-question-shot";
 import { FramePage, PlaywrightWindowPage } from "./playwright-page";
-import { ROOT, userDataOf, userFolder } from "./run-folder";
+import { clientFor } from "./client-builds";
+import { userDataOf, userFolder } from "./run-folder";
 import type { ClientDriver, ClientWindow, DialogShown, PageEvent, RunningClient, StartOptions, Watch } from "./types";
 import { EventLog, watchOver } from "./watch";
 import { WindowActions, type WindowAction } from "./window-actions";
-
-/** The built Chromium entry. */
-const CHROMIUM_ENTRY = path.join(ROOT, "dist", "main", "entry", "chromium.js");
 
 type StartChromiumClient = (overrides: Partial<ChromiumShellOptions>) => Promise<{ shell: ChromiumShell }>;
 
@@ -195,12 +193,12 @@ export class ChromiumClient implements RunningClient {
 }
 
 export interface ChromiumDriver extends ClientDriver {
-  start(options?: StartOptions): Promise<ChromiumClient>;
+  start(options: StartOptions): Promise<ChromiumClient>;
 }
 
 export function createChromiumDriver(): ChromiumDriver {
-  const start = async ({ folder = userFolder(), answers = {} }: StartOptions = {}): Promise<ChromiumClient> => {
-    const { startChromiumClient } = require(CHROMIUM_ENTRY) as { startChromiumClient: StartChromiumClient };
+  const start = async ({ webRoot, folder = userFolder(), answers = {} }: StartOptions): Promise<ChromiumClient> => {
+    const { startChromiumClient } = require((await clientFor(webRoot)).entry) as { startChromiumClient: StartChromiumClient };
     const queued: QueuedAnswers = { messageBox: [...(answers.messageBox ?? [])], saveDialog: [...(answers.saveDialog ?? [])] };
     const shown: DialogShown[] = [];
     const handed: string[] = [];
@@ -223,8 +221,8 @@ export function createChromiumDriver(): ChromiumDriver {
   return {
     shell: "chromium",
     start,
-    async startSecond(folder) {
-      const second = await start({ folder });
+    async startSecond(folder, webRoot) {
+      const second = await start({ webRoot, folder });
       const exitCode = await second.exited;
       return { exitCode, windows: second.shell.openWindows().length };
     },

@@ -1,6 +1,6 @@
 /**
- * The driver over the Electron shell: the built client (package.json "main" in dist/)
- * launched as a process through Playwright's Electron support. Windows are Playwright
+ * The driver over the Electron shell: the client built for the stand-in's web root (its
+ * package.json "main") launched as a process through Playwright's Electron support. Windows are Playwright
  * pages; the main process is reached through evaluate (dialog answers, the system
  * handler, window state), and so is the webview guest, which Playwright gives no page.
  */
@@ -31,7 +31,8 @@ import {
   type WatchTarget,
 } from "./electron-main";
 import { PlaywrightWindowPage } from "./playwright-page";
-import { ROOT, userDataOf, userFolder } from "./run-folder";
+import { clientFor } from "./client-builds";
+import { userDataOf, userFolder } from "./run-folder";
 import { ScriptPage } from "./script-page";
 import type { ClientDriver, ClientWindow, DialogAnswers, RunningClient, StartOptions, Watch } from "./types";
 import { watchOver } from "./watch";
@@ -229,16 +230,16 @@ export class ElectronClient implements RunningClient {
 }
 
 export interface ElectronDriver extends ClientDriver {
-  start(options?: StartOptions): Promise<ElectronClient>;
+  start(options: StartOptions): Promise<ElectronClient>;
 }
 
 export function createElectronDriver(): ElectronDriver {
   return {
     shell: "electron",
-    async start({ folder = userFolder(), answers = {} }: StartOptions = {}) {
+    async start({ webRoot, folder = userFolder(), answers = {} }: StartOptions) {
       binaryOrThrow();
       // Playwright finds the same binary through the electron package and adds its loader, which holds "ready" until it is attached.
-      const from = startFolder(ROOT, process.platform);
+      const from = startFolder((await clientFor(webRoot)).folder, process.platform);
       const app = await _electron.launch({ args: [from, `--user-data-dir=${userDataOf(folder)}`], cwd: from });
       showOutput(app.process());
       const exited = endOf(app.process());
@@ -251,11 +252,12 @@ export function createElectronDriver(): ElectronDriver {
       return new ElectronClient(app, folder, exited, recordFile);
     },
 
-    async startSecond(folder) {
+    async startSecond(folder, webRoot) {
       // A plain process, as a person starts it: a second instance may end before Playwright could attach.
       const windowLog = path.join(folder, "second-start-windows.log");
-      const child = spawn(binaryOrThrow(), ["-r", COUNT_WINDOWS, ROOT, `--user-data-dir=${userDataOf(folder)}`], {
-        cwd: ROOT,
+      const app = (await clientFor(webRoot)).folder;
+      const child = spawn(binaryOrThrow(), ["-r", COUNT_WINDOWS, app, `--user-data-dir=${userDataOf(folder)}`], {
+        cwd: app,
         env: { ...process.env, ZORVITH_DRIVER_WINDOW_LOG: windowLog },
         stdio: ["ignore", "pipe", "pipe"],
       });

@@ -133,6 +133,8 @@ export interface RunningClient {
 }
 
 export interface StartOptions {
+  /** The stand-in's web root: the client started is the one built for it (test/driver/client-builds.ts). */
+  webRoot: string;
   /** A restart passes the folder of the run before; a fresh one otherwise. */
   folder?: string;
   answers?: Partial<DialogAnswers>;
@@ -140,9 +142,9 @@ export interface StartOptions {
 
 export interface ClientDriver {
   readonly shell: ShellName;
-  start(options?: StartOptions): Promise<RunningClient>;
+  start(options: StartOptions): Promise<RunningClient>;
   /** Starts the client again where one runs, as a person would; gives how it ended and the windows it opened. */
-  startSecond(folder: string): Promise<{ exitCode: number; windows: number }>;
+  startSecond(folder: string, webRoot: string): Promise<{ exitCode: number; windows: number }>;
   /** A picture of the message box as this platform draws it; false where none can be taken. */
   messageBoxPicture(options: MessageBoxOptions, file: string): Promise<boolean>;
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { before, describe, test } from "node:test";
 import type { Service } from "../../dev/service/index";
 import { browserProcessOf } from "../driver/chromium";
+import { clientFor } from "../driver/client-builds";
 import { ROOT, userDataOf, userFolder } from "../driver/run-folder";
 import type { RunningClient } from "../driver/types";
 import { clientAndService, driver, homeCards, myFiles, until } from "../helpers/scenario";
@@ -48,11 +49,11 @@ describe("crashed pages", { timeout: 60_000 }, () => {
 
 describe("the browser killed", { timeout: 60_000, skip: driver.shell !== "chromium" && "only the Linux shell drives a browser apart from the client" }, () => {
   test("the client ends with a non-zero status, and the next start in its folder works", async () => {
-    const first = await driver.start();
+    const first = await driver.start({ webRoot: service.url });
     await homeCards(first);
     await first.killBrowser();
     assert.notEqual(await first.exited, 0);
-    const second = await driver.start({ folder: first.folder });
+    const second = await driver.start({ webRoot: service.url, folder: first.folder });
     try {
       await homeCards(second);
     } finally {
@@ -62,8 +63,9 @@ describe("the browser killed", { timeout: 60_000, skip: driver.shell !== "chromi
 
   test("the client's own process ends with it, and a new one starts in the same folder", async () => {
     const folder = userFolder();
+    const { entry } = await clientFor(service.url);
     const start = () => {
-      const child = spawn(process.execPath, [path.join(ROOT, "dist", "main", "entry", "chromium.js")], {
+      const child = spawn(process.execPath, [entry], {
         cwd: ROOT,
         env: { ...process.env, ZORVITH_USER_DATA: userDataOf(folder), ZORVITH_EXE_PATH: path.join(folder, "bin", "dededovuvaziru"), ZORVITH_HEADLESS: "1" },
         stdio: ["ignore", "pipe", "pipe"],

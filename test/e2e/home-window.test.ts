@@ -18,7 +18,7 @@ async function questionsAsked(client: RunningClient): Promise<number> {
 
 describe("closing the home window", { timeout: 90_000 }, () => {
   test("under \"confirm\" the question comes first: cancel keeps the window, minimise minimises it, quit exits", async () => {
-    const client = await driver.start();
+    const client = await driver.start({ webRoot: service.url });
     try {
       await homeCards(client);
       const home = await client.home();
@@ -72,7 +72,7 @@ describe("closing the home window", { timeout: 90_000 }, () => {
   });
 
   test("under another close action the client ends at once, without a question", async () => {
-    const client = await driver.start();
+    const client = await driver.start({ webRoot: service.url });
     try {
       await homeCards(client);
       await writeSetting(client, "closeAction", "quit");
@@ -92,13 +92,13 @@ describe("closing the home window", { timeout: 90_000 }, () => {
  */
 function secondStartTest(name: string, before: (first: RunningClient, home: ClientWindow) => Promise<void>, after: (first: RunningClient, home: ClientWindow) => Promise<void>): void {
   test(name, { timeout: 90_000, skip: process.platform === "darwin" && "macOS takes no single-instance lock: a second start is a client of its own" }, async () => {
-    const first = await driver.start();
+    const first = await driver.start({ webRoot: service.url });
     try {
       await homeCards(first);
       const home = await first.home();
       await before(first, home);
       const noticed = await first.watchSecondStart();
-      assert.deepEqual(await driver.startSecond(first.folder), { exitCode: 0, windows: 0 });
+      assert.deepEqual(await driver.startSecond(first.folder, service.url), { exitCode: 0, windows: 0 });
       await noticed.next();
       await after(first, home);
     } finally {

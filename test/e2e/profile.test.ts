@@ -12,14 +12,14 @@ before(async () => {
 after(() => service.close());
 
 test("settings written by a page survive a restart", { timeout: 90_000 }, async () => {
-  const first = await driver.start();
+  const first = await driver.start({ webRoot: service.url });
   await homeCards(first);
   await writeSetting(first, "closeAction", "minimize");
   await writeSetting(first, "loginUserId", 42);
   await first.settled();
   await first.stop();
 
-  const again = await driver.start({ folder: first.folder });
+  const again = await driver.start({ webRoot: service.url, folder: first.folder });
   try {
     await homeCards(again);
     assert.deepEqual(await readSettings(again), { closeAction: "minimize", loginUserId: 42 });
@@ -31,7 +31,7 @@ test("settings written by a page survive a restart", { timeout: 90_000 }, async 
 });
 
 test("a login made by a service page in the embedded view holds in a file window (one shared profile)", { timeout: 90_000 }, async () => {
-  const client = await driver.start();
+  const client = await driver.start({ webRoot: service.url });
   try {
     const cards = await homeCards(client);
     await cards.clickText("个人文件");

@@ -1,37 +1,25 @@
 /**
- * What the end-to-end scenarios share: the driver chosen for this run, the stand-in
- * service on the port of the web root the build bakes in, and small steps over the driver.
+ * What the end-to-end scenarios share: the driver chosen for this run, a stand-in service
+ * of the file's own, and small steps over the driver.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { after } from "node:test";
 import { startService, type Service } from "../../dev/service/index";
-import type * as EnvModule from "../../src/main/constants/env";
 import { chooseDriver } from "../driver";
 import { ROOT } from "../driver/run-folder";
 import type { ClientPage, RunningClient, WindowPage } from "../driver/types";
 
 export const driver = chooseDriver();
 
-/** The web root the build bakes in (ZORVITH_HOST): the stand-in must listen on its port. */
-export const SERVICE_PORT = Number(
-  new URL((require(path.join(ROOT, "dist", "main", "constants", "env.js")) as typeof EnvModule).RUNTIME_VARIABLE.host).port || 80,
-);
 export const ARTIFACTS = path.join(ROOT, "test-artifacts");
 
 /**
- * The stand-in on the baked port. Page tests of the whole client run side by side and all need
- * that port: one that finds it taken waits for the other to let it go (a minute at most).
+ * The file's own stand-in, on a free port the system gives it: the clients the file starts are
+ * built for its web root, so no other run on the machine reaches it and it reaches no other.
  */
-export async function startStandIn(): Promise<Service> {
-  for (let tries = 0; ; tries++) {
-    try {
-      return await startService({ port: SERVICE_PORT });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || tries >= 300) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+export function startStandIn(): Promise<Service> {
+  return startService({ port: 0 });
 }
 
 /** The view once its home page shows the cards. */
@@ -114,7 +102,7 @@ export function clientAndService(): { start(): Promise<{ service: Service; clien
     start: () =>
       (started ??= (async () => {
         const service = await startStandIn();
-        return { service, client: await driver.start() };
+        return { service, client: await driver.start({ webRoot: service.url }) };
       })()),
   };
 }

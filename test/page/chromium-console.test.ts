@@ -4,14 +4,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-
-const ENTRY = path.resolve(__dirname, "..", "..", "dist", "main", "entry", "chromium.js");
+import { clientFor } from "../driver/client-builds";
+import { startStandIn } from "../helpers/scenario";
 
 /**
  * What a person sees of the client's console, started from a terminal and ended with Ctrl+C once it is up;
  * a second signal follows as the start command passes Ctrl+C on.
  */
 async function consoleUntilInterrupted(): Promise<{ lines: string[]; code: number | null }> {
+  // Its own stand-in: the client started reaches no other run's service.
+  const service = await startStandIn();
+  const { entry } = await clientFor(service.url);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-entry-"));
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
@@ -20,7 +23,7 @@ async function consoleUntilInterrupted(): Promise<{ lines: string[]; code: numbe
     ZORVITH_HEADLESS: "1",
   };
   delete environment.DISPLAY;
-  const child = spawn(process.execPath, [ENTRY], { env: environment, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [entry], { env: environment, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const up = new Promise<void>((resolve) => {
     const read = (chunk: Buffer) => {
@@ -36,6 +39,7 @@ async function consoleUntilInterrupted(): Promise<{ lines: string[]; code: numbe
   child.kill("SIGINT");
   setTimeout(() => child.kill("SIGTERM"), 20);
   const code = await ended;
+  await service.close();
   fs.rmSync(folder, { recursive: true, force: true });
   return { lines: output.split("\n").filter(Boolean), code };
 }

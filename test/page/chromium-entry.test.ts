@@ -4,16 +4,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import type { Service } from "../../dev/service/index";
+import { clientFor } from "../driver/client-builds";
 import { userFolder } from "../driver/run-folder";
 import { startStandIn } from "../helpers/scenario";
-
-const root = path.resolve(__dirname, "..", "..");
-const entry = path.join(root, "dist", "main", "entry", "chromium.js");
 
 /** The Linux client as `npm start` runs it, until its home page has asked the service for the latest version; then ended. */
 async function startAndEnd(folder: string, service: Service, run: string): Promise<void> {
   const since = service.requests.length;
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [(await clientFor(service.url)).entry], {
     env: {
       ...process.env,
       ZORVITH_HEADLESS: "1",

@@ -12,12 +12,12 @@ import { test } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import type { Service } from "../../dev/service/index";
 import type * as Entry from "../../src/main/entry/chromium";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
+import { clientFor } from "../driver/client-builds";
 import { ROOT } from "../driver/run-folder";
 import { ARTIFACTS, startStandIn } from "../helpers/scenario";
 import { DISPLAY_TOOLS, differingPixels, has, startDisplay, type Rect } from "../helpers/xvfb";
 
-const { startChromiumClient } = require(path.join(ROOT, "dist", "main", "entry", "chromium.js")) as typeof Entry;
 const QUESTION_TITLE = "确认退出？";
 
 /** Height of what a window shows above its page: a browser window's tab strip and address bar are 80 pixels and more. */
@@ -46,6 +46,7 @@ test(
     process.env.DISPLAY = display.name;
     try {
       service = await startStandIn();
+      const { startChromiumClient } = require((await clientFor(service.url)).entry) as typeof Entry;
       const { shell } = await startChromiumClient({
         userData: path.join(folder, "user-data"),
         exePath: path.join(folder, "bin", "dededovuvaziru"),
