@@ -57,10 +57,20 @@ export function createElectronShell(electron: ElectronModules): Shell {
   });
   app.on("ready", () => installPermissionPolicy(electron.session.defaultSession, trusted));
 
+  const openExternal = (url: string) => {
+    // Callers check already; the system handler is too powerful to trust that alone.
+    if (!isSafeExternalUrl(url)) {
+      console.warn("open-external refused", String(url));
+      return;
+    }
+    // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
+    electron.shell.openExternal(url).catch((error: unknown) => console.error("open-external failed", url, error));
+  };
+
   return {
     platform: electron.platform,
     app: createElectronApp(app, electron.platform),
-    session: createElectronSession(() => electron.session.defaultSession, owners),
+    session: createElectronSession(() => electron.session.defaultSession, owners, openExternal),
     dialogs: createElectronDialogs(electron.dialog),
     channels: createElectronChannels(electron.ipcMain),
     folders: {
@@ -71,7 +81,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
     // reviewed CSP_GLOBAL_CHECK: the client sets no policy over the pages it hosts: the service's pages bring their own,
     // which the client must not override, and the local pages load only files packaged with the client.
     createWindow(options) {
-      return new ElectronWindow(new electron.BrowserWindow(browserWindowOptions(options)), options, owners);
+      return new ElectronWindow(new electron.BrowserWindow(browserWindowOptions(options)), options, owners, openExternal);
     },
     createTray(iconPath) {
       return createElectronTray(new electron.Tray(iconPath), (template) => electron.Menu.buildFromTemplate(template));
@@ -79,15 +89,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
     setApplicationMenu(template) {
       electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(menuTemplate(template)));
     },
-    openExternal(url) {
-      // Callers check already; the system handler is too powerful to trust that alone.
-      if (!isSafeExternalUrl(url)) {
-        console.warn("open-external refused", String(url));
-        return;
-      }
-      // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
-      electron.shell.openExternal(url).catch((error: unknown) => console.error("open-external failed", url, error));
-    },
+    openExternal,
     getPrimaryWorkArea() {
       const { width, height } = electron.screen.getPrimaryDisplay().workArea;
       return { width, height };
