@@ -389,10 +389,29 @@ export function electronStandIn(options: StandInOptions = {}) {
     setApplicationMenu: (menu: unknown) => log.push(["Menu.setApplicationMenu", menu]),
   };
 
+  /**
+   * A picture read from a file (electron_api_native_image.cc, CreateFromPath): on macOS one whose
+   * name ends in "Template" is a template picture from the start (IsTemplateFilename), any other
+   * only once setTemplateImage(true) marks it.
+   */
+  class StandInImage {
+    private template: boolean;
+    constructor(readonly path: string) {
+      this.template = (options.platform ?? "win32") === "darwin" && /Template(@\dx)?\.\w+$/.test(path);
+    }
+    setTemplateImage(option: boolean) {
+      this.template = option;
+    }
+    isTemplateImage() {
+      return this.template;
+    }
+  }
+  const nativeImage = { createFromPath: (path: string) => new StandInImage(path) };
+
   const trays: Tray[] = [];
   class Tray extends EventEmitter {
     menu: unknown;
-    constructor(readonly image: string) {
+    constructor(readonly image: string | StandInImage) {
       super();
       trays.push(this);
     }
@@ -424,6 +443,7 @@ export function electronStandIn(options: StandInOptions = {}) {
       },
     },
     Tray,
+    nativeImage,
     Menu,
     screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 40, width: 1920, height: 1040 } }) },
     shell: {

@@ -1,4 +1,4 @@
-import type { BrowserWindow } from "electron";
+import type { BrowserWindow, NativeImage } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
 import { isSafeExternalUrl } from "../../utils/external-url";
 import { isTrustedSender } from "../../utils/sender";
@@ -36,6 +36,18 @@ function createElectronDialogs(dialog: ElectronModules["dialog"]): ShellDialogs 
       return dialog.showSaveDialogSync(save);
     },
   };
+}
+
+/**
+ * The tray picture as Electron takes it. The macOS menu bar draws a template picture in its own
+ * ink, light or dark as the bar is, by the picture's shape alone; any other picture shows in its
+ * colours and can vanish against the bar. Elsewhere the picture is shown as it is.
+ */
+function trayImage(electron: Pick<ElectronModules, "platform" | "nativeImage">, iconPath: string): NativeImage | string {
+  if (electron.platform !== "darwin") return iconPath;
+  const image = electron.nativeImage.createFromPath(iconPath);
+  image.setTemplateImage(true);
+  return image;
 }
 
 /**
@@ -84,7 +96,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
       return new ElectronWindow(new electron.BrowserWindow(browserWindowOptions(options)), options, owners, openExternal);
     },
     createTray(iconPath) {
-      return createElectronTray(new electron.Tray(iconPath), (template) => electron.Menu.buildFromTemplate(template));
+      return createElectronTray(new electron.Tray(trayImage(electron, iconPath)), (template) => electron.Menu.buildFromTemplate(template));
     },
     setApplicationMenu(template) {
       electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(menuTemplate(template)));
