@@ -155,8 +155,7 @@ test("a file window's title never follows its page, its style is added at each l
     win.page.calls.filter((c) => c[0] === "insertCSS"),
     [["insertCSS", FILE_PAGE_STYLE], ["insertCSS", FILE_PAGE_STYLE]],
   );
-  assert.match(FILE_PAGE_STYLE, /html \{ overflow: hidden !important; \}/);
-  assert.match(FILE_PAGE_STYLE, /\.footer-wrap \{ display: none !important; \}/);
+  // What the style does to a page: test/page/map-page-style.test.ts.
 
   const log = t.mock.method(console, "log", () => {});
   win.page.openWindow("https://elsewhere.example/x");
