@@ -250,6 +250,35 @@ export function shellContract(harness: ContractHarness): void {
       }
     });
 
+    describe("a will-navigate nobody cancels, to an address no page answers", () => {
+      const rows: [kind: string, how: "link" | "location", control: ControlId, handed: boolean][] = [
+        ["a mail address", "link", "nav-mailto", true],
+        ["a mail address", "location", "nav-mailto", true],
+        ["an unknown scheme", "link", "nav-unknown", false],
+      ];
+      for (const where of WHERE) {
+        for (const [kind, how, control, handed] of rows) {
+          const outcome = handed ? "the address goes to the system's handler once" : "nothing reaches the system";
+          contract(`${kind} by ${how === "link" ? "a link" : "the page's location"} in the ${where}: asked, ${outcome}, and the page stays`, async (patience) => {
+            const ref = await open(where, `${a.origin}/links`);
+            const href = controls(a)[control].href;
+            const handedBefore = (await run.handedToSystem()).length;
+            const requestCount = (await run.requests()).length;
+            const from = await run.probe.mark();
+            await run.act(ref, how === "link" ? { click: control } : { assign: href });
+            await wait({ ...of(ref), event: "will-navigate", url: href }, from, patience);
+            // A load the client starts afterwards: whatever the navigation would still bring has come by then.
+            const fence = await run.probe.mark();
+            await load(ref, `${a.origin}/fence`);
+            const between = (await run.probe.events(from)).filter((s) => s.n < fence && s.window === ref.window && s.where === ref.where);
+            assert.deepEqual(between.map((s) => [s.event, s.url]), [["will-navigate", href]], "no document came, and no failure");
+            assert.deepEqual((await run.handedToSystem()).slice(handedBefore), handed ? [href] : []);
+            assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === href), []);
+          });
+        }
+      }
+    });
+
     describe("new-window for every pop-up", () => {
       const sharedPage = sharedPages();
       const rows: [how: string, start: Start, control: ControlId, frame?: FrameName][] = [

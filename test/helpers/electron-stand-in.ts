@@ -190,13 +190,33 @@ export function electronStandIn(options: StandInOptions = {}) {
     setApplicationMenu: (menu: unknown) => log.push(["Menu.setApplicationMenu", menu]),
   };
 
+  /**
+   * A picture read from a file (electron_api_native_image.cc, CreateFromPath): on macOS one whose
+   * name ends in "Template" is a template picture from the start (IsTemplateFilename), any other
+   * only once setTemplateImage(true) marks it.
+   */
+  class StandInImage {
+    private template: boolean;
+    constructor(readonly path: string) {
+      this.template = (options.platform ?? "win32") === "darwin" && /Template(@\dx)?\.\w+$/.test(path);
+    }
+    setTemplateImage(option: boolean) {
+      this.template = option;
+    }
+    isTemplateImage() {
+      return this.template;
+    }
+  }
+  const nativeImage = { createFromPath: (path: string) => new StandInImage(path) };
+
   const trays: Tray[] = [];
   class Tray extends EventEmitter {
     menu: unknown;
-    constructor(readonly image: string) {
+    constructor(readonly image: string | StandInImage) {
       super();
       // NativeImage::TryConvertNativeImage, electron_api_native_image.cc: a file it cannot read as a picture throws.
-      if (!loadsAsImage(image, platform)) throw new Error(`Failed to load image from path '${image}'`);
+      // A picture already made (nativeImage) is not read again here: an unreadable one is empty, not an error.
+      if (typeof image === "string" && !loadsAsImage(image, platform)) throw new Error(`Failed to load image from path '${image}'`);
       trays.push(this);
     }
     setContextMenu(menu: unknown) {
@@ -227,6 +247,7 @@ export function electronStandIn(options: StandInOptions = {}) {
       },
     },
     Tray,
+    nativeImage,
     Menu,
     screen: { getPrimaryDisplay: () => ({ bounds: { ...screenOf.bounds }, workArea: { ...screenOf.workArea } }) },
     shell: {

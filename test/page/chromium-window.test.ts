@@ -173,6 +173,25 @@ describe("Chromium shell: the end of the client", { timeout: 60_000 }, () => {
     assert.deepEqual(fixture.exits, [0]);
   });
 
+  test("only the last window's close tells that every window has closed; one closing before it quits nothing", async () => {
+    const fixture = await startShell();
+    try {
+      let allClosed = 0;
+      fixture.shell.app.on("window-all-closed", () => allClosed++);
+      const [first, second] = [fixture.shell.createWindow(windowOptions()), fixture.shell.createWindow(windowOptions())];
+      await Promise.all([pageOf(first), pageOf(second)]);
+      for (const [win, told] of [[first, 0], [second, 1]] as const) {
+        const closed = next<[]>((l) => win.on("closed", l));
+        win.close();
+        await closed;
+        assert.equal(allClosed, told, `after window ${win.id}`);
+      }
+      assert.deepEqual(fixture.exits, []);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   test("an exit ends at once with its code and asks no window", async () => {
     const fixture = await startShell();
     const win = fixture.shell.createWindow(windowOptions());

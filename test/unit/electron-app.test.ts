@@ -57,7 +57,7 @@ test("open-file is claimed through Electron's event; the last window closing qui
   assert.deepEqual(electron.log.filter((c) => c[0] === "app.quit"), [["app.quit"]]);
 });
 
-test("every web contents, also one made elsewhere, opens no window and navigates only to the web and the local pages", () => {
+test("every web contents, also one made elsewhere, opens no window and navigates only to the web, a mail address and the local pages", () => {
   const electron = standIn("win32");
   createElectronShell(electron.modules);
   const contents = electron.createContents();
@@ -68,7 +68,8 @@ test("every web contents, also one made elsewhere, opens no window and navigates
     [pathToFileURL(path.join(PATHS.view, "index.html")).href + "?error=true", "main", true],
     ["file:///etc/passwd", "main", false],
     ["some-app://open?x=1", "main", false],
-    ["mailto:a@example.test", "main", false],
+    ["mailto:a@example.test", "main", true],
+    ["mailto:a@example.test", "frame", false],
     ["data:text/html,hi", "main", false],
     ["data:text/html,hi", "frame", true],
     ["about:blank", "frame", true],

@@ -24,6 +24,28 @@ test("will-navigate: a rule's cancel reaches Electron's event, and only then", (
   assert.deepEqual(seen, ["https://example.test/export/download/1", "https://example.test/maps/2"]);
 });
 
+test("a mail address the rules let through goes to the system's handler once, in place of Electron's own hand-off; a cancelled one nowhere", () => {
+  const pages = () => {
+    const { electron, win, contents } = openWindow();
+    const home = homeWindowWithView();
+    return [
+      { where: "a window's page", electron, page: win.page as ShellPage, contents },
+      { where: "the embedded view", electron: home.electron, page: home.view as ShellPage, contents: home.guest },
+    ];
+  };
+  for (const cancel of [false, true]) {
+    for (const { where, electron, page, contents } of pages()) {
+      page.on("will-navigate", (event) => {
+        if (cancel) event.preventDefault();
+      });
+      const event = contents.navigate("mailto:help@zorvith.example?subject=map");
+      const handed = electron.log.filter((c) => c[0] === "shell.openExternal").map((c) => c[1]);
+      assert.equal(event.defaultPrevented, true, `${where}: no document comes, and Electron hands nothing over itself`);
+      assert.deepEqual(handed, cancel ? [] : ["mailto:help@zorvith.example?subject=map"], `${where}, ${cancel ? "cancelled" : "let through"}`);
+    }
+  }
+});
+
 test("a new window is always refused and its address goes to the rules", () => {
   const { win, contents } = openWindow();
   assert.deepEqual(contents.openWindow("https://example.test/editing/1"), { action: "deny" }, "refused without rules too");
@@ -124,10 +146,10 @@ test("a navigation will-frame-navigate cancelled never reaches the rules; every 
   });
   win.page.on("will-navigate", (event, url) => heard.push([url, event.defaultPrevented]));
   assert.equal(contents.navigate("https://example.test/stopped-first").defaultPrevented, true);
-  // The guard on every contents refuses a mail address; the rules still hear it, to hand it to the system.
+  // A mail address reaches the rules uncancelled; the shell's page then stops Electron's own hand-off and gives it to the system.
   assert.equal(contents.navigate("mailto:a@example.test").defaultPrevented, true);
   assert.equal(contents.navigate("https://example.test/maps/2").defaultPrevented, false);
-  assert.deepEqual(heard, [["mailto:a@example.test", true], ["https://example.test/maps/2", false]]);
+  assert.deepEqual(heard, [["mailto:a@example.test", false], ["https://example.test/maps/2", false]]);
   assert.equal(events.size, 5, "no event object shared between the two events");
 });
 

@@ -25,6 +25,15 @@ export function safeExternalUrl(url: unknown): string | undefined {
   }
 }
 
+/** A mail address: what a page's navigation may hand to the system's mail program. */
+export function isMailAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
+
 export function isSafeExternalUrl(url: unknown): url is string {
   return safeExternalUrl(url) !== undefined;
 }

@@ -150,7 +150,7 @@ export class FakeShell implements Shell {
   }
 
   createWindow(options: WindowOptions): FakeWindow {
-    const win = new FakeWindow(this.nextId++, options, this.log, () => this.onWindowClosed());
+    const win = new FakeWindow(this.nextId++, options, this.log, () => this.onWindowClosed(), (url) => this.openExternal(url));
     this.log.push(["createWindow", win.id]);
     this.windows.push(win);
     return win;
