@@ -12,6 +12,7 @@ import { electronBinary } from "./electron-binary";
 import {
   NAME_HELPER,
   activate,
+  addViewDocumentScript,
   crashView,
   exitSoon,
   installDriver,
@@ -79,7 +80,13 @@ class ElectronClientWindow extends WindowActions implements ClientWindow {
     readonly id: number,
   ) {
     super();
-    this.page = new PlaywrightWindowPage(() => client.pageOf(id), (event) => client.watch({ of: "window-page", id, event }));
+    this.page = new PlaywrightWindowPage(
+      () => client.pageOf(id),
+      (event) => client.watch({ of: "window-page", id, event }),
+      async (source) => {
+        await client.app.context().addInitScript(source);
+      },
+    );
   }
 
   state() {
@@ -124,6 +131,7 @@ export class ElectronClient implements RunningClient {
       (code) => app.evaluate(runInView, code),
       (event) => this.watch({ of: "view", event }),
       () => app.evaluate(crashView),
+      (source) => app.evaluate(addViewDocumentScript, source),
     );
   }
 

@@ -1,11 +1,17 @@
 import type { Frame, Page } from "playwright-core";
+import { recordAdded } from "./added-record";
 import type { ClientPage, PageEvent, Watch, WindowPage } from "./types";
 
-/** A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes). */
+/**
+ * A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes).
+ * `addDocumentScript` gives a script to the start of every later document of the page (the client's
+ * browser context takes it: a page that Playwright gives up after a crash is replaced by a new one).
+ */
 export class FramePage implements ClientPage {
   constructor(
     private readonly frame: () => Promise<Frame>,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
+    private readonly addDocumentScript: (source: string) => Promise<void>,
   ) {}
 
   async url(): Promise<string> {
@@ -47,6 +53,10 @@ export class FramePage implements ClientPage {
     return this.watcher(event);
   }
 
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.addDocumentScript, selector);
+  }
+
   async crash(): Promise<void> {
     const frame = await this.frame();
     const page = frame.page();
@@ -62,8 +72,9 @@ export class PlaywrightWindowPage extends FramePage implements WindowPage {
   constructor(
     private readonly page: () => Promise<Page>,
     watcher: (event: PageEvent) => Promise<Watch>,
+    addDocumentScript: (source: string) => Promise<void>,
   ) {
-    super(async () => (await page()).mainFrame(), watcher);
+    super(async () => (await page()).mainFrame(), watcher, addDocumentScript);
   }
 
   async hover(selector: string): Promise<void> {
@@ -72,5 +83,21 @@ export class PlaywrightWindowPage extends FramePage implements WindowPage {
 
   async screenshot(file: string): Promise<void> {
     await (await this.page()).screenshot({ path: file });
+  }
+
+  async pauseTime(): Promise<void> {
+    const { clock } = await this.page();
+    const now = Date.now();
+    await clock.install({ time: now });
+    // A second on: no timer of the page's is due yet, as the clock has just started.
+    await clock.pauseAt(now + 1000);
+  }
+
+  async runTimeFor(ms: number): Promise<void> {
+    await (await this.page()).clock.runFor(ms);
+  }
+
+  async resumeTime(): Promise<void> {
+    await (await this.page()).clock.resume();
   }
 }

@@ -3,6 +3,7 @@
  * handle for (Electron's webview guest). Waits poll from here, so they outlive the
  * page's documents; clicks are DOM clicks, run as a user gesture.
  */
+import { recordAdded } from "./added-record";
 import type { ClientPage, PageEvent, Watch } from "./types";
 
 export type ScriptResult = { ok: true; value: unknown } | { ok: false; reason: string };
@@ -59,6 +60,8 @@ export class ScriptPage implements ClientPage {
     private readonly run: RunScript,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
     private readonly crasher: () => Promise<void>,
+    /** Gives the page's later documents a script that runs at their start. */
+    private readonly addDocumentScript: (source: string) => Promise<void>,
   ) {}
 
   private async value(code: string): Promise<unknown> {
@@ -131,5 +134,9 @@ export class ScriptPage implements ClientPage {
 
   crash(): Promise<void> {
     return this.crasher();
+  }
+
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.addDocumentScript, selector);
   }
 }
