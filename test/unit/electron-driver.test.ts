@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { quitQuestion } from "../../src/main/quit-confirmation";
@@ -22,6 +21,7 @@ import {
 } from "../driver/electron-main";
 import { startFolder } from "../driver/electron";
 import { electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
+import { tempDir } from "../helpers/temp";
 
 /** As Playwright sends it: the function's source text, evaluated where nothing of its file is in scope. */
 function asSent<F>(fn: F): F {
@@ -54,7 +54,7 @@ function driverStandIn() {
 }
 
 function recordFile(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-driver-")), "records.jsonl");
+  return path.join(tempDir("zorvith-driver-"), "records.jsonl");
 }
 
 function records(file: string): DriverRecord[] {
