@@ -46,6 +46,7 @@ for (const name of wanted) {
   const others = ["cancelled", "skipped", "todo"].filter((key) => figures[key] > 0).map((key) => `, ${figures[key]} ${key}`);
   const seconds = (figures.duration_ms / 1000).toFixed(1);
   console.log(`${name}: ${figures.tests} tests in ${files.length} files, ${figures.pass} passed, ${figures.fail} failed${others.join("")} (${seconds} s)`);
+  for (const skipped of figures.skippedTests ?? []) console.log(`  skipped here: ${skipped.file}: ${skipped.name} (${skipped.reason})`);
   total.pass += figures.pass;
   total.fail += figures.fail + figures.cancelled;
   if (result.status !== 0 && figures.fail + figures.cancelled === 0) {
