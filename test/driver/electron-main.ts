@@ -173,6 +173,18 @@ export async function capturePage({ BrowserWindow }: ElectronModule, { id, file 
   process.getBuiltinModule("node:fs").writeFileSync(file, picture.toPNG());
 }
 
+/**
+ * Gives every later document of the embedded view's page a script that runs at its start, over
+ * the guest's own protocol session (Playwright gives the guest no page to add it through).
+ */
+export async function addViewDocumentScript({ webContents }: ElectronModule, source: string): Promise<void> {
+  const guest = webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed());
+  if (!guest) throw new Error("the home window has no embedded view");
+  if (!guest.debugger.isAttached()) guest.debugger.attach("1.3");
+  await guest.debugger.sendCommand("Page.enable");
+  await guest.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source });
+}
+
 /** The open windows, and which of them holds the embedded view (the home window). */
 export function listWindows({ BrowserWindow, webContents }: ElectronModule): { ids: number[]; home: number | undefined } {
   const guest = webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed());

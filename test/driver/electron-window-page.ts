@@ -23,6 +23,8 @@ export interface WindowReach {
   pointerAt(x: number, y: number): Promise<void>;
   /** A picture of the page, taken by the main process. */
   capture(file: string): Promise<void>;
+  /** Gives every later document of the page a script that runs at its start. */
+  addDocumentScript(source: string): Promise<void>;
 }
 
 /** Playwright's word for a page whose renderer has gone. */
@@ -53,8 +55,8 @@ export class ElectronWindowPage implements WindowPage {
       return found;
     };
     // A navigation the client cancels in Electron's throttle never ends for Playwright: clicks do not wait for one.
-    this.live = new PlaywrightWindowPage(page, reach.watch, { noWaitAfter: true });
-    this.script = new ScriptPage(reach.run, reach.watch, reach.crash, { name: `window ${reach.id}` });
+    this.live = new PlaywrightWindowPage(page, reach.watch, reach.addDocumentScript, { noWaitAfter: true });
+    this.script = new ScriptPage(reach.run, reach.watch, reach.crash, reach.addDocumentScript, { name: `window ${reach.id}` });
   }
 
   /** Through Playwright while the page lives; from the main process once it has crashed (also when the crash shows only now). */
@@ -107,6 +109,9 @@ export class ElectronWindowPage implements WindowPage {
   watch(event: PageEvent): Promise<Watch> {
     return this.reach.watch(event);
   }
+  recordAdded(selector: string): Promise<Watch> {
+    return this.either((page) => page.recordAdded(selector));
+  }
   /** From the main process, whatever Playwright makes of the page. */
   crash(): Promise<void> {
     return this.reach.crash();
@@ -122,6 +127,17 @@ export class ElectronWindowPage implements WindowPage {
         await this.reach.pointerAt(centre.x, centre.y);
       },
     );
+  }
+
+  // The page's clock is Playwright's: a page given up after a crash has none left to stop.
+  pauseTime(): Promise<void> {
+    return this.live.pauseTime();
+  }
+  runTimeFor(ms: number): Promise<void> {
+    return this.live.runTimeFor(ms);
+  }
+  resumeTime(): Promise<void> {
+    return this.live.resumeTime();
   }
 
   screenshot(file: string): Promise<void> {
