@@ -32,7 +32,7 @@ const built = await buildClientFor(WEB_ROOT);
 process.once("exit", built.remove);
 /** The Chromium entry of the client built for the bench's web root: what the benches start and import, as `npm start` runs its own. */
 export const CHROMIUM_ENTRY = built.entry;
-export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "launch-options.js"));
+export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "process", "launch-options.js"));
 export const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
 export const { WINDOW_SIZE } = require(path.join(root, "dist", "main", "window-options.js"));
 

@@ -1,4 +1,4 @@
-/** A drawing page: one map on a canvas, with its exports, attachments and the ways back. */
+/** A drawing page: one map on a canvas, with its exports, attachments and the ways back. Pure: HTML text. */
 import { LOGO, escape, htmlDocument, type PageContext } from "./layout";
 import { findMap } from "./maps";
 import { mapSvg } from "./picture";

@@ -1,4 +1,4 @@
-/** Exports and attachments: real file bodies with the names the service suggests. */
+/** Exports and attachments: real file bodies with the names the service suggests, made in memory and written only to the reply. */
 import type http from "node:http";
 import { findMap, outline, type MindMap } from "./maps";
 import { mapPng } from "./picture";

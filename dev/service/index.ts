@@ -1,7 +1,8 @@
 /**
  * A small stand-in for the online mind-map service, so the client can be run and
  * tested on this machine: its list pages, drawing pages, downloads, version endpoint
- * and statistics endpoint, recording every request with its headers.
+ * and statistics endpoint, recording every request with its headers. It listens on one
+ * loopback port and touches nothing else.
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";

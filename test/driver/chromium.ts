@@ -6,9 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Frame } from "playwright-core";
-import type { DialogAnswers as QueuedAnswers } from "../../src/main/shell/chromium/dialogs";
+import type { DialogAnswers as QueuedAnswers } from "../../src/main/shell/chromium/system/dialogs";
 import { profileFolder, type ChromiumShell, type ChromiumShellOptions } from "../../src/main/shell/chromium/shell";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import type { ShellPage } from "../../src/main/shell/types";
 import { pageOf, realBounds } from "../helpers/chromium-shell";
 import { quitQuestionShot } from "../helpers/quit-question-shot";
@@ -38,12 +38,12 @@ export function browserProcessOf(userData: string): number | undefined {
 }
 
 /** Records a page's events from now on. */
-function watchPage(page: ShellPage, event: PageEvent): Watch {
+function watchPage(page: ShellPage, event: PageEvent, whose: string): Watch {
   const log = new EventLog();
   if (event === "did-navigate") page.on("did-navigate", (url) => log.push(url));
   else if (event === "crashed") page.on("crashed", () => log.push(""));
   else page.on("did-finish-load", () => log.push(page.getURL()));
-  return watchOver(log);
+  return watchOver(log, `${event} of ${whose}`);
 }
 
 /** Scripts for the start of every later document of the client's pages (the shell's one browser context holds them all). */
@@ -63,7 +63,7 @@ class ChromiumClientWindow extends WindowActions implements ClientWindow {
   ) {
     super();
     this.id = win.id;
-    this.page = new PlaywrightWindowPage(() => pageOf(win), async (event) => watchPage(win.page, event), documentScriptsOf(shell));
+    this.page = new PlaywrightWindowPage(() => pageOf(win), async (event) => watchPage(win.page, event, `window ${win.id}`), documentScriptsOf(shell));
   }
 
   async state() {
@@ -87,7 +87,7 @@ class ChromiumClientWindow extends WindowActions implements ClientWindow {
   async watchClosed() {
     const log = new EventLog();
     this.win.on("closed", () => log.push(""));
-    return watchOver(log);
+    return watchOver(log, `window ${this.win.id} closed`);
   }
 }
 
@@ -115,7 +115,7 @@ export class ChromiumClient implements RunningClient {
       async (event) => {
         const view = this.homeWindow().view;
         if (!view) throw new Error("the home window has no embedded view");
-        return watchPage(view, event);
+        return watchPage(view, event, "the view");
       },
       documentScriptsOf(shell),
     );
@@ -181,7 +181,7 @@ export class ChromiumClient implements RunningClient {
   async watchSecondStart() {
     const log = new EventLog();
     this.shell.app.on("second-instance", () => log.push(""));
-    return watchOver(log);
+    return watchOver(log, "a second start");
   }
   async activate() {
     throw new Error("the Chromium shell has no Dock icon and never sends activate");

@@ -1,6 +1,17 @@
+/** The driver's client pages over Playwright's own frames and pages. */
 import type { Frame, Page } from "playwright-core";
 import { recordAdded } from "./added-record";
 import type { ClientPage, PageEvent, Watch, WindowPage } from "./types";
+
+/**
+ * How clicks end. By default Playwright waits after a click for the navigation it started; a
+ * navigation the client cancels before any request exists (Electron's navigation throttle)
+ * never ends for Playwright, so there the click is done once its input is in and the
+ * scenario waits for what it checks.
+ */
+export interface ClickOptions {
+  noWaitAfter?: boolean;
+}
 
 /**
  * A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes).
@@ -12,6 +23,7 @@ export class FramePage implements ClientPage {
     private readonly frame: () => Promise<Frame>,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
     private readonly addDocumentScript: (source: string) => Promise<void>,
+    protected readonly clicks: ClickOptions = {},
   ) {}
 
   async url(): Promise<string> {
@@ -26,11 +38,11 @@ export class FramePage implements ClientPage {
   }
 
   async click(selector: string): Promise<void> {
-    await (await this.frame()).click(selector);
+    await (await this.frame()).click(selector, this.clicks);
   }
 
   async clickText(text: string): Promise<void> {
-    await (await this.frame()).getByText(text).click();
+    await (await this.frame()).getByText(text).click(this.clicks);
   }
 
   async waitFor(selector: string): Promise<void> {
@@ -73,8 +85,9 @@ export class PlaywrightWindowPage extends FramePage implements WindowPage {
     private readonly page: () => Promise<Page>,
     watcher: (event: PageEvent) => Promise<Watch>,
     addDocumentScript: (source: string) => Promise<void>,
+    clicks: ClickOptions = {},
   ) {
-    super(async () => (await page()).mainFrame(), watcher, addDocumentScript);
+    super(async () => (await page()).mainFrame(), watcher, addDocumentScript, clicks);
   }
 
   async hover(selector: string): Promise<void> {

@@ -20,9 +20,10 @@ export interface OpenedHome {
 export async function openHome(
   browser: Browser,
   query = "",
-  { viewport = { width: 1250, height: 646 }, clock = false } = {},
+  { viewport = { width: 1250, height: 646 }, clock = false, scale = 1 } = {},
 ): Promise<OpenedHome> {
-  const context = await browser.newContext({ viewport });
+  // `scale`: device pixels per CSS pixel, as a screen of twice the density has 2.
+  const context = await browser.newContext({ viewport, deviceScaleFactor: scale });
   await installFakeRuntime(context);
   const visited: string[] = [];
   await context.route(`${SERVICE_HOST}/**`, (route) => {

@@ -50,6 +50,7 @@ function scriptPageOf(page: Page): ClientPage {
     async (source) => {
       await page.addInitScript(source);
     },
+    { name: "the test page", patience: 2000 },
   );
 }
 

@@ -7,9 +7,9 @@ import path from "node:path";
 import readline from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { build } from "esbuild";
-import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder, pipeName } from "../../src/main/shell/chromium/instance-lock";
+import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder } from "../../src/main/shell/chromium/process/instance-lock";
 
-const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "instance-lock.ts");
+const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "process", "instance-lock.ts");
 
 /**
  * One start in a process of its own: loaded, it says "ready", and on "go" it takes the lock. The holder prints "held" and,
@@ -40,22 +40,62 @@ process.stdin.once("data", async () => {
 });
 `;
 
+/** How long a start may take to print a line it must print, however busy the machine: a hang fails, it never waits on. */
+const LINE_WAIT_MS = 30_000;
+
 interface Start {
   child: ChildProcess;
   lines: string[];
-  line: (text: string) => Promise<void>;
+  /** Resolves once the start has printed one of the texts; fails when it ends without, or after LINE_WAIT_MS. */
+  line: (...texts: string[]) => Promise<void>;
+  /** Ends the start: its input closed (a holder lets go of the lock), and killed if it has not ended soon after. */
+  end: () => Promise<void>;
 }
 
 function start(script: string, bundle: string, folder: string, expected: number): Start {
   const child = spawn(process.execPath, [script, bundle, folder, String(expected)], { stdio: ["pipe", "pipe", "inherit"] });
   const lines: string[] = [];
-  const waiting = new Map<string, () => void>();
+  const waiting = new Set<() => void>();
+  let exitCode: number | string | null | undefined;
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", (code, signal) => {
+      exitCode = code ?? signal;
+      resolve();
+    }),
+  );
+  const wake = () => {
+    for (const check of [...waiting]) check();
+  };
   readline.createInterface({ input: child.stdout! }).on("line", (text) => {
     lines.push(text);
-    waiting.get(text)?.();
+    wake();
   });
-  const line = (text: string) => (lines.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(text, resolve)));
-  return { child, lines, line };
+  // The last lines are read before the exit is looked at.
+  child.stdout!.once("close", wake);
+  const line = (...texts: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settle(new Error(`start ${child.pid}: none of ${texts.join(", ")} in ${LINE_WAIT_MS} ms (it printed ${lines.join(", ") || "nothing"})`)), LINE_WAIT_MS);
+      const settle = (error?: Error) => {
+        waiting.delete(check);
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () => {
+        if (texts.some((text) => lines.includes(text))) settle();
+        else if (exitCode !== undefined && child.stdout!.readableEnded) settle(new Error(`start ${child.pid} ended (${exitCode}) without ${texts.join(" or ")}, after ${lines.join(", ") || "nothing"}`));
+      };
+      waiting.add(check);
+      check();
+    });
+  void exited.then(wake);
+  const end = async () => {
+    child.stdin!.end();
+    const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(killer);
+  };
+  return { child, lines, line, end };
 }
 
 describe("single instance", () => {
@@ -92,10 +132,12 @@ describe("single instance", () => {
   async function killedHolder(data: string): Promise<void> {
     const holder = start(script, bundle, data, 1);
     holder.child.stdin!.write("go\n");
-    await holder.line("held");
-    const gone = new Promise((resolve) => holder.child.once("exit", resolve));
-    holder.child.kill("SIGKILL");
-    await gone;
+    try {
+      await holder.line("held");
+    } finally {
+      holder.child.kill("SIGKILL");
+      await holder.end();
+    }
   }
 
   test("a holder that was killed leaves the lock free for the next start, also once its socket's folder is gone (a restart)", async () => {
@@ -105,7 +147,7 @@ describe("single instance", () => {
     assert.equal(next.held, true);
     next.release();
     await killedHolder(data);
-    if (process.platform !== "win32") fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
+    fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
     const after = await acquireInstanceLock(data);
     assert.equal(after.held, true);
     after.release();
@@ -122,13 +164,13 @@ describe("single instance", () => {
         // Each process loads first; then all take the lock at once.
         await Promise.all(starts.map(({ line }) => line("ready")));
         for (const { child } of starts) child.stdin!.write("go\n");
-        await Promise.all(starts.map(({ line }) => Promise.race([line("held"), line("told")])));
+        await Promise.all(starts.map(({ line }) => line("held", "told")));
         const holders = starts.filter(({ lines }) => lines.includes("held"));
         assert.equal(holders.length, 1, `round ${round}: ${holders.length} starts held the lock`);
         await holders[0].line("heard");
       } finally {
-        // The holder lets go of its lock as a client does when it ends; the others have ended.
-        for (const { child } of starts) child.stdin!.end();
+        // The holder lets go of its lock as a client does when it ends; the others have ended, or are made to.
+        await Promise.all(starts.map(({ end }) => end()));
       }
     }
   });
@@ -184,16 +226,13 @@ describe("single instance", () => {
   });
 
   test("the lock cannot be taken for a reason other than a running client: one line, and no lock", async (t) => {
-    const cases: [string, (data: string) => void][] = [["the user data folder is a file", (data) => fs.writeFileSync(data, "")]];
-    // Windows serves a named pipe and keeps no record.
-    if (process.platform !== "win32") {
-      cases.push(
-        ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
-        ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
-        ["the record is another computer's", (data) => writeRecord(data, { host: `not-${os.hostname()}` })],
-      );
-      fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
-    }
+    const cases: [string, (data: string) => void][] = [
+      ["the user data folder is a file", (data) => fs.writeFileSync(data, "")],
+      ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
+      ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
+      ["the record is another computer's", (data) => writeRecord(data, { host: `not-${os.hostname()}` })],
+    ];
+    fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
     for (const [name, arrange] of cases) {
       const data = path.join(folder, `refused-${name.replace(/\W+/g, "-")}`);
       arrange(data);
@@ -214,7 +253,7 @@ describe("single instance", () => {
     assert.match(stderr, /^single instance: the lock of .* cannot be taken: [^\n]+\n$/);
   });
 
-  test("only this user can reach the holder's socket", { skip: process.platform === "win32" ? "a Unix socket's folder (Windows serves a named pipe)" : false }, async (t) => {
+  test("only this user can reach the holder's socket", async (t) => {
     const data = path.join(folder, "private");
     const lock = await acquireInstanceLock(data);
     try {
@@ -234,9 +273,8 @@ describe("single instance", () => {
   });
 });
 
-/** Where the holder of `data` listens: its record's socket, or the folder's pipe on Windows. */
+/** Where the holder of `data` listens: its record's socket. */
 function lockAddress(data: string): string {
-  if (process.platform === "win32") return pipeName(data);
   return (JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
 }
 

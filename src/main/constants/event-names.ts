@@ -1,3 +1,5 @@
+/** The channel names of pages and main process, as one table. Pure: touches nothing. */
+
 /** Every channel between pages and the main process, written once here. */
 export const EVENT_NAMES = Object.freeze({
   createFile: "create_file",
@@ -14,4 +16,3 @@ export const EVENT_NAMES = Object.freeze({
 });
 
 export type EventNames = typeof EVENT_NAMES;
-export type ChannelName = EventNames[keyof EventNames];

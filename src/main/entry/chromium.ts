@@ -1,3 +1,9 @@
+/**
+ * The Chromium entry (Linux): starts the Chromium shell and the client on it, with its folders from
+ * the environment, a code cache and the signals that end it. It touches the process and the user's
+ * config and cache folders.
+ */
+
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,8 +11,8 @@ import type { Worker } from "node:worker_threads";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
 import { listenProcessErrors } from "../process-errors";
-import { InstanceLockError } from "../shell/chromium/instance-lock";
-import { startPipeRelay } from "../shell/chromium/pipe-relay";
+import { InstanceLockError } from "../shell/chromium/process/instance-lock";
+import { startPipeRelay } from "../shell/chromium/process/pipe-relay";
 import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
 import { enableCodeCache } from "./code-cache";
 

@@ -1,3 +1,8 @@
+/**
+ * The home screen: the title, the loading view or the cards, the error toast and the update check at
+ * its start. It runs in the home page and reaches the main process only through the bridge.
+ */
+
 import type { AppRuntime } from "../../../main/page-bridge/core";
 import { h } from "../../dom";
 import { Loading, loadingText } from "../loading/Loading";
@@ -26,6 +31,13 @@ export interface UpdateInfo {
 
 const NO_UPDATE: UpdateInfo = { latest: "", force: false, changeLog: [], hasUpdate: false, userSkip: false };
 
+/** What the home screen holds while its page lives; leaving the page discards it. */
+interface HomeState {
+  loadingState: LoadingState;
+  // Kept for the life of the page; this page offers no update action, so nothing shows it.
+  updateInfo: UpdateInfo;
+}
+
 function titleBlock(): HTMLElement {
   return h(
     "header",
@@ -48,24 +60,22 @@ function titleBlock(): HTMLElement {
  * view is what the user sees first.
  */
 export function Home(root: HTMLElement, runtime: AppRuntime | undefined): void {
-  let loadingState: LoadingState = { loading: false, message: "" };
-  // Kept for the life of the page; this page offers no update action, so nothing shows it.
-  let updateInfo = NO_UPDATE;
+  const state: HomeState = { loadingState: { loading: false, message: "" }, updateInfo: NO_UPDATE };
   const content = h("main", { className: "home-content" });
   // There from the start, so that a screen reader hears each change of its text: the loading view as it comes.
   const announcer = h("div", { className: "visually-hidden", role: "status" });
   let shown = "";
   const draw = () => {
     // Only a change of what is shown redraws, so a repeated state keeps the cards (and their hover) as they are.
-    const next = loadingState.loading ? `loading:${loadingState.message}` : "cards";
+    const next = state.loadingState.loading ? `loading:${state.loadingState.message}` : "cards";
     if (next === shown) return;
     shown = next;
-    content.replaceChildren(loadingState.loading ? Loading(loadingState.message) : ModeList(runtime));
-    content.ariaBusy = String(loadingState.loading);
-    announcer.textContent = loadingState.loading ? loadingText(loadingState.message) : "";
+    content.replaceChildren(state.loadingState.loading ? Loading(state.loadingState.message) : ModeList(runtime));
+    content.ariaBusy = String(state.loadingState.loading);
+    announcer.textContent = state.loadingState.loading ? loadingText(state.loadingState.message) : "";
   };
   const setLoadingState = (next: LoadingState) => {
-    loadingState = next;
+    state.loadingState = next;
     draw();
   };
   draw();
@@ -77,7 +87,7 @@ export function Home(root: HTMLElement, runtime: AppRuntime | undefined): void {
     showErrorToast(NETWORK_ERROR_TEXT);
     setLoadingState({ loading: false, message: "" });
   };
-  const stopLoading = () => setLoadingState({ ...loadingState, loading: false });
+  const stopLoading = () => setLoadingState({ ...state.loadingState, loading: false });
 
   runtime?.listenMessage({ type: runtime.EVENTS.loadFail }, { handler: showNetworkError, once: false });
   if (new URLSearchParams(location.search).get("error") === "true") showNetworkError();
@@ -85,7 +95,7 @@ export function Home(root: HTMLElement, runtime: AppRuntime | undefined): void {
   setLoadingState({ loading: true, message: CHECKING_UPDATE_TEXT });
   runtime.checkUpdate().then(
     (answer) => {
-      updateInfo = answer as UpdateInfo;
+      state.updateInfo = answer as UpdateInfo;
       stopLoading();
     },
     (reason: unknown) => {

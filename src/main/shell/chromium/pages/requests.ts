@@ -1,0 +1,144 @@
+// The request gate: every request of every page passes here on the browser's own session, gets the
+// header rule, and waits for the client's word on a navigation. Touches the protocol's Fetch domain
+// only.
+import type { CDPSession } from "playwright-core";
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/** The parts of a paused request (Fetch.requestPaused) the gate reads. */
+interface Paused {
+  requestId: string;
+  request: { url: string; urlFragment?: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: HeaderEntry[];
+  redirectedRequestId?: string;
+  networkId?: string;
+}
+
+/** The parts of a target's description (Target.TargetInfo) the shell reads. */
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+}
+
+/** What the request gate asks of the shell. */
+export interface RequestGateHost {
+  /** The header rule in force (empty before the client installs one). */
+  headerRule(): Readonly<Record<string, string>>;
+  /**
+   * A document request of a frame whose navigations the client sees, before it leaves;
+   * resolves true when the request must not go out (a rule cancelled the navigation).
+   */
+  navigation(frameId: string, url: string): Promise<boolean> | undefined;
+  /** Whether a top-level target, whose first document request this is, is one of the shell's windows. */
+  isShellTarget(info: TargetInfo, url: string): boolean | Promise<boolean>;
+  /** A page opened a window of its own, which the gate has just refused. */
+  popup(info: TargetInfo, url: string): void;
+  /** A document's response headers arrived (what a download is, and which frame asked for it). */
+  documentResponse(url: string, mimeType: string, frameId: string): void;
+}
+
+/** The page's headers with each rule header set, replacing a value the page gave under any spelling. */
+export function withHeaderRule(headers: Record<string, string>, rule: Readonly<Record<string, string>>): HeaderEntry[] {
+  const ruled = new Set(Object.keys(rule).map((name) => name.toLowerCase()));
+  const entries = Object.entries(headers)
+    .filter(([name]) => !ruled.has(name.toLowerCase()))
+    .map(([name, value]) => ({ name, value: String(value) }));
+  for (const [name, value] of Object.entries(rule)) entries.push({ name, value });
+  return entries;
+}
+
+function headerValue(headers: HeaderEntry[] | undefined, name: string): string {
+  return headers?.find((header) => header.name.toLowerCase() === name)?.value ?? "";
+}
+
+/** A response's MIME type without its parameters, as a shell reports it ("text/html; charset=utf-8" gives "text/html"). */
+export function mimeTypeOf(contentType: string): string {
+  return contentType.split(";")[0].trim().toLowerCase();
+}
+
+/**
+ * Every request of every window and frame passes here, on the browser's own session:
+ * the header rule goes onto it (downloads and pop-ups included), and document
+ * requests are held until the client has had its say on the navigation.
+ */
+export async function installRequestGate(session: CDPSession, host: RequestGateHost): Promise<void> {
+  const send = async (request: Paused, method: "continue" | "fail", headers?: HeaderEntry[]) => {
+    try {
+      if (method === "fail") await session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" });
+      else await session.send("Fetch.continueRequest", { requestId: request.requestId, ...(headers ? { headers } : {}) });
+    } catch {
+      // The request went away meanwhile (its frame closed, the page stopped it).
+    }
+  };
+
+  const targetInfo = async (targetId: string): Promise<TargetInfo | undefined> => {
+    try {
+      return (await session.send("Target.getTargetInfo", { targetId })).targetInfo;
+    } catch {
+      // A frame inside a page, no target of its own.
+      return undefined;
+    }
+  };
+
+  const onResponse = async (request: Paused) => {
+    const status = request.responseStatusCode ?? 0;
+    if (request.resourceType === "Document" && (status < 300 || status >= 400)) {
+      host.documentResponse(request.request.url, mimeTypeOf(headerValue(request.responseHeaders, "content-type")), request.frameId);
+    }
+    try {
+      await session.send("Fetch.continueResponse", { requestId: request.requestId });
+    } catch {
+      // gone meanwhile
+    }
+  };
+
+  const onRequest = async (request: Paused) => {
+    const url = request.request.url + (request.request.urlFragment ?? "");
+    const rule = host.headerRule();
+    const headers = /^https?:/i.test(url) && Object.keys(rule).length ? withHeaderRule(request.request.headers, rule) : undefined;
+    // A redirect continues a navigation already decided; a document request without a network id
+    // comes from Chromium's download manager (a link with a download attribute), not a navigation.
+    if (request.resourceType !== "Document" || !request.frameId || request.redirectedRequestId || !request.networkId) {
+      return send(request, "continue", headers);
+    }
+    const decision = host.navigation(request.frameId, url);
+    if (decision) return send(request, (await decision) ? "fail" : "continue", headers);
+    const info = await targetInfo(request.frameId);
+    if (info?.type === "page" && !(await host.isShellTarget(info, url))) {
+      await send(request, "fail");
+      host.popup(info, url);
+      return;
+    }
+    return send(request, "continue", headers);
+  };
+
+  session.on("Fetch.requestPaused", (request) => {
+    const stage = request.responseStatusCode !== undefined || request.responseErrorReason !== undefined ? onResponse : onRequest;
+    stage(request).catch((error: Error) => {
+      console.error("request gate:", request.request.url, error.message);
+      void send(request, "continue");
+    });
+  });
+  await session.send("Fetch.enable", {
+    patterns: [
+      // Every document, for the navigation rules; of the rest only web requests, which take the header rule
+      // (the local pages' own scripts, styles and pictures have nothing to wait for). Downloads come from
+      // web pages (Chromium lets no web page load a local file), so a local page's answer is not held a second time.
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: "http://*", requestStage: "Request" },
+      { urlPattern: "https://*", requestStage: "Request" },
+      { urlPattern: "http://*", resourceType: "Document", requestStage: "Response" },
+      { urlPattern: "https://*", resourceType: "Document", requestStage: "Response" },
+    ],
+  });
+}

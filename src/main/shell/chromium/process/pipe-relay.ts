@@ -1,0 +1,163 @@
+// The thread that owns Chromium's debugging pipe and spawns Chromium, so the pipe is read on while
+// the main thread waits in a dialog. Touches the child process and the pipe; the main thread only
+// sends it orders.
+import type { Readable, Writable } from "node:stream";
+import { Worker } from "node:worker_threads";
+
+/**
+ * Above zero while the main thread waits on a person in one of the client's own dialogs
+ * (synchronous by contract): it reads nothing from Chromium then, so the relay itself keeps
+ * Chromium's leave-page box from standing over a window meanwhile.
+ */
+const waitingOnPerson = new Int32Array(new SharedArrayBuffer(4));
+
+/** Runs a synchronous dialog of the client's, telling the relay that the main thread is away until it returns. */
+export function whileWaitingOnPerson<T>(dialog: () => T): T {
+  Atomics.add(waitingOnPerson, 0, 1);
+  try {
+    return dialog();
+  } finally {
+    Atomics.sub(waitingOnPerson, 0, 1);
+  }
+}
+
+/** What the relay tells the main thread, in the order it happened. */
+export type RelayReport =
+  | { kind: "started"; pid: number | undefined }
+  /** Chromium's messages of one read, each whole; `answered` names the sessions whose leave-page box the relay refused among them. */
+  | { kind: "messages"; texts: string[]; answered: string[] }
+  | { kind: "pipe-closed" }
+  | { kind: "exited"; errors: string };
+
+/** What the main thread asks of the relay. */
+export type RelayOrder =
+  | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; errorTailChars: number }
+  | { kind: "send"; text: string }
+  /** The last message, then the pipe's end: closing it asks Chromium to close. */
+  | { kind: "close"; text: string };
+
+export interface PipeRelay {
+  send(text: string): void;
+  end(lastText: string): void;
+}
+
+/**
+ * The debugging protocol over Chromium's pipe, one JSON message per NUL-terminated chunk, passed
+ * on whole and in order. While the main thread waits on a person, a leave-page box Chromium opens
+ * (a close of a guarded window) is refused here at once, on the box's own session, and the page is
+ * marked used again so that a further close asks again rather than closing it: the client's own
+ * question is up, and that close is the one it answers. The relay's own calls carry ids far below
+ * the driver's, and their replies go no further.
+ *
+ * Runs in the relay's thread, from its source: it uses nothing but its arguments and globals.
+ */
+export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting: Int32Array, report: (report: RelayReport) => void): PipeRelay {
+  let pending: Buffer[] = [];
+  let nextId = -1_000_000;
+  const own = new Set<number>();
+  let closed = false;
+
+  const write = (text: string) => {
+    if (!closed) toChromium.write(text + "\0");
+  };
+  const call = (sessionId: string, method: string, params: object) => {
+    const id = nextId--;
+    own.add(id);
+    write(JSON.stringify({ id, sessionId, method, params }));
+  };
+  const isOwnReply = (text: string) => {
+    if (!text.includes('"id":-')) return false;
+    try {
+      const id = (JSON.parse(text) as { id?: unknown }).id;
+      return typeof id === "number" && own.delete(id);
+    } catch {
+      return false;
+    }
+  };
+  /** The session of a leave-page box, refused; undefined for anything else. */
+  const refuseLeavePageBox = (text: string) => {
+    let message: { method?: unknown; sessionId?: unknown; params?: { type?: unknown } };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return undefined;
+    }
+    if (message.method !== "Page.javascriptDialogOpening" || message.params?.type !== "beforeunload" || typeof message.sessionId !== "string") return undefined;
+    call(message.sessionId, "Page.handleJavaScriptDialog", { accept: false });
+    // Chromium shows the box only to a page used since it last asked.
+    call(message.sessionId, "Runtime.evaluate", { expression: "0", userGesture: true });
+    return message.sessionId;
+  };
+
+  fromChromium.on("data", (chunk: Buffer) => {
+    const texts: string[] = [];
+    const answered: string[] = [];
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString("utf8");
+      pending = [];
+      start = end + 1;
+      if (own.size > 0 && isOwnReply(text)) continue;
+      if (Atomics.load(waiting, 0) > 0 && text.includes('"Page.javascriptDialogOpening"')) {
+        const session = refuseLeavePageBox(text);
+        if (session !== undefined) answered.push(session);
+      }
+      texts.push(text);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+    if (texts.length > 0) report({ kind: "messages", texts, answered });
+  });
+  let gone = false;
+  const pipeClosed = () => {
+    if (gone) return;
+    gone = true;
+    report({ kind: "pipe-closed" });
+  };
+  fromChromium.on("close", pipeClosed);
+  fromChromium.on("error", pipeClosed);
+  // Chromium gone: its end of the pipe breaks; what was still to send has nobody to read it.
+  toChromium.on("error", () => undefined);
+
+  return {
+    send: write,
+    end(lastText) {
+      write(lastText);
+      closed = true;
+      toChromium.end();
+    },
+  };
+}
+
+/** The relay thread: spawns Chromium when told, then relays its pipe. Runs from its source, like relayPipe. */
+function relayThread(require: NodeJS.Require, relay: typeof relayPipe): void {
+  const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const { spawn } = require("node:child_process") as typeof import("node:child_process");
+  const port = parentPort!;
+  const waiting = new Int32Array((workerData as { waiting: SharedArrayBuffer }).waiting);
+  const report = (message: RelayReport) => port.postMessage(message);
+  let pipe: PipeRelay | undefined;
+  port.on("message", (order: RelayOrder) => {
+    if (order.kind === "send") pipe?.send(order.text);
+    else if (order.kind === "close") pipe?.end(order.text);
+    else if (!pipe) {
+      const child = spawn(order.executablePath, order.args, { env: order.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
+      let errors = "";
+      child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-order.errorTailChars)));
+      child.once("exit", () => report({ kind: "exited", errors }));
+      child.once("error", (error) => report({ kind: "exited", errors: `${errors}\n${error.message}` }));
+      pipe = relay(child.stdio[3] as Writable, child.stdio[4] as Readable, waiting, report);
+      report({ kind: "started", pid: child.pid });
+    }
+  });
+}
+
+/**
+ * Starts the relay's thread, which owns Chromium's pipe: it reads on while the main thread is
+ * held in a dialog. Started before it is needed, it is ready by the time Chromium may start.
+ */
+export function startPipeRelay(): Worker {
+  // The functions' names are kept by some builds through a helper the thread does not have.
+  const source = `const __name = (f) => f;\n(${relayThread.toString()})(require, ${relayPipe.toString()});`;
+  return new Worker(source, { eval: true, execArgv: [], workerData: { waiting: waitingOnPerson.buffer } });
+}
