@@ -4,6 +4,7 @@
  * Waiting on it waits for an element's arrival, which no timer of the page can take back: a
  * toast that the page removes a moment after it came is still in the record.
  */
+import { pollFor } from "./bounds";
 import type { ClientPage, Watch } from "./types";
 
 interface DocumentRecord {
@@ -53,8 +54,8 @@ export function recorderScript(selector: string): string {
 /**
  * Starts the record of `selector` in `page`: `addDocumentScript` gives later documents the
  * recorder from their start (also those of a page that replaces this one after a crash), and
- * the current one gets it now. `seen` is the record of the page's
- * current document; `next` waits for the next element added, in this document or a later one.
+ * the current one gets it now. `seen` is the record of the page's current document; `next` waits
+ * for the next element added, in this document or a later one.
  */
 export async function recordAdded(page: Pick<ClientPage, "evaluate">, addDocumentScript: (source: string) => Promise<void>, selector: string): Promise<Watch> {
   await addDocumentScript(recorderScript(selector));
@@ -65,17 +66,21 @@ export async function recordAdded(page: Pick<ClientPage, "evaluate">, addDocumen
   let taken = 0;
   return {
     seen: async () => (await read())?.added ?? [],
-    async next(match = () => true) {
-      for (;;) {
-        const record = await read();
-        if (record && record.document !== document) [document, taken] = [record.document, 0];
-        while (record && record.added.length > taken) {
-          const value = record.added[taken++];
-          if (match(value)) return value;
-        }
-        // Unref'd: a wait whose test has timed out must not keep the test file's process alive.
-        await new Promise((resolve) => setTimeout(resolve, POLL_MS).unref());
-      }
+    next(match) {
+      // Bounded on its own, as every wait of the driver, and saying what it waited for and what it had.
+      return pollFor<string>(
+        `an element matching ${selector} added${match ? ` where ${String(match).slice(0, 100)}` : ""}`,
+        async () => {
+          const record = await read();
+          if (record && record.document !== document) [document, taken] = [record.document, 0];
+          for (const value of record?.added.slice(taken) ?? []) {
+            taken++;
+            if (!match || match(value)) return { value };
+          }
+          return { last: record ? JSON.stringify(record.added) : "no record in the page now (between documents?)" };
+        },
+        { every: POLL_MS },
+      );
     },
   };
 }

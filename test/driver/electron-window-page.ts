@@ -6,6 +6,7 @@
  * view always is, with the pointer moved and pictures taken there too.
  */
 import type { Page } from "playwright-core";
+import { recordAdded } from "./added-record";
 import { PlaywrightWindowPage } from "./playwright-page";
 import { ScriptPage, type RunScript } from "./script-page";
 import type { ClientPage, PageEvent, Watch, WindowPage } from "./types";
@@ -23,7 +24,7 @@ export interface WindowReach {
   pointerAt(x: number, y: number): Promise<void>;
   /** A picture of the page, taken by the main process. */
   capture(file: string): Promise<void>;
-  /** Gives every later document of the page a script that runs at its start. */
+  /** A script for the start of every later document of the page, given from the main process (a reload after a crash has it too). */
   addDocumentScript(source: string): Promise<void>;
 }
 
@@ -116,6 +117,10 @@ export class ElectronWindowPage implements WindowPage {
   crash(): Promise<void> {
     return this.reach.crash();
   }
+  /** Read through whichever page drives the window, recorded from the main process's scripts. */
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.reach.addDocumentScript, selector);
+  }
 
   hover(selector: string): Promise<void> {
     return this.via(
@@ -145,5 +150,16 @@ export class ElectronWindowPage implements WindowPage {
       () => this.live.screenshot(file),
       () => this.reach.capture(file),
     );
+  }
+
+  // The page's own time is Playwright's clock in the page: there while Playwright drives it.
+  pauseTime(): Promise<void> {
+    return this.live.pauseTime();
+  }
+  runTimeFor(ms: number): Promise<void> {
+    return this.live.runTimeFor(ms);
+  }
+  resumeTime(): Promise<void> {
+    return this.live.resumeTime();
   }
 }

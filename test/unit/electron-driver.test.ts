@@ -27,9 +27,9 @@ import { ElectronWindowPage } from "../driver/electron-window-page";
 import { ScriptPage, type RunScript } from "../driver/script-page";
 import { watchOver } from "../driver/watch";
 import { electronEvent, electronStandIn, nextTurn, type StandInContents } from "../helpers/electron-stand-in";
+import { tempDir } from "../helpers/temp";
 
 const load = createRequire(__filename);
-import { tempDir } from "../helpers/temp";
 
 /** As Playwright sends it: the function's source text, evaluated where nothing of its file is in scope. */
 function asSent<F>(fn: F): F {
