@@ -4,7 +4,7 @@
 // build's default moves to a free port (the client is then built for it); one the person gave
 // (ZORVITH_HOST) is kept as given, and the command is refused. Either way one line says what
 // holds the port and how to free it.
-import { portHolder, portTakenLine } from "./port-holder.mjs";
+import { portTakenLine } from "./port-holder.mjs";
 
 /**
  * `start` is the stand-in's own start (dev/service: `startService({ port, host })`).
@@ -19,7 +19,7 @@ export async function ownStandIn(webRoot, { given, start }) {
   } catch (error) {
     if (error.code !== "EADDRINUSE") throw error;
   }
-  if (given) return { line: portTakenLine(port, "unset ZORVITH_HOST, and npm start takes a free port of its own", portHolder(port)) };
+  if (given) return { line: portTakenLine(port, "unset ZORVITH_HOST, and npm start takes a free port of its own") };
   const service = await start({ port: 0, host: url.hostname });
-  return { service, line: portTakenLine(port, `leave it: this run's stand-in takes ${service.url} and the client is built for it`, portHolder(port)) };
+  return { service, line: portTakenLine(port, `leave it: this run's stand-in takes ${service.url} and the client is built for it`) };
 }

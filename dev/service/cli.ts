@@ -6,7 +6,7 @@
  * until Ctrl+C or a kill stops it.
  */
 import { parseArgs } from "node:util";
-import { portHolder, portTakenLine } from "../../scripts/port-holder.mjs";
+import { portTakenLine } from "../../scripts/port-holder.mjs";
 import { DEFAULT_BUILD_CONFIG } from "../../src/main/constants/env";
 import { startService, versionReplies, type VersionReply } from "./index";
 
@@ -49,7 +49,7 @@ async function main(versionReply: VersionReply) {
 }
 
 main(reply()).catch((error: NodeJS.ErrnoException) => {
-  if (error.code === "EADDRINUSE") console.error(portTakenLine(port, "take a free port: npm run service -- --port 0", portHolder(port)));
+  if (error.code === "EADDRINUSE") console.error(portTakenLine(port, "take a free port: npm run service -- --port 0"));
   else console.error("service could not start:", error.message);
   process.exit(1);
 });

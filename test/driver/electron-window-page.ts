@@ -110,9 +110,6 @@ export class ElectronWindowPage implements WindowPage {
   watch(event: PageEvent): Promise<Watch> {
     return this.reach.watch(event);
   }
-  recordAdded(selector: string): Promise<Watch> {
-    return this.either((page) => page.recordAdded(selector));
-  }
   /** From the main process, whatever Playwright makes of the page. */
   crash(): Promise<void> {
     return this.reach.crash();
@@ -132,17 +129,6 @@ export class ElectronWindowPage implements WindowPage {
         await this.reach.pointerAt(centre.x, centre.y);
       },
     );
-  }
-
-  // The page's clock is Playwright's: a page given up after a crash has none left to stop.
-  pauseTime(): Promise<void> {
-    return this.live.pauseTime();
-  }
-  runTimeFor(ms: number): Promise<void> {
-    return this.live.runTimeFor(ms);
-  }
-  resumeTime(): Promise<void> {
-    return this.live.resumeTime();
   }
 
   screenshot(file: string): Promise<void> {
