@@ -40,6 +40,7 @@ import {
   browserPid,
   byKind,
   clientChromiumArgs,
+  endBench,
   findChromium,
   folder,
   kindsText,
@@ -398,3 +399,4 @@ if (memory) {
 }
 console.log("");
 if (Number(values["bridge-rounds"]) > 0) printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
+endBench();

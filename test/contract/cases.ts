@@ -15,6 +15,8 @@ export const CONTRACT_CHANNEL = "contract_message";
 const RULE_HEADER = "client-type";
 const PAGE_EVENTS = new Set(["will-navigate", "did-navigate", "dom-ready", "did-finish-load", "did-fail-load"]);
 const WHERE: Where[] = ["page", "view"];
+/** A shell's start, Electron's launch on a cold runner included. */
+const START_BOUND = 120_000;
 
 type Start = "links" | "local links";
 type Step = [event: string, url?: string];
@@ -24,17 +26,23 @@ function startUrl(start: Start, a: SiteAddresses): string {
 }
 
 export function shellContract(harness: ContractHarness): void {
-  describe(`the shell contract on ${harness.name}`, { timeout: 120_000 }, () => {
+  // Each case, and the start, has a bound of its own: one slow case, or a few events waited for
+  // in vain, never use up the time of the cases after it.
+  const caseBound = Math.max(30_000, harness.patience * 12);
+  describe(`the shell contract on ${harness.name}`, () => {
     let run: ContractRun;
     let a: SiteAddresses;
     let opened: number[] = [];
 
-    before(async () => {
-      run = await harness.start();
-      a = run.site;
-      await run.probe.setRequestHeaders({ [RULE_HEADER]: "desktop-app" });
-      await run.probe.listen(CONTRACT_CHANNEL);
-    });
+    before(
+      async () => {
+        run = await harness.start();
+        a = run.site;
+        await run.probe.setRequestHeaders({ [RULE_HEADER]: "desktop-app" });
+        await run.probe.listen(CONTRACT_CHANNEL);
+      },
+      { timeout: START_BOUND },
+    );
     after(() => run?.stop());
     afterEach(async () => {
       for (const window of opened) if (!(await run.probe.isDestroyed(window))) await run.probe.close(window);
@@ -44,7 +52,7 @@ export function shellContract(harness: ContractHarness): void {
     /** A case; one the harness names as a known fault runs as todo, and waits only briefly for what will not come. */
     const contract = (title: string, body: (patience: number) => Promise<void>) => {
       const fault = Object.entries(harness.knownFaults ?? {}).find(([part]) => title.includes(part))?.[1];
-      test(title, { todo: fault }, () => body(fault ? Math.min(harness.patience, 300) : harness.patience));
+      test(title, { todo: fault, timeout: caseBound }, () => body(fault ? Math.min(harness.patience, 300) : harness.patience));
     };
 
     const of = (ref: PageRef): Match => ({ of: "page", window: ref.window, where: ref.where });
@@ -236,6 +244,35 @@ export function shellContract(harness: ContractHarness): void {
               between.map((s) => [s.event, s.url]),
               [["will-navigate", href]],
             );
+            assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === href), []);
+          });
+        }
+      }
+    });
+
+    describe("a will-navigate nobody cancels, to an address no page answers", () => {
+      const rows: [kind: string, how: "link" | "location", control: ControlId, handed: boolean][] = [
+        ["a mail address", "link", "nav-mailto", true],
+        ["a mail address", "location", "nav-mailto", true],
+        ["an unknown scheme", "link", "nav-unknown", false],
+      ];
+      for (const where of WHERE) {
+        for (const [kind, how, control, handed] of rows) {
+          const outcome = handed ? "the address goes to the system's handler once" : "nothing reaches the system";
+          contract(`${kind} by ${how === "link" ? "a link" : "the page's location"} in the ${where}: asked, ${outcome}, and the page stays`, async (patience) => {
+            const ref = await open(where, `${a.origin}/links`);
+            const href = controls(a)[control].href;
+            const handedBefore = (await run.handedToSystem()).length;
+            const requestCount = (await run.requests()).length;
+            const from = await run.probe.mark();
+            await run.act(ref, how === "link" ? { click: control } : { assign: href });
+            await wait({ ...of(ref), event: "will-navigate", url: href }, from, patience);
+            // A load the client starts afterwards: whatever the navigation would still bring has come by then.
+            const fence = await run.probe.mark();
+            await load(ref, `${a.origin}/fence`);
+            const between = (await run.probe.events(from)).filter((s) => s.n < fence && s.window === ref.window && s.where === ref.where);
+            assert.deepEqual(between.map((s) => [s.event, s.url]), [["will-navigate", href]], "no document came, and no failure");
+            assert.deepEqual((await run.handedToSystem()).slice(handedBefore), handed ? [href] : []);
             assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === href), []);
           });
         }

@@ -42,10 +42,16 @@ process.stdin.once("data", async () => {
 });
 `;
 
+/** How long a start may take to print a line it must print, however busy the machine: a hang fails, it never waits on. */
+const LINE_WAIT_MS = 30_000;
+
 export interface Start {
   child: ChildProcess;
   lines: string[];
-  line: (text: string) => Promise<void>;
+  /** Resolves once the start has printed one of the texts; fails when it ends without, or after LINE_WAIT_MS. */
+  line: (...texts: string[]) => Promise<void>;
+  /** Ends the start: its input closed (a holder lets go of the lock), and killed if it has not ended soon after. */
+  end: () => Promise<void>;
 }
 
 export interface LockStarts {
@@ -55,6 +61,52 @@ export interface LockStarts {
   killedHolder(folder: string): Promise<void>;
 }
 
+function startIn(script: string, bundle: string, folder: string, expected: number): Start {
+  const child = spawn(process.execPath, [script, bundle, folder, String(expected)], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines: string[] = [];
+  const waiting = new Set<() => void>();
+  let exitCode: number | string | null | undefined;
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", (code, signal) => {
+      exitCode = code ?? signal;
+      resolve();
+    }),
+  );
+  const wake = () => {
+    for (const check of [...waiting]) check();
+  };
+  readline.createInterface({ input: child.stdout! }).on("line", (text) => {
+    lines.push(text);
+    wake();
+  });
+  // The last lines are read before the exit is looked at.
+  child.stdout!.once("close", wake);
+  const line = (...texts: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settle(new Error(`start ${child.pid}: none of ${texts.join(", ")} in ${LINE_WAIT_MS} ms (it printed ${lines.join(", ") || "nothing"})`)), LINE_WAIT_MS);
+      const settle = (error?: Error) => {
+        waiting.delete(check);
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () => {
+        if (texts.some((text) => lines.includes(text))) settle();
+        else if (exitCode !== undefined && child.stdout!.readableEnded) settle(new Error(`start ${child.pid} ended (${exitCode}) without ${texts.join(" or ")}, after ${lines.join(", ") || "nothing"}`));
+      };
+      waiting.add(check);
+      check();
+    });
+  void exited.then(wake);
+  const end = async () => {
+    child.stdin!.end();
+    const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(killer);
+  };
+  return { child, lines, line, end };
+}
+
 /** Bundles the lock's module (plain Node runs the starts) and gives starts that use it. */
 export async function lockStarts(): Promise<LockStarts> {
   const folder = tempDir("lock-starts-");
@@ -62,26 +114,18 @@ export async function lockStarts(): Promise<LockStarts> {
   const script = path.join(folder, "start.js");
   await build({ entryPoints: [LOCK_MODULE], bundle: true, platform: "node", format: "cjs", outfile: bundle, logLevel: "silent" });
   fs.writeFileSync(script, START);
-  const start = (data: string, expected: number): Start => {
-    const child = spawn(process.execPath, [script, bundle, data, String(expected)], { stdio: ["pipe", "pipe", "inherit"] });
-    const lines: string[] = [];
-    const waiting = new Map<string, () => void>();
-    readline.createInterface({ input: child.stdout! }).on("line", (text) => {
-      lines.push(text);
-      waiting.get(text)?.();
-    });
-    const line = (text: string) => (lines.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(text, resolve)));
-    return { child, lines, line };
-  };
+  const start = (data: string, expected: number) => startIn(script, bundle, data, expected);
   return {
     start,
     async killedHolder(data) {
       const holder = start(data, 1);
       holder.child.stdin!.write("go\n");
-      await holder.line("held");
-      const gone = new Promise((resolve) => holder.child.once("exit", resolve));
-      holder.child.kill("SIGKILL");
-      await gone;
+      try {
+        await holder.line("held");
+      } finally {
+        holder.child.kill("SIGKILL");
+        await holder.end();
+      }
     },
   };
 }

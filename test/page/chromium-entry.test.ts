@@ -8,6 +8,9 @@ import { clientFor } from "../driver/client-builds";
 import { userFolder } from "../driver/run-folder";
 import { startStandIn } from "../helpers/scenario";
 
+/** How long a start may take to its home page's version request: well within the test's own time for two starts. */
+const START_WAIT_MS = 35_000;
+
 /** The Linux client as `npm start` runs it, until its home page has asked the service for the latest version; then ended. */
 async function startAndEnd(folder: string, service: Service, run: string): Promise<void> {
   const since = service.requests.length;
@@ -25,14 +28,19 @@ async function startAndEnd(folder: string, service: Service, run: string): Promi
   child.stderr.on("data", (chunk) => (errors += chunk));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
+    const deadline = Date.now() + START_WAIT_MS;
     for (;;) {
       if (service.requests.slice(since).some((request) => request.url.startsWith("/api/v1/version/latest"))) break;
       if (child.exitCode !== null) assert.fail(`the client ended before its home page asked for the version: ${errors}`);
+      if (Date.now() > deadline) assert.fail(`the client's home page asked for no version within ${START_WAIT_MS} ms; the service saw ${service.requests.slice(since).map((r) => r.url).join(", ") || "nothing"}: ${errors}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } finally {
     child.kill("SIGTERM");
+    // A client that does not end on its signal is ended outright: the run leaves nothing behind.
+    const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
     await exited;
+    clearTimeout(killer);
   }
 }
 

@@ -230,12 +230,41 @@ describe("Chromium shell: the end of the client", { timeout: 60_000 }, () => {
       if (refuse) event.preventDefault();
     });
     await Promise.all([pageOf(first), pageOf(second)]);
+    // "before-quit" comes before any window is asked, and a cancel there closes none.
+    const told: string[] = [];
+    let holdQuit = true;
+    fixture.shell.app.on("before-quit", (event: CancellableEvent) => {
+      told.push(`before-quit ${first.isDestroyed()}`);
+      if (holdQuit) event.preventDefault();
+    });
+    fixture.shell.app.quit();
+    assert.deepEqual([told, first.isDestroyed(), second.isDestroyed()], [["before-quit false"], false, false]);
+    holdQuit = false;
     fixture.shell.app.quit();
     assert.deepEqual([first.isDestroyed(), second.isDestroyed(), fixture.exits], [true, false, []]);
     refuse = false;
     second.close();
     await fixture.close();
     assert.deepEqual(fixture.exits, [0]);
+  });
+
+  test("only the last window's close tells that every window has closed; one closing before it quits nothing", async () => {
+    const fixture = await startShell();
+    try {
+      let allClosed = 0;
+      fixture.shell.app.on("window-all-closed", () => allClosed++);
+      const [first, second] = [fixture.shell.createWindow(windowOptions()), fixture.shell.createWindow(windowOptions())];
+      await Promise.all([pageOf(first), pageOf(second)]);
+      for (const [win, told] of [[first, 0], [second, 1]] as const) {
+        const closed = next<[]>((l) => win.on("closed", l));
+        win.close();
+        await closed;
+        assert.equal(allClosed, told, `after window ${win.id}`);
+      }
+      assert.deepEqual(fixture.exits, []);
+    } finally {
+      await fixture.close();
+    }
   });
 
   test("an exit ends at once with its code and asks no window", async () => {

@@ -3,15 +3,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import type { Frame, Page } from "playwright-core";
 import { createDialogs, readDialogAnswers, type DialogRecord } from "../../src/main/shell/chromium/system/dialogs";
 import { loadFailureOf } from "../../src/main/shell/chromium/pages/net-errors";
 import { crossSiteCookie } from "../../src/main/shell/chromium/pages/page-scripts";
+import { PageRouter } from "../../src/main/shell/chromium/page-router";
 import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/process/profile";
 import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/pages/requests";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import { findXWindow } from "../../src/main/shell/chromium/windows/x-window";
 import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/system/zenity";
-import type { MessageBoxOptions } from "../../src/main/shell/types";
+import type { LoadFailure, MessageBoxOptions } from "../../src/main/shell/types";
 
 const QUESTION: MessageBoxOptions = {
   type: "question",
@@ -141,12 +144,62 @@ describe("dialog answers given in advance", () => {
   });
 });
 
+describe("a failed load of a window's page", () => {
+  const FAILING = "http://127.0.0.1:9/nothing";
+
+  /** A router over one window whose page reports what it is told; `commit` makes its top frame take a document. */
+  function windowPage() {
+    const reported: LoadFailure[] = [];
+    const page = { destroyed: false, loadFailed: () => undefined, reportFailure: (failure: LoadFailure) => reported.push(failure), emit: () => undefined };
+    const win = { page, view: undefined, isDestroyed: () => false } as unknown as ChromiumWindow;
+    const router = new PageRouter(undefined, () => undefined);
+    let current = "http://site.test/a";
+    const playwrightPage = { mainFrame: () => frame } as unknown as Page;
+    const frame = { page: () => playwrightPage, url: () => current, parentFrame: () => null } as unknown as Frame;
+    router.roots.set("top", { win, page: win.page });
+    router.windowsByPage.set(playwrightPage, win);
+    const commit = (url: string) => {
+      current = url;
+      router.onFrameNavigated(frame);
+    };
+    return { router, reported, commit };
+  }
+
+  // Chromium reports the request's failure first; what the frame commits next tells whether it failed or was replaced.
+  const rows: [title: string, error: string, committed: string[], reported: number][] = [
+    ["whose error page comes in is told once, when it is in", "net::ERR_CONNECTION_REFUSED", ["chrome-error://chromewebdata/"], 1],
+    ["replaced by another document before its error page is none", "net::ERR_CONNECTION_REFUSED", ["http://site.test/b", "chrome-error://chromewebdata/"], 0],
+    ["stopped or cancelled is none", "net::ERR_ABORTED", ["chrome-error://chromewebdata/"], 0],
+  ];
+  for (const [title, error, committed, count] of rows) {
+    test(title, () => {
+      const { router, reported, commit } = windowPage();
+      router.navigationFailed("top", FAILING, error);
+      assert.deepEqual(reported, [], "nothing before a document comes");
+      for (const url of committed) commit(url);
+      assert.deepEqual(reported, Array(count).fill({ url: FAILING, errorCode: -102, description: "ERR_CONNECTION_REFUSED", isMainFrame: true }));
+    });
+  }
+});
+
 describe("requests", () => {
-  test("the header rule replaces the page's value under any spelling and keeps the rest", () => {
-    assert.deepEqual(withHeaderRule({ Accept: "*/*", "Client-Type": "web" }, { "client-type": "desktop-app" }), [
-      { name: "Accept", value: "*/*" },
-      { name: "client-type", value: "desktop-app" },
-    ]);
+  test("the header rule replaces the page's value under any spelling, of the page's name or of the rule's, and keeps the rest", () => {
+    for (const [pageName, ruleName] of [
+      ["Client-Type", "client-type"],
+      ["CLIENT-TYPE", "client-type"],
+      ["client-type", "client-type"],
+      ["client-type", "Client-Type"],
+      ["cLiEnT-tYpE", "CLIENT-TYPE"],
+    ]) {
+      assert.deepEqual(
+        withHeaderRule({ Accept: "*/*", [pageName]: "web" }, { [ruleName]: "desktop-app" }),
+        [
+          { name: "Accept", value: "*/*" },
+          { name: ruleName, value: "desktop-app" },
+        ],
+        `${pageName} under the rule ${ruleName}`,
+      );
+    }
   });
 
   for (const [contentType, mime] of [

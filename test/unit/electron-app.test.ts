@@ -8,7 +8,7 @@ import { EVENT_NAMES } from "../../src/main/constants/event-names";
 import { startApp } from "../../src/main/main";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { VERSION_REQUEST_APP_ID, versionRequestUrl } from "../../src/main/updater";
-import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { electronEvent, electronStandIn, nextTurn } from "../helpers/electron-stand-in";
 import { tempDir } from "../helpers/temp";
 
 function standIn(platform: string) {
@@ -57,7 +57,7 @@ test("open-file is claimed through Electron's event; the last window closing qui
   assert.deepEqual(electron.log.filter((c) => c[0] === "app.quit"), [["app.quit"]]);
 });
 
-test("every web contents, also one made elsewhere, opens no window and navigates only to the web and the local pages", () => {
+test("every web contents, also one made elsewhere, opens no window and navigates only to the web, a mail address and the local pages", () => {
   const electron = standIn("win32");
   createElectronShell(electron.modules);
   const contents = electron.createContents();
@@ -68,7 +68,8 @@ test("every web contents, also one made elsewhere, opens no window and navigates
     [pathToFileURL(path.join(PATHS.view, "index.html")).href + "?error=true", "main", true],
     ["file:///etc/passwd", "main", false],
     ["some-app://open?x=1", "main", false],
-    ["mailto:a@example.test", "main", false],
+    ["mailto:a@example.test", "main", true],
+    ["mailto:a@example.test", "frame", false],
     ["data:text/html,hi", "main", false],
     ["data:text/html,hi", "frame", true],
     ["about:blank", "frame", true],
@@ -132,16 +133,40 @@ test("the update check asks through Electron's network stack, with the same requ
   assert.ok(init?.signal instanceof AbortSignal, "the time-out goes with the request");
 });
 
-test("on macOS the Dock icon's activate brings the minimised home window back", () => {
+test("on macOS the Dock icon's activate brings the minimised home window back", async () => {
   const electron = standIn("darwin");
   startApp(createElectronShell(electron.modules));
   electron.app.emit("will-finish-launching");
   electron.app.emit("ready", electronEvent(), {});
   const home = electron.windows[0]!;
-  // What the quit question's "最小化" leaves on macOS.
+  // What the quit question's "最小化" leaves on macOS, once the animation is over.
   home.minimize();
+  await nextTurn();
+  assert.equal(home.isMinimized(), true);
   electron.app.emit("activate", electronEvent(), false);
+  await nextTurn();
   assert.equal(home.isMinimized(), false);
   assert.equal(home.isVisible(), true);
-  assert.deepEqual(home.calls.at(-1), ["setMinimumSize", 1250, 680]);
+  // The runner's screen is 1024 wide: the minimum is held to its work area.
+  assert.deepEqual(home.calls.filter(([name]) => name === "setMinimumSize").at(-1), ["setMinimumSize", 1024, 680]);
+});
+
+test("a tray picture Electron cannot load is one line, and start-up goes on: the home window, the channels", async () => {
+  const electron = standIn("win32");
+  const errors: unknown[][] = [];
+  const error = console.error;
+  console.error = (...args: unknown[]) => errors.push(args);
+  try {
+    startApp(createElectronShell(electron.modules));
+    electron.app.emit("ready", electronEvent(), {});
+  } finally {
+    console.error = error;
+  }
+  assert.deepEqual(electron.trays, []);
+  const tray = errors.filter((line) => line[0] === "tray not created:");
+  assert.equal(tray.length, 1);
+  assert.match(String(tray[0]![1]), /Failed to load image from path '.*icon_16x16\.png'/);
+  const own = pathToFileURL(path.join(PATHS.view, "index.html")).href;
+  assert.equal(typeof (await electron.invoke(EVENT_NAMES.getSettings, undefined, own)), "object");
+  assert.equal(electron.windows.length, 1);
 });

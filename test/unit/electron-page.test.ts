@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import type { LoadFailure, ShellPage } from "../../src/main/shell/types";
-import { FILE_WINDOW, electronEvent, electronStandIn, homeWindowWithView, type StandInContents } from "../helpers/electron-stand-in";
+import { embeddedViewDeps, homePageUrl, listenEmbeddedViewEvents } from "../../src/main/view-routing";
+import { FILE_WINDOW, HOME_WINDOW, electronEvent, electronStandIn, homeWindowWithView, type StandInContents } from "../helpers/electron-stand-in";
 
 function openWindow() {
   const electron = electronStandIn();
@@ -21,6 +22,28 @@ test("will-navigate: a rule's cancel reaches Electron's event, and only then", (
   assert.equal(contents.navigate("https://example.test/export/download/1").defaultPrevented, true);
   assert.equal(contents.navigate("https://example.test/maps/2").defaultPrevented, false);
   assert.deepEqual(seen, ["https://example.test/export/download/1", "https://example.test/maps/2"]);
+});
+
+test("a mail address the rules let through goes to the system's handler once, in place of Electron's own hand-off; a cancelled one nowhere", () => {
+  const pages = () => {
+    const { electron, win, contents } = openWindow();
+    const home = homeWindowWithView();
+    return [
+      { where: "a window's page", electron, page: win.page as ShellPage, contents },
+      { where: "the embedded view", electron: home.electron, page: home.view as ShellPage, contents: home.guest },
+    ];
+  };
+  for (const cancel of [false, true]) {
+    for (const { where, electron, page, contents } of pages()) {
+      page.on("will-navigate", (event) => {
+        if (cancel) event.preventDefault();
+      });
+      const event = contents.navigate("mailto:help@zorvith.example?subject=map");
+      const handed = electron.log.filter((c) => c[0] === "shell.openExternal").map((c) => c[1]);
+      assert.equal(event.defaultPrevented, true, `${where}: no document comes, and Electron hands nothing over itself`);
+      assert.deepEqual(handed, cancel ? [] : ["mailto:help@zorvith.example?subject=map"], `${where}, ${cancel ? "cancelled" : "let through"}`);
+    }
+  }
 });
 
 test("a new window is always refused and its address goes to the rules", () => {
@@ -136,4 +159,34 @@ test("loadURL never rejects; script on a gone page does", async () => {
   assert.deepEqual(unhandled, []);
   contents.destroyed = true;
   await assert.rejects(win.page.executeJavaScript("1"), /destroyed/);
+});
+
+test("a navigation will-frame-navigate cancelled never reaches the rules; every other navigation of the main frame does, each with an event of its own", () => {
+  const { win, contents } = openWindow();
+  const heard: [string, boolean][] = [];
+  const events = new Set<unknown>();
+  contents.on("will-navigate", (event) => events.add(event));
+  contents.on("will-frame-navigate", (event) => {
+    events.add(event);
+    if (event.url.includes("/stopped-first")) event.preventDefault();
+  });
+  win.page.on("will-navigate", (event, url) => heard.push([url, event.defaultPrevented]));
+  assert.equal(contents.navigate("https://example.test/stopped-first").defaultPrevented, true);
+  // A mail address reaches the rules uncancelled; the shell's page then stops Electron's own hand-off and gives it to the system.
+  assert.equal(contents.navigate("mailto:a@example.test").defaultPrevented, true);
+  assert.equal(contents.navigate("https://example.test/maps/2").defaultPrevented, false);
+  assert.deepEqual(heard, [["mailto:a@example.test", false], ["https://example.test/maps/2", false]]);
+  assert.equal(events.size, 5, "no event object shared between the two events");
+});
+
+test("the view's first page is the one Electron's guest manager loads from its source; the client loads it again only with the error flag", () => {
+  for (const withError of [false, true]) {
+    const electron = electronStandIn();
+    const shell = createElectronShell(electron.modules);
+    const win = shell.createWindow(HOME_WINDOW);
+    win.on("embedded-view", (view) => listenEmbeddedViewEvents(view, embeddedViewDeps({ shell }, () => undefined), { withError }));
+    const { guest } = electron.windows[0]!.attachWebview({}, { src: homePageUrl() });
+    const loads = guest!.calls.filter(([name]) => name === "loadURL").map(([, url]) => url);
+    assert.deepEqual(loads, withError ? [homePageUrl(), `${homePageUrl()}?error=true`] : [homePageUrl()], `with error ${withError}`);
+  }
 });

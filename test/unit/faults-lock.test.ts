@@ -171,8 +171,7 @@ test("a lock after a rename or a cleaner: the next start takes a killed holder's
         await living.line("heard");
         counted["living holders told"]++;
       } finally {
-        living?.child.stdin!.end();
-        if (living) await new Promise((resolve) => (living.child.exitCode !== null ? resolve(undefined) : living.child.once("exit", resolve)));
+        await living?.end();
       }
     }),
     32,

@@ -84,13 +84,14 @@ describe("single instance", () => {
         await back;
         const later = starts.start(data, 0);
         later.child.stdin!.write("go\n");
-        await Promise.race([later.line("told"), later.line("held")]);
+        await later.line("told", "held");
+        await later.end();
         assert.deepEqual(later.lines.slice(1), ["told"], `after ${what} went, a later start told the holder`);
         assert.ok(fs.existsSync(lockAddress(data)) && fs.existsSync(record), `after ${what} went`);
       }
       await holder.line("heard");
     } finally {
-      holder.child.stdin!.end();
+      await holder.end();
     }
   });
 
@@ -105,13 +106,13 @@ describe("single instance", () => {
         // Each process loads first; then all take the lock at once.
         await Promise.all(racing.map(({ line }) => line("ready")));
         for (const { child } of racing) child.stdin!.write("go\n");
-        await Promise.all(racing.map(({ line }) => Promise.race([line("held"), line("told")])));
+        await Promise.all(racing.map(({ line }) => line("held", "told")));
         const holders = racing.filter(({ lines }) => lines.includes("held"));
         assert.equal(holders.length, 1, `round ${round}: ${holders.length} starts held the lock`);
         await holders[0].line("heard");
       } finally {
-        // The holder lets go of its lock as a client does when it ends; the others have ended.
-        for (const { child } of racing) child.stdin!.end();
+        // The holder lets go of its lock as a client does when it ends; the others have ended, or are made to.
+        await Promise.all(racing.map(({ end }) => end()));
       }
     }
   });

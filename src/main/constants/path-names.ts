@@ -1,3 +1,8 @@
+/**
+ * File names and folders the client relies on, each written once; the folders come from the shell,
+ * bound once at start-up. It touches no file itself.
+ */
+
 import path from "node:path";
 import { RUNTIME_VARIABLE } from "./env";
 
@@ -12,8 +17,6 @@ export const FILE_NAMES = Object.freeze({
   homePage: "index.html",
   windowIcon: "icon.ico",
   trayIcon: "icon_16x16.png",
-  // The menu bar draws a picture named "…Template" in its own light or dark ink (its @2x beside it).
-  trayIconMac: "icon_16x16Template.png",
 });
 
 export interface PlatformFolders {

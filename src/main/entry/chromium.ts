@@ -1,3 +1,9 @@
+/**
+ * The Chromium entry (Linux): starts the Chromium shell and the client on it, with its folders from
+ * the environment, a code cache and the signals that end it. It touches the process and the user's
+ * config and cache folders.
+ */
+
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,8 @@
+/**
+ * Which addresses may reach the system's handler, and the one way to open them behind that check.
+ * Pure: the opener is handed in.
+ */
+
 import { describeValue } from "./describe";
 
 /**
@@ -17,6 +22,15 @@ export function safeExternalUrl(url: unknown): string | undefined {
     return ALLOWED_SCHEMES.has(parsed.protocol) ? parsed.href : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** A mail address: what a page's navigation may hand to the system's mail program. */
+export function isMailAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === "mailto:";
+  } catch {
+    return false;
   }
 }
 

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { absence } from "../../utils/absence";
 import { openExternalSafely } from "../../utils/external-url";
-import { Emitter } from "../emitter";
+import { Emitter, cancellable } from "../emitter";
 import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
 import { ChromiumChannels } from "./channels";
 import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./system/dialogs";
@@ -168,8 +168,12 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** Tells "before-quit" first, as Electron does, so a cancel there holds the quit up before any window is asked. */
   private quit(): void {
     if (this.quitting || this.exiting) return;
+    const asked = cancellable();
+    this.emitApp("before-quit", asked);
+    if (asked.defaultPrevented) return;
     this.quitting = true;
     try {
       for (const win of this.openWindows()) {

@@ -47,7 +47,7 @@ export class PageRouter {
 
   constructor(
     private readonly running: Running | undefined,
-    /** What Electron does with a non-web address no rule stopped: the system's handler has it, behind the scheme check. */
+    /** Where a non-web address no rule stopped goes, as on every shell: a mail address to the system's handler; the scheme check refuses the rest. */
     private readonly handToSystem: (url: string) => void,
   ) {}
 

@@ -1,3 +1,5 @@
+/** The Electron shell's modules: the one list of what of Electron the shell may touch, as types only. */
+
 import type {
   App,
   BrowserWindow,
@@ -6,6 +8,7 @@ import type {
   Dialog,
   IpcMain,
   Menu,
+  NativeImage,
   Net,
   Screen,
   Session,
@@ -31,12 +34,14 @@ export interface ElectronModules {
     | "enableSandbox"
     | "quit"
     | "exit"
+    | "getPreferredSystemLanguages"
   >;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   /** Read lazily: the default session exists only once the app is ready. */
   session: { readonly defaultSession: Session };
   dialog: Pick<Dialog, "showMessageBoxSync" | "showSaveDialogSync">;
-  Tray: new (image: string) => Tray;
+  Tray: new (image: NativeImage | string) => Tray;
+  nativeImage: { createFromPath(path: string): NativeImage };
   Menu: Pick<typeof Menu, "buildFromTemplate" | "setApplicationMenu">;
   screen: Pick<Screen, "getPrimaryDisplay">;
   shell: Pick<ElectronShellModule, "openExternal">;

@@ -1,8 +1,15 @@
+/**
+ * The Electron shell's page (the interface's `ShellPage`): one web contents, its events and its
+ * loads; and its embedded view (the interface's `ShellEmbeddedView`): the guest of the host page's
+ * `<webview>`, with its own history. Touches only its own web contents (the view its host page's too).
+ */
+
 import type { WebContents } from "electron";
 import { Emitter } from "../emitter";
 import { PopupGate } from "../popup-gate";
 import type { PageEvents, ShellEmbeddedView, ShellPage } from "../types";
 import { HISTORY_INPUT_CHANNEL } from "../../page-bridge/history-input";
+import { isMailAddress } from "../../utils/external-url";
 import { cancellableFrom, emitSafely, isNetworkFailure } from "./events";
 
 export type PageContents = Pick<
@@ -33,6 +40,9 @@ const SHELL_WORLD_ID = 1077;
 export type ViewContents = PageContents & Pick<WebContents, "navigationHistory" | "ipc">;
 type HostContents = Pick<WebContents, "executeJavaScript" | "isDestroyed" | "ipc">;
 
+/** Hands an address to the system's handler, behind the shell's own scheme check. */
+export type ToSystem = (url: string) => void;
+
 /** A window's page or the embedded view's page, over its Electron web contents. */
 export class ElectronPage implements ShellPage {
   private readonly events = new Emitter<PageEvents>();
@@ -43,7 +53,10 @@ export class ElectronPage implements ShellPage {
   private passed = { at: 0, active: false };
   private readingActivation = false;
 
-  constructor(protected readonly contents: PageContents) {
+  constructor(
+    protected readonly contents: PageContents,
+    toSystem: ToSystem,
+  ) {
     // Electron's own window is refused every time; the address goes to the routing rules.
     // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
     contents.setWindowOpenHandler(({ url }) => {
@@ -58,7 +71,15 @@ export class ElectronPage implements ShellPage {
       if (input.type === "keyDown") this.popups.acted();
     });
     // reviewed LIMIT_NAVIGATION_JS_CHECK: navigations are decided by the address rules and cancelled when they leave them.
-    contents.on("will-navigate", (event) => this.emit("will-navigate", cancellableFrom(event), event.url));
+    contents.on("will-navigate", (event) => {
+      this.emit("will-navigate", cancellableFrom(event), event.url);
+      // A mail address the rules let through goes to the mail program, as on every shell. Electron
+      // would hand it over itself only past its openExternal permission, which the shell grants no
+      // page; so the shell stops Electron's own hand-off and gives the address to the system itself.
+      if (event.defaultPrevented || !isMailAddress(event.url)) return;
+      event.preventDefault();
+      toSystem(event.url);
+    });
     contents.on("did-navigate", (_event, url) => {
       this.popups.documentStarted();
       this.emit("did-navigate", url);
@@ -164,8 +185,9 @@ export class ElectronEmbeddedView extends ElectronPage implements ShellEmbeddedV
   constructor(
     private readonly guest: ViewContents,
     private readonly host: HostContents,
+    toSystem: ToSystem,
   ) {
-    super(guest);
+    super(guest, toSystem);
     // A back or forward the page left unused, in the view or in the host page around it: each contents hears only its own pages.
     const told = (_event: unknown, direction: unknown) => {
       if (direction === "back" || direction === "forward") this.emit("history-command", direction);

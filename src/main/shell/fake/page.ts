@@ -1,3 +1,10 @@
+/**
+ * The fake shell's page (the interface's `ShellPage`) in memory: its events and its loads; and its
+ * embedded view (the interface's `ShellEmbeddedView`), with its own history. A test makes them
+ * navigate, fail or crash.
+ */
+
+import { isMailAddress } from "../../utils/external-url";
 import { Emitter, cancellable } from "../emitter";
 import { PopupGate } from "../popup-gate";
 import type { HistoryDirection, LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
@@ -17,7 +24,12 @@ export class FakePage implements ShellPage {
   /** The new windows the page asks for by itself: one at a time without the person, as on every shell. */
   private readonly popups: PopupGate;
 
-  constructor(readonly log: Call[], readonly name: string) {
+  constructor(
+    readonly log: Call[],
+    readonly name: string,
+    /** The shell's hand-off to the system's handler. */
+    private readonly toSystem: (url: string) => void,
+  ) {
     this.popups = new PopupGate(name);
   }
 
@@ -69,13 +81,16 @@ export class FakePage implements ShellPage {
   /**
    * The page starts a navigation; gives whether a rule cancelled it. will-navigate comes
    * first; a cancelled one brings nothing more, else its document arrives. Without
-   * `commit` the answer is no document (a download, an address for the system): nothing follows.
+   * `commit` the answer is no document (a download): nothing follows. A mail address no
+   * rule cancelled goes to the system's handler, as on every shell, and no document comes.
    */
   navigate(url: string, { commit = true } = {}): boolean {
     const event = cancellable();
     this.events.emit("will-navigate", event, url);
-    if (!event.defaultPrevented && commit) this.arrive(url);
-    return event.defaultPrevented;
+    if (event.defaultPrevented) return true;
+    if (isMailAddress(url)) this.toSystem(url);
+    else if (commit) this.arrive(url);
+    return false;
   }
   /** A document arrives and loads: did-navigate, dom-ready, did-finish-load. */
   arrive(url: string): void {

@@ -1,6 +1,6 @@
-// What every page of the Chromium shell shares (the interface's `ShellPage`): one document in a
-// frame, its events and its loads. Touches the driver's frame and its protocol session; it knows
-// its window only through `FrameWindow`.
+// The Chromium shell's page (the interface's `ShellPage`), what every page of it shares: one
+// document in a frame, its events and its loads. Touches the driver's frame and its protocol
+// session; it knows its window only through `FrameWindow`.
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { Emitter } from "../../emitter";
 import { PopupGate } from "../../popup-gate";
