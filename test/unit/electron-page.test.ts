@@ -60,6 +60,7 @@ test("a new window is always refused and its address goes to the rules", () => {
 
 test("new windows a page asks for by script: one goes to the rules, the next only after the person's key, button or activation, or a new document", async () => {
   const { win, contents } = openWindow();
+  contents.arrive("https://example.test/maps/1");
   const routed: string[] = [];
   win.page.on("new-window", (url) => routed.push(url));
   const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -75,7 +76,7 @@ test("new windows a page asks for by script: one goes to the rules, the next onl
   contents.userActivation = true;
   await byScript("https://example.test/6");
   await byScript("https://example.test/7");
-  contents.emit("did-navigate", electronEvent(), "https://example.test/next");
+  contents.arrive("https://example.test/next");
   await byScript("https://example.test/8", "https://example.test/9");
   // The person's own click always opens.
   contents.openWindow("https://example.test/10");
