@@ -30,8 +30,8 @@ const dist = (file) => require(path.join(root, "dist", "main", file));
 
 /** The scripts a file window's page gets from the shell, and the shell's world, built from dist/. */
 function injected() {
-  const { callSource, guardUnload } = dist("shell/chromium/page-scripts.js");
-  const { ShellWorld, shellPageScript, shellWorldScript } = dist("shell/chromium/shell-world.js");
+  const { callSource, guardUnload } = dist("shell/chromium/pages/page-scripts.js");
+  const { ShellWorld, shellPageScript, shellWorldScript } = dist("shell/chromium/pages/shell-world.js");
   return {
     ShellWorld,
     world: shellWorldScript(),
@@ -73,7 +73,7 @@ async function quietly(fn) {
  * page of its own, interleaved. Shows what interception costs a load in Chromium itself.
  */
 async function rawInterception(executable, url, rounds, warmUp) {
-  const useSandbox = dist("shell/chromium/launch-options.js").useChromiumSandbox();
+  const useSandbox = dist("shell/chromium/process/launch-options.js").useChromiumSandbox();
   const start = (intercept) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-raw-"));
     const child = spawn(executable, ["--headless", "--remote-debugging-pipe", "--no-first-run", `--user-data-dir=${dir}`, ...(useSandbox ? [] : ["--no-sandbox"]), "about:blank"], {
@@ -146,9 +146,9 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     throw new Error(`dist/main is missing or incomplete: run \`npm run build\` first (${error.message})`);
   }
   const text = Buffer.from([...parts.scripts, parts.world].join("\n"));
-  const { findChromium, useChromiumSandbox } = dist("shell/chromium/launch-options.js");
+  const { findChromium, useChromiumSandbox } = dist("shell/chromium/process/launch-options.js");
   const { clientChromiumArgs, createChromiumShell } = dist("shell/chromium/shell.js");
-  const { installRequestGate } = dist("shell/chromium/requests.js");
+  const { installRequestGate } = dist("shell/chromium/pages/requests.js");
   const { headerRule } = dist("constants/headers.js");
   const { fileWindowOptions, WINDOW_SIZE } = dist("window-options.js");
   const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);

@@ -20,7 +20,7 @@ if (!fs.existsSync(CHROMIUM_ENTRY)) {
   console.error(`${path.relative(root, CHROMIUM_ENTRY)} is missing: run \`npm run build\` first`);
   process.exit(1);
 }
-export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "launch-options.js"));
+export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "process", "launch-options.js"));
 export const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
 export const { WINDOW_SIZE } = require(path.join(root, "dist", "main", "window-options.js"));
 export const { RUNTIME_VARIABLE } = require(path.join(root, "dist", "main", "constants", "env.js"));

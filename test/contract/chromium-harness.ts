@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Frame } from "playwright-core";
-import type { ChromiumEmbeddedView } from "../../src/main/shell/chromium/embedded-view";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumEmbeddedView } from "../../src/main/shell/chromium/windows/embedded-view";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import { crashRenderer, pageOf, startShell } from "../helpers/chromium-shell";
 import type { ContractHarness, ContractRun, FrameRef, ProbeCalls, SentThrough } from "./harness";
 import { assignScript, internalsScript, sendScript } from "./page-scripts";

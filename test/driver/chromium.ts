@@ -6,9 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Frame } from "playwright-core";
-import type { DialogAnswers as QueuedAnswers } from "../../src/main/shell/chromium/dialogs";
+import type { DialogAnswers as QueuedAnswers } from "../../src/main/shell/chromium/system/dialogs";
 import { profileFolder, type ChromiumShell, type ChromiumShellOptions } from "../../src/main/shell/chromium/shell";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import type { ShellPage } from "../../src/main/shell/types";
 import { pageOf, realBounds } from "../helpers/chromium-shell";
 import { quitQuestionShot } from "../helpers/quit-question-shot";

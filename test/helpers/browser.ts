@@ -1,5 +1,5 @@
 import { chromium, type Browser } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "../../src/main/shell/chromium/launch-options";
+import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "../../src/main/shell/chromium/process/launch-options";
 
 /** A headless Debian Chromium for page tests. */
 export function launchBrowser(): Promise<Browser> {

@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Frame, Page } from "playwright-core";
-import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/dialogs";
-import { refusedHandOffs } from "../../src/main/shell/chromium/profile";
+import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/system/dialogs";
+import { refusedHandOffs } from "../../src/main/shell/chromium/process/profile";
 import { createChromiumShell, profileFolder, type ChromiumShell } from "../../src/main/shell/chromium/shell";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import type { ShellEmbeddedView, Unsubscribe, WindowOptions } from "../../src/main/shell/types";
 import { startLoopbackServer, type LoopbackServer } from "./loopback";
 

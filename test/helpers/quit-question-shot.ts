@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { MessageBoxOptions } from "../../src/main/shell/types";
-import { messageBoxArguments } from "../../src/main/shell/chromium/zenity";
+import { messageBoxArguments } from "../../src/main/shell/chromium/system/zenity";
 import { findWindow, sleep, startDisplay } from "./xvfb";
 
 /**

@@ -6,11 +6,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import type { DownloadEndState } from "../../src/main/shell/types";
 import { html, next, pageOf, realBounds, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 import { artifact } from "../helpers/local-pages";
-import { crop, differingPixels, startDisplay, type VirtualDisplay } from "../helpers/xvfb";
+import { crop, differingPixels, startDisplay } from "../helpers/xvfb";
 
 /** Resolves once the page has been drawn on the screen at least once since it was asked. */
 async function painted(win: ChromiumWindow): Promise<void> {

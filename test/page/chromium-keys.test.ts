@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import { html, next, pageOf, realBounds, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 import { artifact } from "../helpers/local-pages";
 import { crop, differingPixels, findWindow, sleep, startDesktop, type Rect } from "../helpers/xvfb";

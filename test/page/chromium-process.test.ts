@@ -10,8 +10,8 @@ const root = path.resolve(__dirname, "..", "..");
 // A client in small: starts Chromium on the pipe, attaches, says Chromium's pid, then ends as told.
 const CLIENT = `
 const { chromium } = require(${JSON.stringify(require.resolve("playwright-core"))});
-const { spawnChromium, chromiumCommandLine } = require(${JSON.stringify(path.join(root, "src/main/shell/chromium/chromium-process.ts"))});
-const { findChromium, useChromiumSandbox } = require(${JSON.stringify(path.join(root, "src/main/shell/chromium/launch-options.ts"))});
+const { spawnChromium, chromiumCommandLine } = require(${JSON.stringify(path.join(root, "src/main/shell/chromium/process/chromium-process.ts"))});
+const { findChromium, useChromiumSandbox } = require(${JSON.stringify(path.join(root, "src/main/shell/chromium/process/launch-options.ts"))});
 const started = spawnChromium(findChromium(), chromiumCommandLine({ profileDir: process.argv[2], headless: true, sandbox: useChromiumSandbox(), args: [] }), process.env);
 chromium.connectOverCDP(started.transport).then(async (browser) => {
   await browser.contexts()[0].pages()[0].evaluate(() => 1);

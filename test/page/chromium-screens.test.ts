@@ -12,7 +12,7 @@ import { test } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import type { Service } from "../../dev/service/index";
 import type * as Entry from "../../src/main/entry/chromium";
-import type { ChromiumWindow } from "../../src/main/shell/chromium/window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import { ROOT } from "../driver/run-folder";
 import { ARTIFACTS, startStandIn } from "../helpers/scenario";
 import { DISPLAY_TOOLS, differingPixels, has, startDisplay, type Rect } from "../helpers/xvfb";

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { openHome } from "../helpers/home-page";
 import { NO_UPDATE, SERVICE_HOST, artifact, installFakeRuntime, localPage } from "../helpers/local-pages";
-import { EMBEDDED_VIEW_MARK, callSource, replaceEmbeddedViews } from "../../src/main/shell/chromium/page-scripts";
+import { EMBEDDED_VIEW_MARK, callSource, replaceEmbeddedViews } from "../../src/main/shell/chromium/pages/page-scripts";
 
 const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 const CARDS = [

@@ -5,8 +5,8 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { chromium } from "playwright-core";
-import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/chromium-process";
-import { relayPipe } from "../../src/main/shell/chromium/pipe-relay";
+import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/process/chromium-process";
+import { relayPipe } from "../../src/main/shell/chromium/process/pipe-relay";
 
 /** The command line the driver itself gives Chromium for a persistent profile, read by a stand-in executable that records it. */
 async function driverCommandLine(folder: string, headless: boolean, sandbox: boolean, args: string[]): Promise<string[]> {

@@ -3,14 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { createDialogs, readDialogAnswers, type DialogRecord } from "../../src/main/shell/chromium/dialogs";
-import { loadFailureOf } from "../../src/main/shell/chromium/net-errors";
-import { crossSiteCookie } from "../../src/main/shell/chromium/page-scripts";
-import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/profile";
-import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/requests";
-import { viewCookies } from "../../src/main/shell/chromium/view-cookies";
-import { findXWindow } from "../../src/main/shell/chromium/x-window";
-import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/zenity";
+import { createDialogs, readDialogAnswers, type DialogRecord } from "../../src/main/shell/chromium/system/dialogs";
+import { loadFailureOf } from "../../src/main/shell/chromium/pages/net-errors";
+import { crossSiteCookie } from "../../src/main/shell/chromium/pages/page-scripts";
+import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/process/profile";
+import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/pages/requests";
+import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
+import { findXWindow } from "../../src/main/shell/chromium/windows/x-window";
+import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/system/zenity";
 import type { MessageBoxOptions } from "../../src/main/shell/types";
 
 const QUESTION: MessageBoxOptions = {

@@ -66,7 +66,7 @@ test("a changed module runs as it is now and is saved again; the unchanged one s
 
 test("a damaged cache is not used: the modules run from their sources and the cache is written anew", () => {
   for (const damage of [
-    (stored: Buffer) => Buffer.from("not a cache at all"),
+    () => Buffer.from("not a cache at all"),
     // The right key before code that is not V8's: V8 refuses it.
     (stored: Buffer) => Buffer.concat([stored.subarray(0, 40), Buffer.alloc(stored.length - 40, 7)]),
   ]) {

@@ -6,13 +6,12 @@ import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import fc from "fast-check";
-import { IDLE_CONNECTION_MS, LOCK_FILE_NAME, acquireInstanceLock, pipeName } from "../../src/main/shell/chromium/instance-lock";
+import { IDLE_CONNECTION_MS, LOCK_FILE_NAME, acquireInstanceLock } from "../../src/main/shell/chromium/process/instance-lock";
 import { figures } from "../helpers/fault-figures";
 import { tempDir } from "../helpers/temp";
 
 /** Where the holder of `data` listens. */
 function lockAddress(data: string): string {
-  if (process.platform === "win32") return pipeName(data);
   return (JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
 }
 

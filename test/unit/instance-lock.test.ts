@@ -7,9 +7,9 @@ import path from "node:path";
 import readline from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { build } from "esbuild";
-import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder, pipeName } from "../../src/main/shell/chromium/instance-lock";
+import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder } from "../../src/main/shell/chromium/process/instance-lock";
 
-const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "instance-lock.ts");
+const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "process", "instance-lock.ts");
 
 /**
  * One start in a process of its own: loaded, it says "ready", and on "go" it takes the lock. The holder prints "held" and,
@@ -105,7 +105,7 @@ describe("single instance", () => {
     assert.equal(next.held, true);
     next.release();
     await killedHolder(data);
-    if (process.platform !== "win32") fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
+    fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
     const after = await acquireInstanceLock(data);
     assert.equal(after.held, true);
     after.release();
@@ -184,16 +184,13 @@ describe("single instance", () => {
   });
 
   test("the lock cannot be taken for a reason other than a running client: one line, and no lock", async (t) => {
-    const cases: [string, (data: string) => void][] = [["the user data folder is a file", (data) => fs.writeFileSync(data, "")]];
-    // Windows serves a named pipe and keeps no record.
-    if (process.platform !== "win32") {
-      cases.push(
-        ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
-        ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
-        ["the record is another computer's", (data) => writeRecord(data, { host: `not-${os.hostname()}` })],
-      );
-      fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
-    }
+    const cases: [string, (data: string) => void][] = [
+      ["the user data folder is a file", (data) => fs.writeFileSync(data, "")],
+      ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
+      ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
+      ["the record is another computer's", (data) => writeRecord(data, { host: `not-${os.hostname()}` })],
+    ];
+    fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
     for (const [name, arrange] of cases) {
       const data = path.join(folder, `refused-${name.replace(/\W+/g, "-")}`);
       arrange(data);
@@ -214,7 +211,7 @@ describe("single instance", () => {
     assert.match(stderr, /^single instance: the lock of .* cannot be taken: [^\n]+\n$/);
   });
 
-  test("only this user can reach the holder's socket", { skip: process.platform === "win32" ? "a Unix socket's folder (Windows serves a named pipe)" : false }, async (t) => {
+  test("only this user can reach the holder's socket", async (t) => {
     const data = path.join(folder, "private");
     const lock = await acquireInstanceLock(data);
     try {
@@ -234,9 +231,8 @@ describe("single instance", () => {
   });
 });
 
-/** Where the holder of `data` listens: its record's socket, or the folder's pipe on Windows. */
+/** Where the holder of `data` listens: its record's socket. */
 function lockAddress(data: string): string {
-  if (process.platform === "win32") return pipeName(data);
   return (JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
 }
 

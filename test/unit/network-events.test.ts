@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { NetworkEvents } from "../../src/main/shell/chromium/network-events";
+import { NetworkEvents } from "../../src/main/shell/chromium/pages/network-events";
 
 type Event = [string, Record<string, unknown>];
 

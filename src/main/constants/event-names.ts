@@ -14,4 +14,3 @@ export const EVENT_NAMES = Object.freeze({
 });
 
 export type EventNames = typeof EVENT_NAMES;
-export type ChannelName = EventNames[keyof EventNames];

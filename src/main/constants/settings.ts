@@ -8,4 +8,3 @@ export const SETTING_KEYS = Object.freeze({
 });
 
 export type SettingKeys = typeof SETTING_KEYS;
-export type SettingKey = SettingKeys[keyof SettingKeys];

@@ -5,8 +5,8 @@ import type { Worker } from "node:worker_threads";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
 import { listenProcessErrors } from "../process-errors";
-import { InstanceLockError } from "../shell/chromium/instance-lock";
-import { startPipeRelay } from "../shell/chromium/pipe-relay";
+import { InstanceLockError } from "../shell/chromium/process/instance-lock";
+import { startPipeRelay } from "../shell/chromium/process/pipe-relay";
 import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
 import { enableCodeCache } from "./code-cache";
 

@@ -1,3 +1,4 @@
+// Where a window opened from another goes: a pure rule that takes the interface's Point and Size as types only (erased in the build).
 import type { Point, Size } from "../shell/types";
 
 /** How far each new window steps down and to the right of the one that opened it. */

@@ -1,3 +1,6 @@
+// The Chromium shell's channels (the interface's `ShellChannels`): the listeners and handlers the
+// client registers, and the pages' messages and requests delivered to them. Holds state only;
+// touches no page or process.
 import type { ChannelSender, ShellChannels } from "../types";
 
 /** The pages' channels: what the bridge binding carries, one-way messages and requests. */

@@ -1,21 +1,24 @@
+// The Chromium shell (the interface's `Shell`) over one running Chromium: it ties the rooms below
+// together into app, windows, session, dialogs and tray. It may use every room of this shell; none
+// of them uses it.
 import type { BrowserContext, Page } from "playwright-core";
 import { absence } from "../../utils/absence";
 import { openExternalSafely } from "../../utils/external-url";
 import { Emitter } from "../emitter";
 import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
 import { ChromiumChannels } from "./channels";
-import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./dialogs";
-import type { InstanceLock } from "./instance-lock";
+import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./system/dialogs";
+import type { InstanceLock } from "./process/instance-lock";
 import type { ChromiumShellOptions, Running } from "./options";
-import { NetworkEvents } from "./network-events";
-import { PageRouter } from "./pages";
-import type { WorldMessage } from "./page-scripts";
-import type { TargetInfo } from "./requests";
+import { NetworkEvents } from "./pages/network-events";
+import { PageRouter } from "./page-router";
+import type { WorldMessage } from "./pages/page-scripts";
+import type { TargetInfo } from "./pages/requests";
 import { ChromiumSession } from "./session";
-import type { WorldCall } from "./shell-world";
-import { openWithSystem } from "./system-open";
-import { ChromiumWindow, type WindowHost } from "./window";
-import { WindowOpener } from "./window-opener";
+import type { WorldCall } from "./pages/shell-world";
+import { openWithSystem } from "./system/system-open";
+import { ChromiumWindow, type WindowHost } from "./windows/window";
+import { WindowOpener } from "./windows/window-opener";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;

@@ -1,16 +1,17 @@
+// Starting the Chromium shell: the single-instance lock first, then Chromium on the profile, the
+// driver attached, the request gate and the shell's world installed. The one place that puts the
+// process room and the shell together.
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";
-import { acquireInstanceLock } from "./instance-lock";
-import { chromiumCommandLine, spawnChromium } from "./chromium-process";
-import { startPipeRelay } from "./pipe-relay";
-import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./launch-options";
+import { acquireInstanceLock } from "./process/instance-lock";
+import { chromiumCommandLine, spawnChromium } from "./process/chromium-process";
+import { startPipeRelay } from "./process/pipe-relay";
+import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./process/launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
-import { prepareHandlerStandIns, prepareProfile } from "./profile";
-import { installRequestGate, type TargetInfo } from "./requests";
-import { ShellWorld, shellPageScript, shellWorldScript } from "./shell-world";
-
-export { shellPageScript } from "./shell-world";
+import { prepareHandlerStandIns, prepareProfile } from "./process/profile";
+import { installRequestGate, type TargetInfo } from "./pages/requests";
+import { ShellWorld, shellPageScript, shellWorldScript } from "./pages/shell-world";
 
 /** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
 export function clientChromiumArgs(devTools: boolean): string[] {

@@ -1,8 +1,10 @@
+// What the Chromium shell is started with, and what it holds once Chromium runs. Types and one path
+// rule; touches nothing.
 import path from "node:path";
 import type { BrowserContext, CDPSession } from "playwright-core";
 import type { Size } from "../types";
-import type { DialogAnswers, DialogRecord } from "./dialogs";
-import type { ShellWorld } from "./shell-world";
+import type { DialogAnswers, DialogRecord } from "./system/dialogs";
+import type { ShellWorld } from "./pages/shell-world";
 
 export interface ChromiumShellOptions {
   /** The per-user data folder: settings and the browsing profile live in it; the single-instance lock is named after it. */

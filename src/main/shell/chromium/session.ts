@@ -1,7 +1,10 @@
+// The Chromium shell's session (the interface's `ShellSession`): the header rule the request gate
+// applies, and downloads handed to the client with the page they came from. Holds state only;
+// touches no page itself.
 import type { Download } from "playwright-core";
 import type { DownloadStart, ShellSession } from "../types";
-import { ChromiumDownload } from "./downloads";
-import type { ChromiumWindow } from "./window";
+import { ChromiumDownload } from "./system/downloads";
+import type { ChromiumWindow } from "./windows/window";
 
 const RESPONSES_KEPT = 64;
 

@@ -1,4 +1,4 @@
-// The Chromium shell, as the entry and the tests take it: its parts live beside this module.
+// The Chromium shell, as the entry and the tests take it: its parts live beside this module and in the rooms below it.
 export { ChromiumShell } from "./chromium-shell";
-export { clientChromiumArgs, createChromiumShell, shellPageScript } from "./launch";
+export { clientChromiumArgs, createChromiumShell } from "./launch";
 export { profileFolder, type ChromiumShellOptions } from "./options";

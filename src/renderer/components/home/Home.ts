@@ -14,18 +14,6 @@ interface LoadingState {
   message: string;
 }
 
-/** The update check's answer as the main process gives it. */
-export interface UpdateInfo {
-  latest: string;
-  force: boolean;
-  changeLog: unknown[];
-  hasUpdate: boolean;
-  userSkip: boolean;
-  latestDownloadUrl?: string;
-}
-
-const NO_UPDATE: UpdateInfo = { latest: "", force: false, changeLog: [], hasUpdate: false, userSkip: false };
-
 function titleBlock(): HTMLElement {
   return h(
     "header",
@@ -49,8 +37,6 @@ function titleBlock(): HTMLElement {
  */
 export function Home(root: HTMLElement, runtime: AppRuntime | undefined): void {
   let loadingState: LoadingState = { loading: false, message: "" };
-  // Kept for the life of the page; this page offers no update action, so nothing shows it.
-  let updateInfo = NO_UPDATE;
   const content = h("main", { className: "home-content" });
   // There from the start, so that a screen reader hears each change of its text: the loading view as it comes.
   const announcer = h("div", { className: "visually-hidden", role: "status" });
@@ -84,10 +70,8 @@ export function Home(root: HTMLElement, runtime: AppRuntime | undefined): void {
   if (!runtime) return;
   setLoadingState({ loading: true, message: CHECKING_UPDATE_TEXT });
   runtime.checkUpdate().then(
-    (answer) => {
-      updateInfo = answer as UpdateInfo;
-      stopLoading();
-    },
+    // This page offers no update action: the answer only ends the loading view.
+    () => stopLoading(),
     (reason: unknown) => {
       console.info("update check failed:", reason);
       stopLoading();

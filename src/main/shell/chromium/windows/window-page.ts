@@ -1,5 +1,7 @@
+// The top-level document of a window, with what only a window's own page reports. Touches its frame
+// only.
 import type { Frame } from "playwright-core";
-import { FramePage, type FrameWindow, type Notices } from "./frame-page";
+import { FramePage, type FrameWindow, type Notices } from "../pages/frame-page";
 
 /** What a window's own document needs of its window beyond what any page does. */
 export interface DocumentWindow extends FrameWindow {

@@ -1,6 +1,9 @@
+// The Chromium shell's dialogs (the interface's `ShellDialogs`): zenity boxes, or answers given in
+// advance for tests and unattended runs. Touches zenity, the answers file and the pipe relay's wait
+// mark.
 import fs from "node:fs";
-import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from "../types";
-import { whileWaitingOnPerson } from "./pipe-relay";
+import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from "../../types";
+import { whileWaitingOnPerson } from "../process/pipe-relay";
 import { messageBoxAnswer, messageBoxArguments, runZenity, saveDialogArguments, type ZenityResult } from "./zenity";
 
 /**

@@ -1,5 +1,7 @@
+// A window's place, size and state as last set or reported, and the protocol call that puts a
+// window there. Touches the protocol's Browser domain only.
 import type { CDPSession } from "playwright-core";
-import type { Point, Size, WindowOptions } from "../types";
+import type { Point, Size, WindowOptions } from "../../types";
 
 /** A window's place and size, as Chromium's protocol speaks of them. */
 export interface Bounds {

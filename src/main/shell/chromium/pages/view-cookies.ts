@@ -1,3 +1,5 @@
+// The embedded view's cookies, read from its responses' Set-Cookie lines and kept in the shared
+// profile. Touches the profile's cookies only.
 import type { BrowserContext } from "playwright-core";
 import { parse } from "set-cookie-parser";
 

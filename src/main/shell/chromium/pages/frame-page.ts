@@ -1,6 +1,9 @@
+// What every page of the Chromium shell shares (the interface's `ShellPage`): one document in a
+// frame, its events and its loads. Touches the driver's frame and its protocol session; it knows
+// its window only through `FrameWindow`.
 import type { CDPSession, Frame, Page } from "playwright-core";
-import { Emitter } from "../emitter";
-import type { LoadFailure, PageEvents, ShellPage } from "../types";
+import { Emitter } from "../../emitter";
+import type { LoadFailure, PageEvents, ShellPage } from "../../types";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
 export interface Notices {

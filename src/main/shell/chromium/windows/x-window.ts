@@ -1,3 +1,5 @@
+// The X window showing a client window, found by class and bounds, for the native handle the
+// interface asks for. Runs xwininfo; touches nothing else.
 import { execFileSync } from "node:child_process";
 import type { Bounds } from "./window-geometry";
 

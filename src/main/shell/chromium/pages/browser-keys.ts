@@ -1,3 +1,5 @@
+// The keys and clicks Chromium would act on by itself, kept from it once the page has left them
+// unused. A page script and its table; touches nothing outside the page.
 import { callSource } from "./page-scripts";
 
 /**

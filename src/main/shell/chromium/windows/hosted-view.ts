@@ -1,7 +1,9 @@
+// The keeper of a window's embedded view: finds the frame as the host page attaches it and keeps
+// the client's object across a crash of the view. Touches the host page and its frames.
 import type { CDPSession, Page } from "playwright-core";
 import { ChromiumEmbeddedView } from "./embedded-view";
-import type { FramePage, FrameWindow, Notices } from "./frame-page";
-import { EMBEDDED_VIEW_MARK, callSource, replaceEmbeddedViews } from "./page-scripts";
+import type { FramePage, FrameWindow, Notices } from "../pages/frame-page";
+import { EMBEDDED_VIEW_MARK, callSource, replaceEmbeddedViews } from "../pages/page-scripts";
 
 /** What the view's keeper needs of the window whose host page holds the view. */
 export interface ViewHostWindow extends FrameWindow {

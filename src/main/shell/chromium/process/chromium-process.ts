@@ -1,3 +1,5 @@
+// Starting Chromium as the client does: its command line, the spawn through the pipe relay, and the
+// driver's transport over that pipe. Touches child processes and the pipe, nothing of pages.
 import type { Worker } from "node:worker_threads";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { startPipeRelay, type RelayOrder, type RelayReport } from "./pipe-relay";
@@ -173,8 +175,7 @@ export interface ChromiumProcess {
 function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {
-    if (process.platform === "win32") process.kill(pid, "SIGKILL");
-    else process.kill(-pid, "SIGKILL");
+    process.kill(-pid, "SIGKILL");
   } catch {
     // already gone
   }
@@ -223,7 +224,7 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
     clearTimeout(timer);
   };
   transport = new PipeTransport(relay, end);
-  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, detached: process.platform !== "win32", errorTailChars: ERROR_TAIL_CHARS } satisfies RelayOrder);
+  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, errorTailChars: ERROR_TAIL_CHARS } satisfies RelayOrder);
   return {
     get pid() {
       return pid;

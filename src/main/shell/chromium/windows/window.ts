@@ -1,9 +1,12 @@
+// The Chromium shell's window (the interface's `ShellWindow`): one class over that one interface (and
+// the opener of the windows its page opens), with its page, view, guard and geometry. Touches its own
+// page, protocol session and X window only.
 import type { CDPSession, Page } from "playwright-core";
-import { Emitter, cancellable } from "../emitter";
-import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../types";
+import { Emitter, cancellable } from "../../emitter";
+import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../../types";
 import { CloseGuard } from "./close-guard";
 import type { ChromiumEmbeddedView } from "./embedded-view";
-import type { FramePage, Notices } from "./frame-page";
+import type { FramePage, Notices } from "../pages/frame-page";
 import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
 import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry";

@@ -1,7 +1,10 @@
+// The shell's own script world in every frame: its page scripts, its binding and the protocol
+// sessions it reaches frames through. Touches pages only through the protocol, never the page's own
+// world.
 import type { CDPSession } from "playwright-core";
-import { EVENT_NAMES } from "../../constants/event-names";
-import { bridgeScript } from "../../page-bridge/core";
-import { bridgeTables } from "../../page-bridge/tables";
+import { EVENT_NAMES } from "../../../constants/event-names";
+import { bridgeScript } from "../../../page-bridge/core";
+import { bridgeTables } from "../../../page-bridge/tables";
 import {
   CHROMIUM_SCHEMES,
   WORLD_EVENTS,

@@ -1,3 +1,5 @@
+// The shared browsing profile made ready before Chromium reads it: cookie and window preferences,
+// and stand-ins for the system's handlers. Touches only files in the profile folder.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";

@@ -1,5 +1,8 @@
+// Opening the top-level Chromium windows the client asks for: the first is the one Chromium starts
+// with, each further one a pop-up of an open client window's page. Touches the opening page and the
+// browser's targets.
 import type { CDPSession, Page } from "playwright-core";
-import type { TargetInfo } from "./requests";
+import type { TargetInfo } from "../pages/requests";
 import type { Bounds } from "./window-geometry";
 
 /** A client window whose page can open the next window. */

@@ -1,3 +1,6 @@
+// The thread that owns Chromium's debugging pipe and spawns Chromium, so the pipe is read on while
+// the main thread waits in a dialog. Touches the child process and the pipe; the main thread only
+// sends it orders.
 import type { Readable, Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
 
@@ -28,7 +31,7 @@ export type RelayReport =
 
 /** What the main thread asks of the relay. */
 export type RelayOrder =
-  | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; detached: boolean; errorTailChars: number }
+  | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; errorTailChars: number }
   | { kind: "send"; text: string }
   /** The last message, then the pipe's end: closing it asks Chromium to close. */
   | { kind: "close"; text: string };
@@ -138,7 +141,7 @@ function relayThread(require: NodeJS.Require, relay: typeof relayPipe): void {
     if (order.kind === "send") pipe?.send(order.text);
     else if (order.kind === "close") pipe?.end(order.text);
     else if (!pipe) {
-      const child = spawn(order.executablePath, order.args, { env: order.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: order.detached });
+      const child = spawn(order.executablePath, order.args, { env: order.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
       let errors = "";
       child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-order.errorTailChars)));
       child.once("exit", () => report({ kind: "exited", errors }));

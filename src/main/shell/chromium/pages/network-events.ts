@@ -1,3 +1,5 @@
+// The protocol's network events of frames paired into what the shell acts on: failed navigations
+// and cookies set. Pure bookkeeping over the events it is given; touches nothing.
 /** What the shell takes from the protocol's network events of a frame. */
 export interface NetworkReports {
   /** A frame's navigation request failed (Chromium's error text, as "net::ERR_…"). */

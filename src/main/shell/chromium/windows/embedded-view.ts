@@ -1,8 +1,10 @@
+// The Chromium shell's embedded view (the interface's `ShellEmbeddedView`): the frame that took the
+// place of the host page's `<webview>`, with its own history. Touches its frame only.
 import type { Frame } from "playwright-core";
-import type { LoadFailure, ShellEmbeddedView } from "../types";
-import { FramePage, type FrameWindow, type Notices } from "./frame-page";
-import { EMBEDDED_VIEW_MARK } from "./page-scripts";
-import { ViewHistory } from "./view-history";
+import type { LoadFailure, ShellEmbeddedView } from "../../types";
+import { FramePage, type FrameWindow, type Notices } from "../pages/frame-page";
+import { EMBEDDED_VIEW_MARK } from "../pages/page-scripts";
+import { ViewHistory } from "../pages/view-history";
 
 /**
  * The host page's embedded view: the frame that took the place of its `<webview>`.

@@ -1,7 +1,9 @@
+// The zenity command lines for the message box and Save As, and their answers read back. Runs
+// zenity; touches nothing else.
 import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import type { MessageBoxOptions, SaveDialogOptions } from "../types";
+import type { MessageBoxOptions, SaveDialogOptions } from "../../types";
 
 const ICONS: Readonly<Record<MessageBoxOptions["type"], string | undefined>> = Object.freeze({
   none: undefined,

@@ -1,3 +1,5 @@
+// Which Chromium to start and with what common arguments and sandbox. Reads the environment and
+// PATH; starts nothing.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 

@@ -1,7 +1,9 @@
+// The Chromium shell's download (the interface's `ShellDownload`) over the driver's: the target set
+// while the client's handler runs, then one end notice. Touches the target file only.
 import fs from "node:fs";
 import path from "node:path";
 import type { Download } from "playwright-core";
-import type { DownloadEndState, ShellDownload } from "../types";
+import type { DownloadEndState, ShellDownload } from "../../types";
 
 /**
  * A download as the interface knows it, over Playwright's. The target can be set only

@@ -1,5 +1,8 @@
+// Back and forward in the Chromium shell: the page script that keeps unused back and forward input
+// from Chromium, and a view's list of entries read over the protocol. Touches the page's protocol
+// session only.
 import type { CDPSession } from "playwright-core";
-import { watchHistoryInput } from "../../page-bridge/history-input";
+import { watchHistoryInput } from "../../../page-bridge/history-input";
 
 /**
  * The page side of back and forward, run in the shell's own world over its binding: what a page

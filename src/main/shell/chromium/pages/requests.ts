@@ -1,3 +1,6 @@
+// The request gate: every request of every page passes here on the browser's own session, gets the
+// header rule, and waits for the client's word on a navigation. Touches the protocol's Fetch domain
+// only.
 import type { CDPSession } from "playwright-core";
 
 interface HeaderEntry {

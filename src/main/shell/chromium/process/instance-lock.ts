@@ -1,3 +1,6 @@
+// The single-instance lock on the user data folder: a record file and a Unix socket that later
+// starts reach the running instance through. Touches only that folder, the socket's private folder
+// and the socket.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -114,32 +117,6 @@ function notHeld(socket: net.Socket | undefined): InstanceLock {
     onSecondInstance: () => undefined,
     release: () => socket?.destroy(),
   };
-}
-
-/** Windows: a named pipe, named after the folder's identity; the system lets one process serve it and frees it when that process ends. */
-export function pipeName(folder: string): string {
-  const { dev, ino } = fs.statSync(folder, { bigint: true });
-  const hash = crypto.createHash("sha256").update(`${dev}:${ino}`).digest("hex").slice(0, 32);
-  return `\\\\.\\pipe\\zorvith-instance-${hash}`;
-}
-
-async function acquirePipe(folder: string): Promise<InstanceLock> {
-  const name = pipeName(folder);
-  for (let attempt = 1; attempt <= 20; attempt++) {
-    try {
-      return held(await listen(name), () => undefined);
-    } catch (error) {
-      if (codeOf(error) !== "EADDRINUSE") throw new InstanceLockError(folder, (error as Error).message);
-    }
-    try {
-      return notHeld(await connect(name));
-    } catch {
-      // The holder ended between our two steps, or was too busy to take the call: again, a little later.
-      await pause(5 * attempt);
-    }
-  }
-  console.error("single instance: another start holds the lock of", folder, "and does not answer; this start ends");
-  return notHeld(undefined);
 }
 
 interface LockRecord {
@@ -278,7 +255,7 @@ function breakStale(lockFile: string, stale: string): void {
 }
 
 /**
- * Unix: a record in the user data folder names the holder's socket, in a folder that only
+ * A record in the user data folder names the holder's socket, in a folder that only
  * the user can reach. The record lives in the folder itself, so every spelling of the
  * folder (a symbolic link, a bind mount) finds the same one. A record whose socket no one
  * listens on was left by a holder that died, and is taken away.
@@ -329,5 +306,5 @@ export async function acquireInstanceLock(folder: string): Promise<InstanceLock>
   } catch (error) {
     throw new InstanceLockError(folder, (error as Error).message);
   }
-  return process.platform === "win32" ? acquirePipe(folder) : acquireRecord(folder);
+  return acquireRecord(folder);
 }

@@ -1,5 +1,7 @@
+// A window's close button asking the client's close listeners, and the page's own dialogs answered,
+// as under Electron. Touches its window's page and dialogs only.
 import type { CDPSession, Dialog, Page } from "playwright-core";
-import { callSource, guardUnload } from "./page-scripts";
+import { callSource, guardUnload } from "../pages/page-scripts";
 
 /** What the guard needs of its window. */
 export interface GuardedWindow {

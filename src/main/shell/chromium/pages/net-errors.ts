@@ -1,3 +1,5 @@
+// Chromium's network error texts turned into the codes and descriptions a failed load reports. A
+// pure table; touches nothing.
 /** Chromium's network error names (as "net::ERR_…" texts) with their codes, for the failures pages meet. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
   ERR_FAILED: -2,

@@ -1,13 +1,16 @@
+// Chromium's reports of pages handed to the window page or embedded view they belong to: lifecycle,
+// navigations at the gate, pop-ups, failed loads, the view's cookies. Touches the driver's pages
+// and the shared profile's cookies.
 import type { Frame, Page } from "playwright-core";
 import { cancellable } from "../emitter";
 import type { LoadFailure } from "../types";
-import { CHROMIUM_SCHEMES, type PageRequestKind } from "./page-scripts";
-import type { FramePage } from "./frame-page";
-import { loadFailureOf } from "./net-errors";
+import { CHROMIUM_SCHEMES, type PageRequestKind } from "./pages/page-scripts";
+import type { FramePage } from "./pages/frame-page";
+import { loadFailureOf } from "./pages/net-errors";
 import type { Running } from "./options";
-import type { TargetInfo } from "./requests";
-import { keepViewCookies } from "./view-cookies";
-import type { ChromiumWindow } from "./window";
+import type { TargetInfo } from "./pages/requests";
+import { keepViewCookies } from "./pages/view-cookies";
+import type { ChromiumWindow } from "./windows/window";
 
 /** A page that asked for a new window, with the window that holds it. */
 interface Owner {

@@ -1,3 +1,5 @@
+// Handing an address to the system's handler (xdg-open), one argument, no shell. Starts that one
+// program; touches nothing else.
 import { spawn } from "node:child_process";
 
 /** What xdg-open's exit statuses mean, in a person's words. */
