@@ -13,18 +13,10 @@ import { quitQuestion } from "../../src/main/quit-confirmation";
 import { browserProcessOf } from "../driver/chromium";
 import { SAVE_AS } from "../helpers/dialog-client";
 import { findWindow, sleep, startDisplay } from "../helpers/xvfb";
+import { alive } from "../helpers/processes";
 
 const ROOT = path.resolve(__dirname, "..", "..");
 const CLIENT = path.join(ROOT, "test", "helpers", "dialog-client.ts");
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** How long the test gives a kill before it calls the client stuck: only so that a stuck client fails the test instead of hanging it. */
 const STUCK_MS = 15_000;
