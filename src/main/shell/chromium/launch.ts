@@ -1,11 +1,11 @@
 // Starting the Chromium shell: the single-instance lock first, then Chromium on the profile, the
 // driver attached, the request gate and the shell's world installed. The one place that puts the
 // process room and the shell together.
-import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./process/instance-lock";
 import { chromiumCommandLine, spawnChromium } from "./process/chromium-process";
+import { chromiumEnvironment } from "./process/environment";
 import { startPipeRelay } from "./process/pipe-relay";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./process/launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
@@ -55,7 +55,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     const chromiumProcess = spawnChromium(
       options.executablePath ?? findChromium(),
       chromiumCommandLine({ profileDir, headless, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(Boolean(options.devTools && !headless)), `--class=${options.appName}`] }),
-      { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
+      chromiumEnvironment(profileDir, standIns),
       relay,
     );
     spawned = true;
