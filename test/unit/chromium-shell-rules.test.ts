@@ -130,6 +130,29 @@ describe("dialog answers given in advance", () => {
     assert.equal(dialogs.showSaveDialogSync(save), undefined);
   });
 
+  test("while zenity is up the ending signals have no listener (they end the client); after it, each has its listeners again, however the dialog ended", () => {
+    const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+    const listener = () => undefined;
+    for (const signal of signals) process.on(signal, listener);
+    try {
+      const during: number[][] = [];
+      const replies = [() => ({ status: 0, stdout: "取消\n" }), () => assert.fail("zenity was killed")];
+      const dialogs = createDialogs({
+        display: true,
+        run: () => {
+          during.push(signals.map((signal) => process.listenerCount(signal)));
+          return replies.shift()!();
+        },
+      });
+      assert.equal(dialogs.showMessageBoxSync(undefined, QUESTION), 0);
+      assert.throws(() => dialogs.showSaveDialogSync({ title: "另存为", defaultPath: "a", filters: [] }));
+      assert.deepEqual(during, [[0, 0, 0], [0, 0, 0]]);
+      for (const signal of signals) assert.deepEqual(process.listeners(signal).filter((l) => l === listener), [listener], signal);
+    } finally {
+      for (const signal of signals) process.off(signal, listener);
+    }
+  });
+
   test("a file of answers is read once; a broken one gives none", () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "answers-"));
     const good = path.join(folder, "good.json");
