@@ -18,8 +18,9 @@ import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/windo
 import { findXWindow } from "../../src/main/shell/chromium/windows/x-window";
 import { realBounds } from "../helpers/chromium-shell";
 import { ROOT } from "../driver/run-folder";
-import { ARTIFACTS, startStandIn } from "../helpers/scenario";
-import { startDesktop, type VirtualDisplay } from "../helpers/xvfb";
+import { artifact } from "../helpers/local-pages";
+import { startStandIn } from "../helpers/scenario";
+import { sleep, startDesktop, type VirtualDisplay } from "../helpers/xvfb";
 
 const { startChromiumClient } = require(path.join(ROOT, "dist", "main", "entry", "chromium.js")) as typeof Entry;
 const TITLE = "Zorvith思维导图";
@@ -41,7 +42,7 @@ done
 import -window root "$OUT/first-frame.png"
 end=$(( $(date +%s%N) + 3000000000 ))
 while [ "$(date +%s%N)" -lt "$end" ]; do
-  echo "$(xprop -id "$w" WM_CLASS | sed 's/^[^=]*= //') | $(xprop -id "$w" _NET_WM_NAME | sed 's/^[^=]*= //') | $(xprop -id "$w" _NET_WM_ICON | md5sum | cut -c1-8)"
+  echo "$(xprop -id "$w" WM_CLASS | sed -n 's/^[^=]*= //p') | $(xprop -id "$w" _NET_WM_NAME | sed -n 's/^[^=]*= //p') | $(xprop -id "$w" _NET_WM_ICON | md5sum | cut -c1-8)"
   sleep 0.02
 done
 `;
@@ -162,19 +163,31 @@ describe("the client on a desktop", { timeout: 180_000 }, async () => {
     return hex(findXWindow({ left, top, width, height }, CLASS));
   }
 
-  test("the first frame of a start already has the client's class, and its title goes from Chromium's name for the start straight to the client's", { skip }, async () => {
+  test("the first frame of a start already has the client's class, and its title is the client's but for Chromium's names of the addresses it loads", { skip }, async () => {
     const out = fs.mkdtempSync(path.join(folder, "first-frame-"));
     const watcher = person(display!, FIRST_FRAME, { CLASS, OUT: out });
     const started = await start("first-frame");
     try {
       const lines = (await watcher.said).trim().split("\n");
-      fs.copyFileSync(path.join(out, "first-frame.png"), path.join(ARTIFACTS, "chromium-first-frame.png"));
+      fs.copyFileSync(path.join(out, "first-frame.png"), artifact("chromium-first-frame.png"));
       const seen = lines.map((line) => line.split(" | "));
       assert.equal(seen[0][0], `"${CLASS}", "${CLASS}"`, `the class of the first frame: ${lines[0]}`);
       assert.ok(seen.every(([windowClass]) => windowClass === seen[0][0]), "the class never changes");
+      // What the window showed, in order, each with how many looks (20 ms apart) it lasted.
+      const runs: string[] = [];
+      let count = 0;
+      seen.forEach(([, title, icon], index) => {
+        count++;
+        if (index === seen.length - 1 || seen[index + 1][1] !== title || seen[index + 1][2] !== icon) {
+          runs.push(`${title || "(none)"} with icon ${icon} ×${count}`);
+          count = 0;
+        }
+      });
       const titles = [...new Set(seen.map(([, title]) => title))];
-      // Until its start page is in, Chromium titles the window with the name it gives the start address (host, "_", path).
-      assert.ok(titles.every((title) => [`"${CLASS}_/"`, `"${TITLE}"`].includes(title) || title === ""), `titles seen: ${titles.join(", ")}`);
+      // Until its start page is in, Chromium titles the window with the name it gives the start address
+      // (host, "_", path); while the home window's page loads it may for a moment show that page's address.
+      const chromiums = [`"${CLASS}_/"`, `"view.html?os=${process.platform}"`];
+      assert.ok(titles.every((title) => title === "" || title === `"${TITLE}"` || chromiums.includes(title)), `the window showed: ${runs.join("; ")}`);
       assert.equal(seen.at(-1)![1], `"${TITLE}"`);
     } finally {
       await started.end();
@@ -199,7 +212,7 @@ describe("the client on a desktop", { timeout: 180_000 }, async () => {
       const played = person(display!, SECOND_CLOSE, { QUESTION: QUESTION_TITLE, OUT: out, CLOSE_X: String(left + width - 10), CLOSE_Y: String(top - 10) });
       // The close button runs the page's unload guard, which the shell answers with the client's question.
       const said = await played.said;
-      if (fs.existsSync(path.join(out, "second-close.png"))) fs.copyFileSync(path.join(out, "second-close.png"), path.join(ARTIFACTS, "chromium-second-close-with-map.png"));
+      if (fs.existsSync(path.join(out, "second-close.png"))) fs.copyFileSync(path.join(out, "second-close.png"), artifact("chromium-second-close-with-map.png"));
       const question = /question (0x[0-9a-f]+)/.exec(said)?.[1];
       assert.ok(question, `the question came up: ${said}`);
       for (const moment of ["at-100ms", "at-1s"]) {
@@ -220,25 +233,23 @@ describe("the client on a desktop", { timeout: 180_000 }, async () => {
       await openMap(started);
       const windows = started.shell.openWindows();
       assert.equal(windows.length, 2);
-      const tools = started.shell.context!.pages().filter((page) => page.url().startsWith("devtools:"));
-      assert.equal(tools.length, 2, "one developer tools for each window");
       const session = await started.shell.context!.browser()!.newBrowserCDPSession();
-      const placed = await Promise.all(
-        [...windows.map((win) => started.shell.context!.newCDPSession(win.playwrightPage()!)), ...tools.map((page) => started.shell.context!.newCDPSession(page))].map(async (opening) => {
-          const pageSession = await opening;
-          const { bounds } = await pageSession.send("Browser.getWindowForTarget");
-          await pageSession.detach();
-          return bounds;
-        }),
-      );
-      await session.detach();
-      const [homeBounds, mapBounds, ...toolBounds] = placed;
-      for (const [index, win] of [homeBounds, mapBounds].entries()) {
-        const beside = toolBounds.filter((b) => b.top === win.top && b.height === win.height && (b.left === win.left! + win.width! || b.left! + b.width! === win.left));
-        assert.equal(beside.length >= 1, true, `window ${index}'s developer tools stand right beside it: ${JSON.stringify({ win, toolBounds })}`);
+      const boundsOf = async (targetId: string) => (await session.send("Browser.getWindowForTarget", { targetId })).bounds;
+      // Developer tools have loaded once they title themselves after what they inspect (Chromium tells no session of that).
+      const toolsOf = async () => (await session.send("Target.getTargets")).targetInfos.filter((target) => target.url.startsWith("devtools://"));
+      while (!(await toolsOf()).every((target) => target.title.startsWith("DevTools - ")) || (await toolsOf()).length < 2) await sleep(100);
+      const { targetInfos } = await session.send("Target.getTargets");
+      const tools = targetInfos.filter((target) => target.url.startsWith("devtools://"));
+      assert.equal(tools.length, 2, "one developer tools for each window");
+      const toolBounds = await Promise.all(tools.map((target) => boundsOf(target.targetId)));
+      for (const win of windows) {
+        const { left = 0, top = 0, width = 0, height = 0 } = await realBounds(started.shell, win);
+        const beside = toolBounds.filter((b) => b.top === top && b.height === height && (b.left === left + width || b.left! + b.width! === left));
+        assert.equal(beside.length, 1, `window ${win.id}'s developer tools stand right beside it: ${JSON.stringify({ window: { left, top, width, height }, toolBounds })}`);
       }
+      await session.detach();
       await Promise.all(started.shell.openWindows().map((win) => win.playwrightPage()!).map(painted));
-      display!.shot(path.join(ARTIFACTS, "chromium-devtools-beside-windows.png"));
+      display!.shot(artifact("chromium-devtools-beside-windows.png"));
       // Nothing else on the screen of the client's: its two windows, their two developer tools.
       const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: display!.environment, encoding: "utf8" });
       const shown = tree.split("\n").filter((line) => line.includes(`"${CLASS}")`) && !/\s10x10\+/.test(line));

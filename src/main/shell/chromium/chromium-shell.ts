@@ -19,7 +19,8 @@ import type { WorldCall } from "./pages/shell-world";
 import { openWithSystem } from "./system/system-open";
 import { ChromiumWindow, type WindowHost } from "./windows/window";
 import { WindowOpener } from "./windows/window-opener";
-import { isDevToolsAddress, openDevToolsBeside } from "./windows/devtools";
+import { isDevToolsAddress } from "./pages/devtools-address";
+import { openDevToolsBeside } from "./windows/devtools";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;

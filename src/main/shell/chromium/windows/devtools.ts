@@ -8,11 +8,6 @@ import { setWindowBounds, type Bounds } from "./window-geometry";
 const WIDTH = 640;
 const LEAST_WIDTH = 480;
 
-/** Where a window's developer tools go: that window's page and no other is what they inspect. */
-export function isDevToolsAddress(url: string): boolean {
-  return url.startsWith("devtools://");
-}
-
 /**
  * Beside the window, at the side with more room and as tall as it; as wide as that room allows up
  * to Chromium's own width. Where neither side has the least width free, they stand at the screen's
