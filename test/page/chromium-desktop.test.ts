@@ -17,12 +17,11 @@ import type { ChromiumShell, ChromiumShellOptions } from "../../src/main/shell/c
 import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import { findXWindow } from "../../src/main/shell/chromium/windows/x-window";
 import { realBounds } from "../helpers/chromium-shell";
-import { ROOT } from "../driver/run-folder";
+import { clientFor } from "../driver/client-builds";
 import { artifact } from "../helpers/local-pages";
 import { startStandIn } from "../helpers/scenario";
 import { sleep, startDesktop, type VirtualDisplay } from "../helpers/xvfb";
 
-const { startChromiumClient } = require(path.join(ROOT, "dist", "main", "entry", "chromium.js")) as typeof Entry;
 const TITLE = "Zorvith思维导图";
 const CLASS = "dededovuvaziru";
 const QUESTION_TITLE = "确认退出？";
@@ -118,6 +117,8 @@ describe("the client on a desktop", { timeout: 180_000 }, async () => {
   async function start(run: string, overrides: Partial<ChromiumShellOptions> = {}): Promise<Started> {
     let exited: () => void = () => undefined;
     const exit = new Promise<void>((resolve) => (exited = resolve));
+    // The client built for this file's own stand-in, as every run has its own port.
+    const { startChromiumClient } = require((await clientFor(service.url)).entry) as typeof Entry;
     const { shell } = await startChromiumClient({
       userData: path.join(folder, run, "user-data"),
       exePath: path.join(folder, run, "bin", "dededovuvaziru"),
