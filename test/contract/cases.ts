@@ -323,6 +323,8 @@ export function shellContract(harness: ContractHarness): void {
         ["a third party's frame opens a named window: one new-window, the page's", "other", "named"],
         ["a third party's frame submits a form into a new window: one new-window, the page's", "other", "form"],
         ["a third party's frame clicks its own link into a new window: one new-window, the page's", "other", "click"],
+        ["a third party's frame calls window.open again and again: one new-window, the first, and nothing more without the person", "other", "open-many"],
+        ["a frame of the page's own origin calls window.open again and again: the same", "same", "open-many"],
       ];
       for (const [what, frame, act] of rows) {
         for (const where of WHERE) {
@@ -348,6 +350,26 @@ export function shellContract(harness: ContractHarness): void {
             if (opens) assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === opens), []);
           });
         }
+      }
+    });
+
+    describe("new windows a frame asks for again and again", () => {
+      for (const where of WHERE) {
+        contract(`in the ${where}, a third party's frame that asked by script gets one more new-window on the person's click in it, and no more`, async (patience) => {
+          const ref = await open(where, `${a.origin}/links`);
+          const first = frameActs(a)["open-many"].opens!;
+          const again = controls(a)["popup-open"].href;
+          const from = await run.probe.mark();
+          await load(ref, actingPage(a, "other", "open-many"));
+          await wait({ ...of(ref), event: "new-window", url: first }, from, patience);
+          const clicked = await run.probe.mark();
+          await run.act({ ...ref, frame: "acting" }, { click: "popup-open" });
+          await wait({ ...of(ref), event: "new-window", url: again }, clicked, patience);
+          const fence = await run.probe.mark();
+          await load(ref, `${a.origin}/fence`);
+          const asked = (await run.probe.events(from)).filter((s) => s.n < fence && s.event === "new-window");
+          assert.deepEqual(asked.map((s) => [s.window, s.where, s.url]), [[ref.window, ref.where, first], [ref.window, ref.where, again]]);
+        });
       }
     });
 

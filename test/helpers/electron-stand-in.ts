@@ -84,6 +84,12 @@ export function electronStandIn(options: StandInOptions = {}) {
     },
   };
   const messageBoxAnswers: number[] = [];
+  /**
+   * What the system's handler says when it fails: Electron's shell.openExternal then rejects with an
+   * Error of that message alone (electron_api_shell.cc, OnOpenFinished: RejectWithErrorMessage), such
+   * as "Failed to open: …" on Windows (platform_util_win.cc) and "Failed to open URL" on macOS.
+   */
+  const systemHandler: { failure: string | undefined } = { failure: undefined };
   /** How the process ended, once it has: a quit that closed every window, or an exit. */
   const lifecycle: { quitting: boolean; exiting: boolean; ended: "quit" | "exit" | undefined; exitCode: number | undefined } = {
     quitting: false,
@@ -253,7 +259,7 @@ export function electronStandIn(options: StandInOptions = {}) {
     shell: {
       openExternal: (url: string) => {
         log.push(["shell.openExternal", url]);
-        return Promise.resolve();
+        return systemHandler.failure === undefined ? Promise.resolve() : Promise.reject(new Error(systemHandler.failure));
       },
     },
     ipcMain,
@@ -278,6 +284,7 @@ export function electronStandIn(options: StandInOptions = {}) {
     trays,
     saveDialogAnswers,
     messageBoxAnswers,
+    systemHandler,
     net,
     netRequests,
     createContents,

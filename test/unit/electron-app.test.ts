@@ -93,6 +93,29 @@ test("the system handler gets web and mail addresses only", async () => {
   );
 });
 
+test("an address the system's handler fails to open is one line, however long the address", async (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  for (const [platform, failure] of [
+    ["win32", "Failed to open: The system cannot find the file specified.\r\n"],
+    ["darwin", "Failed to open URL"],
+  ] as const) {
+    const electron = standIn(platform);
+    electron.systemHandler.failure = failure;
+    const shell = createElectronShell(electron.modules);
+    const long = `https://example.test/?q=${"a".repeat(200_000)}`;
+    for (const url of ["https://example.test/help", long]) shell.openExternal(url);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  const lines = errors.mock.calls.map((call) => call.arguments.map(String).join(" "));
+  assert.deepEqual(lines.map((line) => line.replace(/\?q=a+… \(\d+ characters\)/, "?q=…")), [
+    "openExternal: https://example.test/help was not opened: Failed to open: The system cannot find the file specified.",
+    "openExternal: https://example.test/?q=… was not opened: Failed to open: The system cannot find the file specified.",
+    "openExternal: https://example.test/help was not opened: Failed to open URL",
+    "openExternal: https://example.test/?q=… was not opened: Failed to open URL",
+  ]);
+  assert.ok(lines.every((line) => !line.includes("\n") && line.length < 400), "one short line each");
+});
+
 test("the update check asks through Electron's network stack, with the same request and reply mapping", async () => {
   const electron = standIn("win32");
   startApp(createElectronShell(electron.modules));

@@ -58,6 +58,33 @@ test("a new window is always refused and its address goes to the rules", () => {
   assert.deepEqual(routed, ["https://example.test/editing/2"]);
 });
 
+test("new windows a page asks for by script: one goes to the rules, the next only after the person's key, button or activation, or a new document", async () => {
+  const { win, contents } = openWindow();
+  contents.arrive("https://example.test/maps/1");
+  const routed: string[] = [];
+  win.page.on("new-window", (url) => routed.push(url));
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const byScript = async (...urls: string[]) => {
+    for (const url of urls) assert.deepEqual(contents.openWindow(url, { byScript: true }), { action: "deny" });
+    await turn();
+  };
+  await byScript("https://example.test/1", "https://example.test/2", "https://example.test/3");
+  assert.deepEqual(routed, ["https://example.test/1"]);
+  contents.pressKey("Enter");
+  await byScript("https://example.test/4", "https://example.test/5");
+  // A click in a frame of another process reaches no input event: the page's activation, new since the last window, tells of it.
+  contents.userActivation = true;
+  await byScript("https://example.test/6");
+  await byScript("https://example.test/7");
+  contents.arrive("https://example.test/next");
+  await byScript("https://example.test/8", "https://example.test/9");
+  // The person's own click always opens.
+  contents.openWindow("https://example.test/10");
+  contents.openWindow("https://example.test/11");
+  await turn();
+  assert.deepEqual(routed, ["https://example.test/1", "https://example.test/4", "https://example.test/6", "https://example.test/8", "https://example.test/10", "https://example.test/11"]);
+});
+
 test("did-fail-load counts network errors only", () => {
   const cases: { code: number; isMainFrame: boolean; counted: boolean; why: string }[] = [
     { code: -3, isMainFrame: true, counted: false, why: "stopped, replaced or turned into a download" },

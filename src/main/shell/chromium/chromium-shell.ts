@@ -293,6 +293,9 @@ export class ChromiumShell implements Shell {
       case "history":
         this.pages.onHistoryInput(call.frameId, message.direction);
         break;
+      case "input":
+        this.pages.onPersonInput(call.frameId);
+        break;
       case "bridge":
         if (!this.pages.bridgeFrame(call.frameId, () => this.onWorldCall(call))) return;
         void this.chromiumChannels.onBridge(typeof message.url === "string" ? message.url : undefined, message.operation, message.channel, message.arg).then(

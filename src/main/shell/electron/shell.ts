@@ -7,7 +7,7 @@
 
 import type { BrowserWindow, NativeImage } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
-import { isSafeExternalUrl } from "../../utils/external-url";
+import { failureText, isSafeExternalUrl, reportNotOpened } from "../../utils/external-url";
 import { isTrustedSender } from "../../utils/sender";
 import type { Shell, ShellDialogs, ShellWindow } from "../types";
 import { createElectronApp } from "./app";
@@ -87,7 +87,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
       return;
     }
     // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
-    electron.shell.openExternal(url).catch((error: unknown) => console.error("open-external failed", url, error));
+    electron.shell.openExternal(url).catch((error: unknown) => reportNotOpened(url, failureText(error)));
   };
 
   return {

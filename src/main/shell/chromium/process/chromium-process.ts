@@ -224,6 +224,14 @@ export function spawnChromium(
       killGroup(pid);
       finish();
     });
+    // The relay's thread ending without a word (its own exit, a termination) is the end of the pipe all the same:
+    // Chromium loses it and ends, and the driver must hear that its browser is gone.
+    relay.once("exit", (code) => {
+      if (ended) return;
+      errors += `\nthe pipe's relay ended (status ${code})`;
+      killGroup(pid);
+      finish();
+    });
   });
   const end = async () => {
     const timer = setTimeout(() => killGroup(pid), CLOSE_GRACE_MS);

@@ -45,7 +45,10 @@ export interface PipeRelay {
 
 /**
  * The debugging protocol over Chromium's pipe, one JSON message per NUL-terminated chunk, passed
- * on whole and in order. While the main thread waits on a person, a leave-page box Chromium opens
+ * on whole and in order, but for the events of pages that nobody in the client reads (their
+ * console, their uncaught errors, their log), which any page or frame can send without end: they
+ * stop here, as a flood of them would otherwise hold up the main thread and fill its memory, once
+ * for each session that hears them. While the main thread waits on a person, a leave-page box Chromium opens
  * (a close of a guarded window) is refused here at once, on the box's own session, and the page is
  * marked used again so that a further close asks again rather than closing it: the client's own
  * question is up, and that close is the one it answers. The relay's own calls carry ids far below
@@ -76,6 +79,29 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
       return false;
     }
   };
+  /** Events of pages the client never reads. */
+  const unheededEvents = ["Runtime.consoleAPICalled", "Runtime.exceptionThrown", "Log.entryAdded"];
+  /**
+   * Whether a message is such an event, of a session or of a session inside it (the shell's own
+   * sessions are nested, their messages a string within a message, escaped once more at each level).
+   * Chromium writes an event's method first, so its head tells.
+   */
+  const unheeded = (whole: Buffer) => {
+    let head = whole.toString("utf8", 0, 1024);
+    for (let level = 0; level < 4; level++) {
+      const quote = `${"\\".repeat(2 ** level - 1)}"`;
+      const prefix = `{${quote}method${quote}:${quote}`;
+      if (!head.startsWith(prefix)) return false;
+      const method = head.slice(prefix.length, head.indexOf(quote, prefix.length));
+      if (unheededEvents.includes(method)) return true;
+      if (method !== "Target.receivedMessageFromTarget") return false;
+      const key = `${quote}message${quote}:${quote}`;
+      const at = head.indexOf(key);
+      if (at === -1) return false;
+      head = head.slice(at + key.length);
+    }
+    return false;
+  };
   /** The session of a leave-page box, refused; undefined for anything else. */
   const refuseLeavePageBox = (text: string) => {
     let message: { method?: unknown; sessionId?: unknown; params?: { type?: unknown } };
@@ -97,9 +123,11 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(pending).toString("utf8");
+      const whole = Buffer.concat(pending);
       pending = [];
       start = end + 1;
+      if (unheeded(whole)) continue;
+      const text = whole.toString("utf8");
       if (own.size > 0 && isOwnReply(text)) continue;
       if (Atomics.load(waiting, 0) > 0 && text.includes('"Page.javascriptDialogOpening"')) {
         const session = refuseLeavePageBox(text);
