@@ -10,6 +10,7 @@ import { startPipeRelay } from "./process/pipe-relay";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./process/launch-options";
 import { profileFolder, type ChromiumShellOptions } from "./options";
 import { prepareHandlerStandIns, prepareProfile } from "./process/profile";
+import { CHROMIUM_START_PAGE } from "./pages/frame-page";
 import { installRequestGate, type TargetInfo } from "./pages/requests";
 import { ShellWorld, shellPageScript, shellWorldScript } from "./pages/shell-world";
 
@@ -19,7 +20,7 @@ export function clientChromiumArgs(devTools: boolean): string[] {
   const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
   // A client window does not offer to restore the pages of a run that was killed. The first window
   // is an app window (no tab strip, no address bar): about:blank would not make one.
-  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", "--app=data:text/html,", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
+  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", `--app=${CHROMIUM_START_PAGE}`, ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
 }
 
 export interface StartHooks {
