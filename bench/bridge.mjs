@@ -154,7 +154,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
   const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);
 
   const service = await startService({ port: 0 });
-  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: clientChromiumArgs(false) });
+  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,"] });
   const browsers = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bridge-"));
   let shell;

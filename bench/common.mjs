@@ -216,7 +216,8 @@ export function launchBare(profileDir) {
     headless: true,
     viewport: null,
     chromiumSandbox: useChromiumSandbox(),
-    args: clientChromiumArgs(false),
+    // An app window to start with, as the client's first window is: its pop-ups are app windows too.
+    args: [...clientChromiumArgs(), "--app=data:text/html,"],
   });
 }
 

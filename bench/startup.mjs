@@ -134,7 +134,7 @@ async function bareProcessRound(run) {
   const sandbox = useChromiumSandbox() ? [] : ["--no-sandbox"];
   const started = now();
   // The client's first window is an app window; bare Chromium opens the page in one of the same kind.
-  const args = clientChromiumArgs(false).map((arg) => (arg.startsWith("--app=") ? `--app=${page}` : arg));
+  const args = [...clientChromiumArgs(), `--app=${page}`];
   const child = spawn(findChromium(), ["--headless", `--user-data-dir=${path.join(dir, "profile")}`, ...sandbox, ...args], {
     stdio: "ignore",
     detached: true,

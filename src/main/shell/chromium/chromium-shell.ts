@@ -19,6 +19,8 @@ import type { WorldCall } from "./pages/shell-world";
 import { openWithSystem } from "./system/system-open";
 import { ChromiumWindow, type WindowHost } from "./windows/window";
 import { WindowOpener } from "./windows/window-opener";
+import { isDevToolsAddress } from "./pages/devtools-address";
+import { openDevToolsBeside } from "./windows/devtools";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;
@@ -238,6 +240,12 @@ export class ChromiumShell implements Shell {
         if (opening.length === 0) return Promise.resolve();
         return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
+      pageOpened: (targetId, bounds) => {
+        if (!this.options.devTools || this.headless) return;
+        openDevToolsBeside(this.running!.browserSession, targetId, bounds, this.getPrimaryWorkArea()).catch((error: Error) =>
+          console.warn("developer tools could not be opened beside a window:", error.message),
+        );
+      },
       browserRunning: () =>
         this.running!.browserSession.send("Browser.getVersion").then(
           () => true,
@@ -300,6 +308,8 @@ export class ChromiumShell implements Shell {
   }
 
   async isShellTarget(info: TargetInfo, url: string): Promise<boolean> {
+    // Developer tools are opened by the shell alone: no page can reach their address.
+    if (isDevToolsAddress(url)) return true;
     return this.pages.roots.has(info.targetId) || (await this.opener!.isShellTarget(info, url));
   }
 
@@ -323,7 +333,7 @@ export class ChromiumShell implements Shell {
       page.on("close", () => this.pages.held.delete(page));
       return;
     }
-    if (this.opener!.isSpare(page)) return;
+    if (this.opener!.isSpare(page) || isDevToolsAddress(page.url())) return;
     void this.pages.refusePage(page);
   }
 }

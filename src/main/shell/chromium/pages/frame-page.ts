@@ -36,15 +36,9 @@ function withoutFragment(url: string): string {
 /** What a document reports of its own loading; nothing the person does in it. */
 const LOADING_EVENTS: ReadonlySet<keyof PageEvents> = new Set(["did-navigate", "dom-ready", "did-finish-load", "page-title-updated"]);
 
-/**
- * The page Chromium starts with (an app window's, so the client's first window, which takes it
- * over, has no tab strip): no document of the client's.
- */
-export const CHROMIUM_START_PAGE = "data:text/html,";
-
 /** Addresses a frame shows before and instead of a real document. */
 function isPlaceholder(url: string | undefined): boolean {
-  return !url || url === CHROMIUM_START_PAGE || url.startsWith("about:") || url.startsWith("chrome-error:");
+  return !url || url.startsWith("about:") || url.startsWith("chrome-error:");
 }
 
 /**
@@ -144,12 +138,6 @@ export abstract class FramePage implements ShellPage {
       return;
     }
     if (url.startsWith("chrome-error:")) return;
-    if (url === CHROMIUM_START_PAGE) {
-      // Its report may reach the first window only after that window took the start page over:
-      // neither it nor its loading is any load of the window's, and the next document is.
-      this.unreported = "this";
-      return;
-    }
     this.unreported = undefined;
     // The loads asked for up to this one are done; those asked for since are still to come.
     const index = this.expected.indexOf(withoutFragment(url));

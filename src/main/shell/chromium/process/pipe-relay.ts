@@ -3,6 +3,7 @@
 // sends it orders.
 import type { Readable, Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
+import { serveStartPage, type StartPage } from "./start-page";
 
 /**
  * Above zero while the main thread waits on a person in one of the client's own dialogs
@@ -31,7 +32,8 @@ export type RelayReport =
 
 /** What the main thread asks of the relay. */
 export type RelayOrder =
-  | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; errorTailChars: number }
+  /** With a start page, the relay serves it and adds the switch that sends Chromium's first window there. */
+  | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; errorTailChars: number; startPage?: StartPage }
   | { kind: "send"; text: string }
   /** The last message, then the pipe's end: closing it asks Chromium to close. */
   | { kind: "close"; text: string };
@@ -130,24 +132,40 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
 }
 
 /** The relay thread: spawns Chromium when told, then relays its pipe. Runs from its source, like relayPipe. */
-function relayThread(require: NodeJS.Require, relay: typeof relayPipe): void {
+function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: typeof serveStartPage): void {
   const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
   const { spawn } = require("node:child_process") as typeof import("node:child_process");
   const port = parentPort!;
   const waiting = new Int32Array((workerData as { waiting: SharedArrayBuffer }).waiting);
   const report = (message: RelayReport) => port.postMessage(message);
   let pipe: PipeRelay | undefined;
+  let spawning = false;
+  /** What the driver sends while the start page's port is being had, before Chromium runs. */
+  const early: string[] = [];
+  let closing: string | undefined;
   port.on("message", (order: RelayOrder) => {
-    if (order.kind === "send") pipe?.send(order.text);
-    else if (order.kind === "close") pipe?.end(order.text);
-    else if (!pipe) {
-      const child = spawn(order.executablePath, order.args, { env: order.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
-      let errors = "";
-      child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-order.errorTailChars)));
-      child.once("exit", () => report({ kind: "exited", errors }));
-      child.once("error", (error) => report({ kind: "exited", errors: `${errors}\n${error.message}` }));
-      pipe = relay(child.stdio[3] as Writable, child.stdio[4] as Readable, waiting, report);
-      report({ kind: "started", pid: child.pid });
+    if (order.kind === "send") {
+      if (pipe) pipe.send(order.text);
+      else early.push(order.text);
+    } else if (order.kind === "close") {
+      if (pipe) pipe.end(order.text);
+      else closing = order.text;
+    }
+    else if (!spawning) {
+      spawning = true;
+      const launch = (extra: string[]) => {
+        const child = spawn(order.executablePath, [...order.args, ...extra], { env: order.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
+        let errors = "";
+        child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-order.errorTailChars)));
+        child.once("exit", () => report({ kind: "exited", errors }));
+        child.once("error", (error) => report({ kind: "exited", errors: `${errors}\n${error.message}` }));
+        pipe = relay(child.stdio[3] as Writable, child.stdio[4] as Readable, waiting, report);
+        for (const text of early.splice(0)) pipe.send(text);
+        if (closing !== undefined) pipe.end(closing);
+        report({ kind: "started", pid: child.pid });
+      };
+      if (order.startPage) serve(require, order.startPage, (hostRule) => launch(hostRule ? [hostRule] : []));
+      else launch([]);
     }
   });
 }
@@ -158,6 +176,6 @@ function relayThread(require: NodeJS.Require, relay: typeof relayPipe): void {
  */
 export function startPipeRelay(): Worker {
   // The functions' names are kept by some builds through a helper the thread does not have.
-  const source = `const __name = (f) => f;\n(${relayThread.toString()})(require, ${relayPipe.toString()});`;
+  const source = `const __name = (f) => f;\n(${relayThread.toString()})(require, ${relayPipe.toString()}, ${serveStartPage.toString()});`;
   return new Worker(source, { eval: true, execArgv: [], workerData: { waiting: waitingOnPerson.buffer } });
 }

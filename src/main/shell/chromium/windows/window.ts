@@ -35,6 +35,8 @@ export interface WindowHost extends Notices {
   rootFrame(frameId: string, page: FramePage | undefined, opened?: boolean): void;
   /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
   windowsOpening(asker: ChromiumWindow): Promise<void>;
+  /** A window's page opened at these bounds: its developer tools open beside it, when the client was started with them. */
+  pageOpened(targetId: string, bounds: Bounds): void;
 }
 
 /** The script world in which the shell acts in a page, apart from the page's own. */
@@ -175,6 +177,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
       if (!this.geometry.visible) await setWindowBounds(session, windowId, { windowState: "minimized" });
     })();
     placed.catch(() => undefined);
+    this.host.pageOpened(mainFrameId, bounds);
     // Independent of each other (the guard's script and the views' are separate scripts), so asked of Chromium together.
     await Promise.all([this.guard.installOn(page, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
     this.attached = attached;
