@@ -1,6 +1,13 @@
 // Packaging for users: an NSIS installer for Windows and a dmg for macOS, made from
 // the built dist/ (run `npm run build` first, then `npx electron-builder --win` or `--mac`).
 const path = require("node:path");
+const { artifactNames, builtFor, refusePublishing } = require("./scripts/build-kind.cjs");
+
+// Built against a web root users are never given (the default stand-in service): a test build,
+// named so in every installer's file name, and stopped here if anyone asks to publish it.
+const built = builtFor(__dirname);
+refusePublishing(built, process.argv);
+const names = artifactNames(built);
 
 // What the client looks for beside its executable: the channel's install configuration
 // and, on Windows, the updater. Put them in this folder before packaging; a missing one is
@@ -51,7 +58,7 @@ module.exports = {
     allowToChangeInstallationDirectory: true,
     shortcutName: "Zorvith思维导图",
     uninstallDisplayName: "Zorvith思维导图",
-    artifactName: "dededovuvaziru-${version}-setup.${ext}",
+    artifactName: names.nsis,
     deleteAppDataOnUninstall: false,
   },
   mac: {
@@ -62,5 +69,5 @@ module.exports = {
     // The executable lies in Contents/MacOS; extra files are placed relative to Contents.
     extraFiles: [{ from: BESIDE_EXECUTABLE, to: "MacOS", filter: BESIDE_FILES.mac }],
   },
-  dmg: { artifactName: "dededovuvaziru-${version}-${arch}.${ext}" },
+  dmg: { artifactName: names.dmg },
 };

@@ -154,7 +154,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
   const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);
 
   const service = await startService({ port: 0 });
-  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: clientChromiumArgs(false) });
+  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,"] });
   const browsers = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bridge-"));
   let shell;
@@ -295,4 +295,6 @@ export function printBridge(figures) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { rounds: { type: "string", default: "300" }, page: { type: "string", default: "/my/files" } } });
   printBridge(await measureBridge({ rounds: Number(values.rounds), page: values.page }));
+  // Done: the bench ends with its status, whatever a library still holds open (a failure above ends it with 1).
+  process.exit(0);
 }

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { WEB_ROOT, browserPid, byKind, kindsText, folder, launchBare, privateMib, pss, root, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { WEB_ROOT, browserPid, byKind, endBench, kindsText, folder, launchBare, privateMib, pss, root, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 
 const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" }, "heap-snapshots": { type: "string" } } });
@@ -162,3 +162,4 @@ console.log(
 const pressed = (readings) => `${readings.pressed.toFixed(0)} MiB (${(readings.pressed / readings[0].mib).toFixed(2)}× the first reading)`;
 console.log(`after the last trips, once Chromium is told memory is critically short: client ${pressed(client)}, bare ${pressed(bare)}`);
 console.log(`client against bare after ${TRIPS} trips: ${(client.at(-1).mib / bare.at(-1).mib).toFixed(2)}× (after a garbage collection ${(client.at(-1).afterGc / bare.at(-1).afterGc).toFixed(2)}×)`);
+endBench();

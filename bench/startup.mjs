@@ -40,6 +40,7 @@ import {
   browserPid,
   byKind,
   clientChromiumArgs,
+  endBench,
   findChromium,
   folder,
   kindsText,
@@ -133,7 +134,7 @@ async function bareProcessRound(run) {
   const sandbox = useChromiumSandbox() ? [] : ["--no-sandbox"];
   const started = now();
   // The client's first window is an app window; bare Chromium opens the page in one of the same kind.
-  const args = clientChromiumArgs(false).map((arg) => (arg.startsWith("--app=") ? `--app=${page}` : arg));
+  const args = [...clientChromiumArgs(), `--app=${page}`];
   const child = spawn(findChromium(), ["--headless", `--user-data-dir=${path.join(dir, "profile")}`, ...sandbox, ...args], {
     stdio: "ignore",
     detached: true,
@@ -398,3 +399,4 @@ if (memory) {
 }
 console.log("");
 if (Number(values["bridge-rounds"]) > 0) printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
+endBench();

@@ -1,10 +1,12 @@
 // Builds dist/main (main-process scripts, file for file, plus the bridge as one
 // script beside them) and dist/renderer (the local pages and their assets).
 // Build settings come from the environment: ZORVITH_ENV, ZORVITH_APP_VERSION, ZORVITH_HOST.
+// A web root that is not an https address off the loopback makes a test build (build-kind.cjs).
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import buildKind from "./build-kind.cjs";
 import { moduleUrl } from "./module-url.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -19,7 +21,7 @@ export function buildConfig(environment = process.env) {
   if (!/^https?:\/\/[^/?#]+$/.test(config.host)) {
     throw new Error(`ZORVITH_HOST must be scheme and host only, got ${config.host}`);
   }
-  return config;
+  return { ...config, testBuild: !buildKind.isReleaseRoot(config.host) };
 }
 
 function listSources(dir) {
@@ -71,10 +73,13 @@ export async function buildAll({ outDir = path.join(root, "dist"), environment =
     const { buildRenderer } = await import(moduleUrl(rendererBuild));
     await buildRenderer({ root, outDir: path.join(outDir, "renderer"), define });
   }
+  // What packaging reads: the web root, and whether this is a test build.
+  fs.writeFileSync(path.join(outDir, path.basename(buildKind.BUILD_RECORD)), `${JSON.stringify(config)}\n`);
   return config;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const config = await buildAll();
   console.log("built dist/ for", JSON.stringify(config));
+  if (config.testBuild) console.log(`a test build: ${config.host} is no https web root of the service; its installers are named so and never published`);
 }

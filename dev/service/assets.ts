@@ -1,4 +1,7 @@
-/** Style sheet and script shared by the stand-in's pages (sub-resources, so their requests show the client's header too). */
+/**
+ * Style sheet and script shared by the stand-in's pages (sub-resources, so their requests show the
+ * client's header too). Pure: plain text.
+ */
 
 export const SITE_CSS = `
 :root { --blue:#3370ff; --ink:#1f2329; --muted:#8f959e; --line:#e4e7ed; --bg:#f5f7fa; }

@@ -2,7 +2,8 @@
  * Starts the stand-in service: `npm run service [-- --port N] [--version-reply NAME]`.
  * The default port is the one of the client's default web root (a client built with no
  * ZORVITH_HOST finds it there); `--port 0` takes a free one. A port that is taken ends the
- * command at once with one line naming what holds it.
+ * command at once with one line naming what holds it; otherwise it listens on the loopback
+ * until Ctrl+C or a kill stops it.
  */
 import { parseArgs } from "node:util";
 import { portTakenLine } from "../../scripts/port-holder.mjs";

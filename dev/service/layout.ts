@@ -1,4 +1,4 @@
-/** The frame every page of the stand-in shares: header, side bar with the "create" button, footer. */
+/** The frame every page of the stand-in shares: header, side bar with the "create" button, footer. Pure: HTML text. */
 import { escapeXml as escape } from "./picture";
 
 export { escape };

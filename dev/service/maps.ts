@@ -1,4 +1,4 @@
-/** The stand-in's maps: a few files and templates, each a small tree, and the layout every picture of it uses. */
+/** The stand-in's maps: a few files and templates, each a small tree, and the layout every picture of it uses. Pure: touches nothing. */
 
 export interface MapNode {
   text: string;

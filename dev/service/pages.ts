@@ -1,4 +1,4 @@
-/** The service's HTML pages: the root, the eight list pages and a few plain ones. */
+/** The service's HTML pages: the root, the eight list pages and a few plain ones. Pure: HTML text. */
 import { FOOTER, escape, header, htmlDocument, listPage, type PageContext } from "./layout";
 import { FILES, SHARED, TEMPLATES, findMap, type MindMap } from "./maps";
 import { mapSvg } from "./picture";

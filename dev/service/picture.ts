@@ -1,4 +1,4 @@
-/** Pictures of a map: SVG for the pages, PNG for exports and attachments, both from one layout. */
+/** Pictures of a map: SVG for the pages, PNG for exports and attachments, both from one layout. Pure: made in memory. */
 import zlib from "node:zlib";
 import { edgeEnds, layoutMap, type Box, type MindMap } from "./maps";
 

@@ -1,4 +1,4 @@
-/** Replies of the version endpoint that a test can choose, from a normal answer to a server that never answers. */
+/** Replies of the version endpoint that a test can choose, from a normal answer to a server that never answers; written only to the reply. */
 import type http from "node:http";
 
 export interface VersionRequest {

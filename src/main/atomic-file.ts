@@ -1,3 +1,8 @@
+/**
+ * Whole-or-nothing writes for the settings file, and the clean-up of the temp files a killed writer
+ * left. It touches the disk: only the target file, its temp files beside it and its folder.
+ */
+
 import fs from "node:fs";
 import path from "node:path";
 

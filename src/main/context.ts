@@ -1,3 +1,5 @@
+/** What start-up hands every main-process module: the shell, the settings store and the sender guard. Types only. */
+
 import type { Shell } from "./shell/types";
 import type { UserStoreUtils } from "./store";
 import type { SenderGuard } from "./utils/sender";

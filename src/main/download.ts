@@ -1,3 +1,8 @@
+/**
+ * Save As for downloads: the one download handler of the shared profile, its dialog,
+ * the window's progress and the page's toast at the end. It talks to the shell interface only.
+ */
+
 import path from "node:path";
 import type { DownloadEndState, DownloadStart, Shell, ShellPage, ShellWindow } from "./shell/types";
 import { guarded } from "./utils/guarded";

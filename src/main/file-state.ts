@@ -1,3 +1,8 @@
+/**
+ * The map windows: one per map, opened beside the window that asked for it, closed once it leaves the
+ * drawing pages. It talks to the shell interface only.
+ */
+
 import { RUNTIME_VARIABLE } from "./constants";
 import { headerRule } from "./constants/headers";
 import { watchPageHealth, type Clock } from "./page-health";
@@ -5,7 +10,7 @@ import type { Point, Shell, ShellWindow } from "./shell/types";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter, type UrlDetecter } from "./utils/url-detect";
 import { offsetWindowFrom } from "./utils/window-position";
-import { fileWindowOptions } from "./window-options";
+import { fileWindowOptions, fitToWorkArea } from "./window-options";
 
 const isDev = (): boolean => RUNTIME_VARIABLE.env === "dev";
 
@@ -34,8 +39,8 @@ export class FileWindowState {
 
   create(url: string, parentPosition: Point, listen?: (win: ShellWindow) => void): ShellWindow {
     // Worked out first, so a display query that fails leaves no half-made window behind.
-    const { x, y } = offsetWindowFrom(parentPosition, this.shell.getPrimaryWorkArea());
-    const win = this.shell.createWindow(fileWindowOptions({ x, y }));
+    const workArea = this.shell.getPrimaryWorkArea();
+    const win = this.shell.createWindow(fitToWorkArea(fileWindowOptions(offsetWindowFrom(parentPosition, workArea)), workArea));
     win.setMenuBarVisibility(false);
     if (isDev()) win.page.openDevTools();
     // Same rule as at start-up on the shared profile; installing it again replaces it.
@@ -76,9 +81,10 @@ export class FileWindowState {
     });
   }
 
+  /** A window on its way out counts as gone: the map then opens in a new window instead of bringing forward one about to close. */
   get(url: string): ShellWindow | undefined {
     const win = this.openFileWindows.get(this.getFileId(url));
-    return win && !win.isDestroyed() ? win : undefined;
+    return win && !win.isDestroyed() && !win.isClosing?.() ? win : undefined;
   }
 
   focusToWindow(win: ShellWindow): void {

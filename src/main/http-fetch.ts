@@ -1,3 +1,8 @@
+/**
+ * The client's own HTTP GET over Node's http and https, for the update check where the shell lends no
+ * network stack. It touches the network only.
+ */
+
 import http from "node:http";
 import https from "node:https";
 import { Readable, pipeline } from "node:stream";

@@ -1,3 +1,8 @@
+/**
+ * The install configuration: Config.ini beside the executable, read at start-up into the setting
+ * "installInfo". It reads that one file and writes only through the settings store.
+ */
+
 import fs from "node:fs";
 import path from "node:path";
 import ini from "ini";

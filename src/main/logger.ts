@@ -1,3 +1,8 @@
+/**
+ * The client's log: scoped lines to the console and to logs/main.log in the user's data folder. It
+ * touches that folder only, and only once a line is written.
+ */
+
 import path from "node:path";
 import electronLog from "electron-log/node";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";

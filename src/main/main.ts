@@ -1,5 +1,10 @@
+/**
+ * The client's start-up, the same on every shell: settings, handlers, windows, tray and menu, wired
+ * in a fixed order. It touches nothing itself: the shell and the modules it starts do.
+ */
+
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
-import { getVersionText } from "./constants/env";
+import { getAboutVersionText } from "./constants/env";
 import { headerRule } from "./constants/headers";
 import { bindPlatformFolders } from "./constants/path-names";
 import type { ClientContext } from "./context";
@@ -72,11 +77,11 @@ export function startApp(shell: Shell, { now = Date.now }: { now?: Clock } = {})
   app.on("activate", () => {
     windowState?.showIndex();
   });
-  // Wherever the version is shown it is the version text, "-build" taken out.
+  // Wherever the version is shown it is the version text, "-build" taken out; a test build says it is one.
   app.setAboutPanelOptions({
     applicationName: RUNTIME_VARIABLE.appName,
-    applicationVersion: getVersionText(),
-    version: getVersionText(),
+    applicationVersion: getAboutVersionText(),
+    version: getAboutVersionText(),
     copyright: RUNTIME_VARIABLE.copyright,
     website: RUNTIME_VARIABLE.host,
   });

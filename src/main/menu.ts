@@ -1,3 +1,5 @@
+/** The application menu: about, quit and an edit menu, the same on every platform. It talks to the shell interface only. */
+
 import type { MenuItem, Shell } from "./shell/types";
 
 /**

@@ -1,3 +1,8 @@
+/**
+ * The channel on which pages hand an address to the system's handler, behind the sender and scheme
+ * checks. It talks to the shell interface only.
+ */
+
 import { EVENT_NAMES } from "./constants";
 import type { ClientContext } from "./context";
 import { openExternalSafely } from "./utils/external-url";

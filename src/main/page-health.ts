@@ -2,6 +2,7 @@
  * What the client does when a page's process dies or stops answering. A crashed page
  * is loaded again once; one that crashes again soon after is not reloaded in a loop,
  * but a person asking for it (the window shown again, a second start) tries once more.
+ * It talks to the shell interface only.
  */
 import type { ShellPage } from "./shell/types";
 import { guarded } from "./utils/guarded";

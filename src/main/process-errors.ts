@@ -1,3 +1,8 @@
+/**
+ * Errors nobody caught in the main process: logged, never fatal. It touches only the process's own
+ * error events.
+ */
+
 import { inspect } from "node:util";
 
 type ProcessEvents = Pick<NodeJS.Process, "on" | "off">;

@@ -1,3 +1,8 @@
+/**
+ * Hand-offs to the external updater beside the executable: the start-up statistics run and the tray's
+ * update run. It reads the stored user id, starts that one program and logs how it ended.
+ */
+
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";

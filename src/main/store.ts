@@ -1,3 +1,8 @@
+/**
+ * The settings store: one JSON file in the user's data folder, and the pages' settings channels. It
+ * touches the disk there only, through whole-or-nothing writes.
+ */
+
 import fs from "node:fs";
 import path from "node:path";
 import { removeStaleTempFiles, writeFileWhole } from "./atomic-file";

@@ -1,3 +1,8 @@
+/**
+ * The tray icon and its menu: show the home window, check for updates, exit. It talks to the shell
+ * interface, and its update item hands off to the updater.
+ */
+
 import path from "node:path";
 import { isAbsence } from "./utils/absence";
 import { guarded } from "./utils/guarded";

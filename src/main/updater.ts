@@ -1,3 +1,9 @@
+/**
+ * The update check: one request to the version endpoint, its reply mapped for the page's
+ * `checkUpdate`. It talks to the shell interface and the settings store, and to the network through
+ * the shell's fetch or else Node's own client.
+ */
+
 import { EVENT_NAMES, RUNTIME_VARIABLE, SETTING_KEYS } from "./constants";
 import { getVersionText } from "./constants/env";
 import type { ClientContext } from "./context";

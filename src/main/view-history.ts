@@ -2,6 +2,7 @@
  * Back and forward in the embedded view. The step goes through the view's own history,
  * but the page it would bring back is judged as a navigation to it is: one the rules send
  * to a map window, the home page or the system browser goes there and the view stays.
+ * It talks to the shell interface only.
  */
 import type { HistoryDirection, ShellEmbeddedView } from "./shell/types";
 import { guarded } from "./utils/guarded";

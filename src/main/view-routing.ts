@@ -1,7 +1,7 @@
 /**
  * Routing of the host page's embedded view. Electron no longer lets the embedder page
  * see the view's new-window requests, so the main process watches the view's page
- * events itself, as it watches a window's page.
+ * events itself, as it watches a window's page. It talks to the shell interface only.
  */
 import path from "node:path";
 import { pathToFileURL } from "node:url";

@@ -1,3 +1,8 @@
+/**
+ * The client's windows: the home window with its host page, the map windows, the routing of their
+ * pages and the one download handler. It talks to the shell interface only.
+ */
+
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "./constants";
@@ -6,12 +11,12 @@ import type { ClientContext } from "./context";
 import { createDownloadHandler } from "./download";
 import { FileWindowState } from "./file-state";
 import { watchPageHealth, type Clock, type PageHealth } from "./page-health";
-import { listenHomeWindowClose } from "./quit-confirmation";
+import { listenHomeWindowClose, listenQuitRequest } from "./quit-confirmation";
 import type { CancellableEvent, LoadFailure, Point, ShellEmbeddedView, ShellWindow } from "./shell/types";
 import { openExternalSafely } from "./utils/external-url";
 import { guarded } from "./utils/guarded";
 import { getUrlDetecter } from "./utils/url-detect";
-import { WINDOW_SIZE, homeWindowOptions } from "./window-options";
+import { WINDOW_SIZE, fitToWorkArea, homeWindowOptions, withinWorkArea } from "./window-options";
 
 /** How the embedded view starts: at the home page, or at the home page with the error flag. */
 export type ViewStart = "home" | "home-with-error";
@@ -24,6 +29,17 @@ export interface WindowStateOptions {
 }
 
 const isDev = (): boolean => RUNTIME_VARIABLE.env === "dev";
+
+/**
+ * Shows the home window and raises it above other programs' windows without keeping it there.
+ * Only the client's own shows raise it: macOS also reports a show whenever the window is
+ * uncovered, and raising it then would pull it over the program the person is using.
+ */
+function showAbove(win: ShellWindow): void {
+  win.show();
+  win.setAlwaysOnTop(true);
+  win.setAlwaysOnTop(false);
+}
 
 /** Style added to every loaded drawing page: the root never scrolls, the site footer is hidden. */
 export const FILE_PAGE_STYLE = "html { overflow: hidden !important; } .footer-wrap { display: none !important; }";
@@ -44,11 +60,12 @@ export class WindowState {
     this.fileWindowState = new FileWindowState(context.shell, this.detecter, options.now);
     this.createIndex();
     this.handleDownload();
+    listenQuitRequest(context, () => this.index, () => this.showIndex());
   }
 
   createIndex(): ShellWindow {
     const { shell } = this.context;
-    const win = shell.createWindow(homeWindowOptions(shell.platform));
+    const win = shell.createWindow(fitToWorkArea(homeWindowOptions(shell.platform), shell.getPrimaryWorkArea()));
     this.index = win;
     win.setMenuBarVisibility(false);
     win.page.loadURL(this.getIndexUrl());
@@ -56,19 +73,11 @@ export class WindowState {
     win.page.on(
       "dom-ready",
       guarded("home dom-ready", () => {
-        if (!win.isDestroyed()) win.show();
+        if (!win.isDestroyed()) showAbove(win);
       }),
     );
     // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.
     win.page.on("new-window", (url) => this.handleNewWindow(url, win));
-    // Raises the window above other applications' windows without keeping it there.
-    win.on(
-      "show",
-      guarded("home show", () => {
-        win.setAlwaysOnTop(true);
-        win.setAlwaysOnTop(false);
-      }),
-    );
     listenHomeWindowClose(win, this.context, () => this.showIndex());
     win.on("closed", () => {
       if (this.index === win) this.index = undefined;
@@ -104,18 +113,25 @@ export class WindowState {
 
   showIndex(): void {
     let win = this.index;
-    if (!win || win.isDestroyed()) {
+    // A home window on its way out is not brought back: a new one takes its place.
+    if (!win || win.isDestroyed() || win.isClosing?.()) {
       win = this.createIndex();
-      win.show();
+      showAbove(win);
     } else {
       if (win.isMinimized()) win.restore();
-      win.show();
+      showAbove(win);
       // A page the crash rule left blank comes back when a person asks for the window.
       const health = this.indexHealth.get(win);
       if (health?.host.left) health.host.tryAgain();
       else if (health?.view?.left) health.view.tryAgain();
     }
-    win.setMinimumSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+    const minimum = this.windowSize();
+    win.setMinimumSize(minimum.width, minimum.height);
+  }
+
+  /** The client's window size, held to the primary display's work area. */
+  private windowSize() {
+    return withinWorkArea(WINDOW_SIZE, this.context.shell.getPrimaryWorkArea());
   }
 
   /** The new-window rule of the home window and of every file window; the shell's own window is already refused. */
@@ -174,7 +190,8 @@ export class WindowState {
         }
         fallingBack = true;
         win.setTitle(appName);
-        win.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+        const size = this.windowSize();
+        win.setSize(size.width, size.height);
         // The host page is no drawing page, so its commit closes the window.
         page.loadURL(this.getIndexUrl());
       }),

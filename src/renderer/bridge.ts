@@ -1,3 +1,5 @@
+/** The home page's way to the bridge the shell installs. It runs in the page. */
+
 import type { AppRuntime } from "../main/page-bridge/core";
 
 /** The bridge object that the client installs before the page's scripts, or undefined (logged) without it. */

@@ -15,6 +15,8 @@ export const CONTRACT_CHANNEL = "contract_message";
 const RULE_HEADER = "client-type";
 const PAGE_EVENTS = new Set(["will-navigate", "did-navigate", "dom-ready", "did-finish-load", "did-fail-load"]);
 const WHERE: Where[] = ["page", "view"];
+/** A shell's start, Electron's launch on a cold runner included. */
+const START_BOUND = 120_000;
 
 type Start = "links" | "local links";
 type Step = [event: string, url?: string];
@@ -24,17 +26,23 @@ function startUrl(start: Start, a: SiteAddresses): string {
 }
 
 export function shellContract(harness: ContractHarness): void {
-  describe(`the shell contract on ${harness.name}`, { timeout: 120_000 }, () => {
+  // Each case, and the start, has a bound of its own: one slow case, or a few events waited for
+  // in vain, never use up the time of the cases after it.
+  const caseBound = Math.max(30_000, harness.patience * 12);
+  describe(`the shell contract on ${harness.name}`, () => {
     let run: ContractRun;
     let a: SiteAddresses;
     let opened: number[] = [];
 
-    before(async () => {
-      run = await harness.start();
-      a = run.site;
-      await run.probe.setRequestHeaders({ [RULE_HEADER]: "desktop-app" });
-      await run.probe.listen(CONTRACT_CHANNEL);
-    });
+    before(
+      async () => {
+        run = await harness.start();
+        a = run.site;
+        await run.probe.setRequestHeaders({ [RULE_HEADER]: "desktop-app" });
+        await run.probe.listen(CONTRACT_CHANNEL);
+      },
+      { timeout: START_BOUND },
+    );
     after(() => run?.stop());
     afterEach(async () => {
       for (const window of opened) if (!(await run.probe.isDestroyed(window))) await run.probe.close(window);
@@ -44,7 +52,7 @@ export function shellContract(harness: ContractHarness): void {
     /** A case; one the harness names as a known fault runs as todo, and waits only briefly for what will not come. */
     const contract = (title: string, body: (patience: number) => Promise<void>) => {
       const fault = Object.entries(harness.knownFaults ?? {}).find(([part]) => title.includes(part))?.[1];
-      test(title, { todo: fault }, () => body(fault ? Math.min(harness.patience, 300) : harness.patience));
+      test(title, { todo: fault, timeout: caseBound }, () => body(fault ? Math.min(harness.patience, 300) : harness.patience));
     };
 
     const of = (ref: PageRef): Match => ({ of: "page", window: ref.window, where: ref.where });
@@ -315,6 +323,8 @@ export function shellContract(harness: ContractHarness): void {
         ["a third party's frame opens a named window: one new-window, the page's", "other", "named"],
         ["a third party's frame submits a form into a new window: one new-window, the page's", "other", "form"],
         ["a third party's frame clicks its own link into a new window: one new-window, the page's", "other", "click"],
+        ["a third party's frame calls window.open again and again: one new-window, the first, and nothing more without the person", "other", "open-many"],
+        ["a frame of the page's own origin calls window.open again and again: the same", "same", "open-many"],
       ];
       for (const [what, frame, act] of rows) {
         for (const where of WHERE) {
@@ -340,6 +350,26 @@ export function shellContract(harness: ContractHarness): void {
             if (opens) assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === opens), []);
           });
         }
+      }
+    });
+
+    describe("new windows a frame asks for again and again", () => {
+      for (const where of WHERE) {
+        contract(`in the ${where}, a third party's frame that asked by script gets one more new-window on the person's click in it, and no more`, async (patience) => {
+          const ref = await open(where, `${a.origin}/links`);
+          const first = frameActs(a)["open-many"].opens!;
+          const again = controls(a)["popup-open"].href;
+          const from = await run.probe.mark();
+          await load(ref, actingPage(a, "other", "open-many"));
+          await wait({ ...of(ref), event: "new-window", url: first }, from, patience);
+          const clicked = await run.probe.mark();
+          await run.act({ ...ref, frame: "acting" }, { click: "popup-open" });
+          await wait({ ...of(ref), event: "new-window", url: again }, clicked, patience);
+          const fence = await run.probe.mark();
+          await load(ref, `${a.origin}/fence`);
+          const asked = (await run.probe.events(from)).filter((s) => s.n < fence && s.event === "new-window");
+          assert.deepEqual(asked.map((s) => [s.window, s.where, s.url]), [[ref.window, ref.where, first], [ref.window, ref.where, again]]);
+        });
       }
     });
 

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { _electron, type ElectronApplication } from "playwright-core";
+import { pollFor } from "../driver/bounds";
 import { electronBinary } from "../driver/electron-binary";
 import { NAME_HELPER, exitSoon } from "../driver/electron-main";
 import { ROOT } from "../driver/run-folder";
@@ -46,10 +47,12 @@ function call(app: ElectronApplication, request: ContractCall): Promise<unknown>
   });
 }
 
-async function sideReady(app: ElectronApplication): Promise<void> {
-  while (!(await app.evaluate((_electron, name) => name in globalThis, CONTRACT_GLOBAL))) {
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
+function sideReady(app: ElectronApplication): Promise<void> {
+  return pollFor(
+    "the contract's main process to set up its side",
+    async () => ((await app.evaluate((_electron, name) => name in globalThis, CONTRACT_GLOBAL)) ? { value: undefined } : { last: `no ${CONTRACT_GLOBAL} yet` }),
+    { every: POLL_MS },
+  );
 }
 
 export function electronHarness(knownFaults: Record<string, string> = {}): ContractHarness {

@@ -38,12 +38,19 @@ export function browserProcessOf(userData: string): number | undefined {
 }
 
 /** Records a page's events from now on. */
-function watchPage(page: ShellPage, event: PageEvent): Watch {
+function watchPage(page: ShellPage, event: PageEvent, whose: string): Watch {
   const log = new EventLog();
   if (event === "did-navigate") page.on("did-navigate", (url) => log.push(url));
   else if (event === "crashed") page.on("crashed", () => log.push(""));
   else page.on("did-finish-load", () => log.push(page.getURL()));
-  return watchOver(log);
+  return watchOver(log, `${event} of ${whose}`);
+}
+
+/** Scripts for the start of every later document of the client's pages (the shell's one browser context holds them all). */
+function documentScriptsOf(shell: ChromiumShell): (source: string) => Promise<void> {
+  return async (source) => {
+    await shell.context!.addInitScript(source);
+  };
 }
 
 class ChromiumClientWindow extends WindowActions implements ClientWindow {
@@ -56,7 +63,7 @@ class ChromiumClientWindow extends WindowActions implements ClientWindow {
   ) {
     super();
     this.id = win.id;
-    this.page = new PlaywrightWindowPage(() => pageOf(win), async (event) => watchPage(win.page, event));
+    this.page = new PlaywrightWindowPage(() => pageOf(win), async (event) => watchPage(win.page, event, `window ${win.id}`), documentScriptsOf(shell));
   }
 
   async state() {
@@ -80,7 +87,7 @@ class ChromiumClientWindow extends WindowActions implements ClientWindow {
   async watchClosed() {
     const log = new EventLog();
     this.win.on("closed", () => log.push(""));
-    return watchOver(log);
+    return watchOver(log, `window ${this.win.id} closed`);
   }
 }
 
@@ -108,8 +115,9 @@ export class ChromiumClient implements RunningClient {
       async (event) => {
         const view = this.homeWindow().view;
         if (!view) throw new Error("the home window has no embedded view");
-        return watchPage(view, event);
+        return watchPage(view, event, "the view");
       },
+      documentScriptsOf(shell),
     );
   }
 
@@ -173,7 +181,7 @@ export class ChromiumClient implements RunningClient {
   async watchSecondStart() {
     const log = new EventLog();
     this.shell.app.on("second-instance", () => log.push(""));
-    return watchOver(log);
+    return watchOver(log, "a second start");
   }
   async activate() {
     throw new Error("the Chromium shell has no Dock icon and never sends activate");

@@ -12,6 +12,8 @@ export type ElectronModule = typeof import("electron");
 export interface DriverState {
   answers: DialogAnswers;
   watches: { events: string[]; waiters: (() => void)[] }[];
+  /** The web contents of a page the driver reaches through the main process, while it is there. */
+  contentsOf(target: PageTarget): Electron.WebContents | undefined;
 }
 
 /** One line of the driver's record file: a dialog shown, or an address handed to the system handler. */
@@ -35,8 +37,15 @@ export const NAME_HELPER = "globalThis.__name = globalThis.__name || ((target) =
  * be read after the client has ended. The Electron shell calls these through the dialog
  * and shell modules at each use, so replacing them here is seen.
  */
-export function installDriver({ dialog, shell }: ElectronModule, { answers, recordFile }: { answers: DialogAnswers; recordFile: string }): void {
-  const state: DriverState = { answers, watches: [] };
+export function installDriver({ dialog, shell, webContents, BrowserWindow }: ElectronModule, { answers, recordFile }: { answers: DialogAnswers; recordFile: string }): void {
+  const contentsOf = (target: PageTarget) => {
+    const contents =
+      target.of === "view"
+        ? webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed())
+        : BrowserWindow.fromId(target.id)?.webContents;
+    return contents && !contents.isDestroyed() ? contents : undefined;
+  };
+  const state: DriverState = { answers, watches: [], contentsOf };
   (globalThis as unknown as { __zorvithDriver: DriverState }).__zorvithDriver = state;
   const fs = process.getBuiltinModule("node:fs");
   const record = (line: DriverRecord) => fs.appendFileSync(recordFile, `${JSON.stringify(line)}\n`);
@@ -73,7 +82,7 @@ export function queueAnswers(_electron: ElectronModule, answers: Partial<DialogA
 }
 
 /** Starts recording one source's events; gives the watch's number. */
-export function startWatch({ app, BrowserWindow, webContents }: ElectronModule, target: WatchTarget): number {
+export function startWatch({ app, BrowserWindow }: ElectronModule, target: WatchTarget): number {
   const state = (globalThis as unknown as { __zorvithDriver: DriverState }).__zorvithDriver;
   const watch: DriverState["watches"][number] = { events: [], waiters: [] };
   const push = (value: string) => {
@@ -89,10 +98,7 @@ export function startWatch({ app, BrowserWindow, webContents }: ElectronModule, 
     if (!win) throw new Error(`no window ${target.id}`);
     win.on("closed", () => push(""));
   } else {
-    const contents =
-      target.of === "view"
-        ? webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed())
-        : BrowserWindow.fromId(target.id)?.webContents;
+    const contents = state.contentsOf(target.of === "view" ? target : { of: "window", id: target.id });
     if (!contents) throw new Error(target.of === "view" ? "the home window has no embedded view" : `no window ${target.id}`);
     if (target.event === "did-navigate") contents.on("did-navigate", (_event, url) => push(url));
     // After the client's own listener, which came first.
@@ -118,28 +124,66 @@ export function watchAt(_electron: ElectronModule, { id, index }: { id: number; 
   });
 }
 
+/** Whose page the driver runs script in or crashes: the home window's embedded view, or a window's own page. */
+export type PageTarget = { of: "view" } | { of: "window"; id: number };
+
 /**
- * Runs script in the embedded view's page, as a user gesture. Playwright gives the
- * webview guest no page, so this goes through the guest's contents; a page replaced
- * while the script ran would never answer, so that ends the run too.
+ * Runs script in a page, as a user gesture: the embedded view's guest, which Playwright gives no
+ * page, or a window's page once its renderer crashed (Playwright gives that page up for good). A
+ * page replaced while the script ran would never answer, so that ends the run too.
  */
-export function runInView({ webContents }: ElectronModule, code: string): Promise<ScriptResult> {
-  const guest = webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed());
-  if (!guest) return Promise.resolve({ ok: false, reason: "the home window has no embedded view" });
+export function runInPage(_electron: ElectronModule, { target, code }: { target: PageTarget; code: string }): Promise<ScriptResult> {
+  const contents = (globalThis as unknown as { __zorvithDriver: DriverState }).__zorvithDriver.contentsOf(target);
+  if (!contents) return Promise.resolve({ ok: false, reason: target.of === "view" ? "the home window has no embedded view" : `no window ${target.id}` });
   return new Promise<ScriptResult>((resolve) => {
     const finish = (result: ScriptResult) => {
-      guest.removeListener("did-navigate", interrupted);
-      guest.removeListener("destroyed", interrupted);
+      contents.removeListener("did-navigate", interrupted);
+      contents.removeListener("destroyed", interrupted);
       resolve(result);
     };
-    const interrupted = () => finish({ ok: false, reason: "the view's page changed while the script ran" });
-    guest.on("did-navigate", interrupted);
-    guest.on("destroyed", interrupted);
-    guest.executeJavaScript(code, true).then(
+    const interrupted = () => finish({ ok: false, reason: "the page changed while the script ran" });
+    contents.on("did-navigate", interrupted);
+    contents.on("destroyed", interrupted);
+    contents.executeJavaScript(code, true).then(
       (value: unknown) => finish({ ok: true, value }),
       (error: unknown) => finish({ ok: false, reason: error instanceof Error ? error.message : String(error) }),
     );
   });
+}
+
+/**
+ * Gives every later document of a page a script that runs at its start, over the page's own
+ * protocol session: for the view's guest, which Playwright gives no page, and for a window's
+ * page, whose reloads after a crash Playwright no longer follows.
+ */
+export async function addDocumentScript(_electron: ElectronModule, { target, source }: { target: PageTarget; source: string }): Promise<void> {
+  const contents = (globalThis as unknown as { __zorvithDriver: DriverState }).__zorvithDriver.contentsOf(target);
+  if (!contents) throw new Error(target.of === "view" ? "the home window has no embedded view" : `no window ${target.id}`);
+  if (!contents.debugger.isAttached()) contents.debugger.attach("1.3");
+  await contents.debugger.sendCommand("Page.enable");
+  await contents.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source });
+}
+
+/** Kills a page's renderer, as a crash does: the view's guest, or a window's page. */
+export function crashPage(_electron: ElectronModule, target: PageTarget): void {
+  const contents = (globalThis as unknown as { __zorvithDriver: DriverState }).__zorvithDriver.contentsOf(target);
+  if (!contents) throw new Error(target.of === "view" ? "the home window has no embedded view" : `no window ${target.id}`);
+  contents.forcefullyCrashRenderer();
+}
+
+/** The pointer moved over a point of a window's page, as real input (for a page Playwright no longer drives). */
+export function pointerAt({ BrowserWindow }: ElectronModule, { id, x, y }: { id: number; x: number; y: number }): void {
+  const win = BrowserWindow.fromId(id);
+  if (!win) throw new Error(`no window ${id}`);
+  win.webContents.sendInputEvent({ type: "mouseMove", x: Math.round(x), y: Math.round(y) });
+}
+
+/** A picture of a window's page, written as PNG to `file`. */
+export async function capturePage({ BrowserWindow }: ElectronModule, { id, file }: { id: number; file: string }): Promise<void> {
+  const win = BrowserWindow.fromId(id);
+  if (!win) throw new Error(`no window ${id}`);
+  const picture = await win.webContents.capturePage();
+  process.getBuiltinModule("node:fs").writeFileSync(file, picture.toPNG());
 }
 
 /** The open windows, and which of them holds the embedded view (the home window). */
@@ -150,13 +194,6 @@ export function listWindows({ BrowserWindow, webContents }: ElectronModule): { i
     ids: BrowserWindow.getAllWindows().map((win) => win.id),
     home: host ? BrowserWindow.fromWebContents(host)?.id : undefined,
   };
-}
-
-/** Kills the renderer of the embedded view's guest (Playwright gives the guest no page to reach it by). */
-export function crashView({ webContents }: ElectronModule): void {
-  const guest = webContents.getAllWebContents().find((c) => c.getType() === "webview" && !c.isDestroyed());
-  if (!guest) throw new Error("the home window has no embedded view");
-  guest.forcefullyCrashRenderer();
 }
 
 export function windowState({ BrowserWindow }: ElectronModule, id: number): WindowState {
@@ -182,13 +219,15 @@ export function windowPosition({ BrowserWindow }: ElectronModule, id: number): {
 
 /**
  * What the person does with a window (close is also what the close button does); done once
- * the platform reports the new state, as minimising and showing can take a moment there.
+ * the platform reports the new state, as minimising and showing can take a moment there. A
+ * close starts only after this call has answered: it may end the client (an exit from the
+ * close handler), and the answer would be lost with the process.
  */
 export function windowAction({ BrowserWindow }: ElectronModule, { id, action }: { id: number; action: WindowAction }): Promise<void> {
   const win = BrowserWindow.fromId(id);
   if (!win) throw new Error(`no window ${id}`);
   if (action === "close") {
-    win.close();
+    setImmediate(() => win.isDestroyed() || win.close());
     return Promise.resolve();
   }
   const reached = { minimize: () => win.isMinimized(), restore: () => !win.isMinimized(), show: () => win.isVisible() }[action];

@@ -9,16 +9,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { _electron, type ElectronApplication, type Page } from "playwright-core";
 import { electronBinary } from "./electron-binary";
+import { DRIVER_WAIT_MS, pollFor, within } from "./bounds";
 import {
   NAME_HELPER,
   activate,
-  crashView,
+  addDocumentScript,
+  capturePage,
+  crashPage,
   exitSoon,
   installDriver,
   listWindows,
   mainTurn,
+  pointerAt,
   queueAnswers,
-  runInView,
+  runInPage,
   startWatch,
   watchAt,
   watchSeen,
@@ -30,7 +34,7 @@ import {
   type DriverRecord,
   type WatchTarget,
 } from "./electron-main";
-import { PlaywrightWindowPage } from "./playwright-page";
+import { ElectronWindowPage } from "./electron-window-page";
 import { clientFor } from "./client-builds";
 import { userDataOf, userFolder } from "./run-folder";
 import { ScriptPage } from "./script-page";
@@ -41,7 +45,15 @@ import { WindowActions, type WindowAction } from "./window-actions";
 const COUNT_WINDOWS = path.join(__dirname, "count-windows.cjs");
 const POLL_MS = 50;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Playwright waits before each action for a navigation it saw start to end; one the client
+ * cancels in Electron's navigation throttle never ends for it (no request is ever made), and
+ * every later action would wait for it. Its own switch turns that wait off (playwright-core
+ * 1.66.1, Page._performWaitForNavigationCheck); the scenarios wait for what they check.
+ */
+const SKIP_NAVIGATION_CHECK = "PLAYWRIGHT_SKIP_NAVIGATION_CHECK";
+/** How long a process whose connection has gone may take to be told ended. */
+const PROCESS_END_MS = 5_000;
 
 /**
  * The folder the client is started from. On Windows its drive letter is lower-cased, as a
@@ -72,14 +84,24 @@ function showOutput(child: ChildProcess): void {
 }
 
 class ElectronClientWindow extends WindowActions implements ClientWindow {
-  readonly page: PlaywrightWindowPage;
+  readonly page: ElectronWindowPage;
 
   constructor(
     private readonly client: ElectronClient,
     readonly id: number,
   ) {
     super();
-    this.page = new PlaywrightWindowPage(() => client.pageOf(id), (event) => client.watch({ of: "window-page", id, event }));
+    const { app } = client;
+    this.page = new ElectronWindowPage({
+      id,
+      page: () => client.pageOf(id),
+      watch: (event) => client.watch({ of: "window-page", id, event }),
+      run: (code) => app.evaluate(runInPage, { target: { of: "window" as const, id }, code }),
+      crash: () => app.evaluate(crashPage, { of: "window" as const, id }),
+      pointerAt: (x, y) => app.evaluate(pointerAt, { id, x, y }),
+      capture: (file) => app.evaluate(capturePage, { id, file }),
+      addDocumentScript: (source) => app.evaluate(addDocumentScript, { target: { of: "window" as const, id }, source }),
+    });
   }
 
   state() {
@@ -94,9 +116,11 @@ class ElectronClientWindow extends WindowActions implements ClientWindow {
   protected act(action: WindowAction): Promise<void> {
     return this.client.app.evaluate(windowAction, { id: this.id, action });
   }
-  pressClose() {
+  async pressClose() {
     // BrowserWindow.close() takes the close button's own path: the close event, then the page's unload guard.
-    return this.act("close");
+    // It starts once this call has answered; the turn after it, its close event has been handled, or the client has ended.
+    await this.act("close");
+    await this.client.settled().catch((error: unknown) => this.client.endedInstead(error));
   }
   watchClosed() {
     return this.client.watch({ of: "window", id: this.id, event: "closed" });
@@ -121,18 +145,38 @@ export class ElectronClient implements RunningClient {
     this.userData = userDataOf(folder);
     void exited.then(() => (this.ended = true));
     this.view = new ScriptPage(
-      (code) => app.evaluate(runInView, code),
+      (code) => app.evaluate(runInPage, { target: { of: "view" as const }, code }),
       (event) => this.watch({ of: "view", event }),
-      () => app.evaluate(crashView),
+      () => app.evaluate(crashPage, { of: "view" as const }),
+      (source) => app.evaluate(addDocumentScript, { target: { of: "view" as const }, source }),
+      { name: "the view" },
     );
+  }
+
+  /**
+   * A call that got no answer because the client ended meanwhile (its close led to an exit) is
+   * no failure: the process's end is told a moment after the connection's. Any other is.
+   */
+  async endedInstead(error: unknown): Promise<void> {
+    if (this.ended) return;
+    const ended = await within("the client's end after a call it did not answer", this.exited, PROCESS_END_MS).then(
+      () => true,
+      () => false,
+    );
+    if (!ended) throw error;
   }
 
   async watch(target: WatchTarget): Promise<Watch> {
     const id = await this.app.evaluate(startWatch, target);
-    return watchOver({
-      seen: () => this.app.evaluate(watchSeen, id),
-      at: (index) => this.app.evaluate(watchAt, { id, index }),
-    });
+    const what =
+      target.of === "app" ? "a second start" : target.of === "window" ? `window ${target.id} closed` : target.of === "view" ? `${target.event} of the view` : `${target.event} of window ${target.id}`;
+    return watchOver(
+      {
+        seen: () => this.app.evaluate(watchSeen, id),
+        at: (index) => this.app.evaluate(watchAt, { id, index }),
+      },
+      what,
+    );
   }
 
   private wrap(id: number): ElectronClientWindow {
@@ -153,11 +197,15 @@ export class ElectronClient implements RunningClient {
     return id;
   }
 
-  async pageOf(id: number): Promise<Page> {
-    for (;;) {
-      for (const page of this.app.windows()) if ((await this.windowIdOf(page)) === id) return page;
-      await sleep(POLL_MS);
-    }
+  pageOf(id: number): Promise<Page> {
+    return pollFor<Page>(
+      `Playwright's page of window ${id}`,
+      async () => {
+        for (const page of this.app.windows()) if ((await this.windowIdOf(page)) === id) return { value: page };
+        return { last: `${this.app.windows().length} pages, none of window ${id}` };
+      },
+      { every: POLL_MS },
+    );
   }
 
   async windows() {
@@ -165,11 +213,15 @@ export class ElectronClient implements RunningClient {
   }
 
   async home() {
-    for (;;) {
-      const { home } = await this.app.evaluate(listWindows);
-      if (home !== undefined) return this.wrap(home);
-      await sleep(POLL_MS);
-    }
+    const id = await pollFor<number>(
+      "the home window (the window whose page holds the embedded view)",
+      async () => {
+        const { ids, home } = await this.app.evaluate(listWindows);
+        return home !== undefined ? { value: home } : { last: `windows ${ids.join(", ") || "none"}, no embedded view` };
+      },
+      { every: POLL_MS },
+    );
+    return this.wrap(id);
   }
 
   async nextFileWindow(open: () => Promise<unknown>) {
@@ -182,7 +234,7 @@ export class ElectronClient implements RunningClient {
       timeout: 0,
     });
     await open();
-    const page = await opened;
+    const page = await within("Playwright's page of a new file window", opened, DRIVER_WAIT_MS);
     await page.waitForURL((url) => url.protocol !== "about:");
     await page.waitForLoadState("load");
     return this.wrap((await this.windowIdOf(page))!);
@@ -238,6 +290,7 @@ export function createElectronDriver(): ElectronDriver {
     shell: "electron",
     async start({ webRoot, folder = userFolder(), answers = {} }: StartOptions) {
       binaryOrThrow();
+      process.env[SKIP_NAVIGATION_CHECK] = "1";
       // Playwright finds the same binary through the electron package and adds its loader, which holds "ready" until it is attached.
       const from = startFolder((await clientFor(webRoot)).folder, process.platform);
       const app = await _electron.launch({ args: [from, `--user-data-dir=${userDataOf(folder)}`], cwd: from });

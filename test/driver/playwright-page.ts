@@ -1,11 +1,29 @@
+/** The driver's client pages over Playwright's own frames and pages. */
 import type { Frame, Page } from "playwright-core";
+import { recordAdded } from "./added-record";
 import type { ClientPage, PageEvent, Watch, WindowPage } from "./types";
 
-/** A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes). */
+/**
+ * How clicks end. By default Playwright waits after a click for the navigation it started; a
+ * navigation the client cancels before any request exists (Electron's navigation throttle)
+ * never ends for Playwright, so there the click is done once its input is in and the
+ * scenario waits for what it checks.
+ */
+export interface ClickOptions {
+  noWaitAfter?: boolean;
+}
+
+/**
+ * A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes).
+ * `addDocumentScript` gives a script to the start of every later document of the page (the client's
+ * browser context takes it: a page that Playwright gives up after a crash is replaced by a new one).
+ */
 export class FramePage implements ClientPage {
   constructor(
     private readonly frame: () => Promise<Frame>,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
+    private readonly addDocumentScript: (source: string) => Promise<void>,
+    protected readonly clicks: ClickOptions = {},
   ) {}
 
   async url(): Promise<string> {
@@ -20,11 +38,11 @@ export class FramePage implements ClientPage {
   }
 
   async click(selector: string): Promise<void> {
-    await (await this.frame()).click(selector);
+    await (await this.frame()).click(selector, this.clicks);
   }
 
   async clickText(text: string): Promise<void> {
-    await (await this.frame()).getByText(text).click();
+    await (await this.frame()).getByText(text).click(this.clicks);
   }
 
   async waitFor(selector: string): Promise<void> {
@@ -47,6 +65,10 @@ export class FramePage implements ClientPage {
     return this.watcher(event);
   }
 
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.addDocumentScript, selector);
+  }
+
   async crash(): Promise<void> {
     const frame = await this.frame();
     const page = frame.page();
@@ -62,8 +84,10 @@ export class PlaywrightWindowPage extends FramePage implements WindowPage {
   constructor(
     private readonly page: () => Promise<Page>,
     watcher: (event: PageEvent) => Promise<Watch>,
+    addDocumentScript: (source: string) => Promise<void>,
+    clicks: ClickOptions = {},
   ) {
-    super(async () => (await page()).mainFrame(), watcher);
+    super(async () => (await page()).mainFrame(), watcher, addDocumentScript, clicks);
   }
 
   async hover(selector: string): Promise<void> {
@@ -72,5 +96,21 @@ export class PlaywrightWindowPage extends FramePage implements WindowPage {
 
   async screenshot(file: string): Promise<void> {
     await (await this.page()).screenshot({ path: file });
+  }
+
+  async pauseTime(): Promise<void> {
+    const { clock } = await this.page();
+    const now = Date.now();
+    await clock.install({ time: now });
+    // A second on: no timer of the page's is due yet, as the clock has just started.
+    await clock.pauseAt(now + 1000);
+  }
+
+  async runTimeFor(ms: number): Promise<void> {
+    await (await this.page()).clock.runFor(ms);
+  }
+
+  async resumeTime(): Promise<void> {
+    await (await this.page()).clock.resume();
   }
 }

@@ -3,6 +3,8 @@
  * handle for (Electron's webview guest). Waits poll from here, so they outlive the
  * page's documents; clicks are DOM clicks, run as a user gesture.
  */
+import { recordAdded } from "./added-record";
+import { DRIVER_WAIT_MS, pollFor } from "./bounds";
 import type { ClientPage, PageEvent, Watch } from "./types";
 
 export type ScriptResult = { ok: true; value: unknown } | { ok: false; reason: string };
@@ -11,8 +13,6 @@ export type ScriptResult = { ok: true; value: unknown } | { ok: false; reason: s
 export type RunScript = (code: string) => Promise<ScriptResult>;
 
 const POLL_MS = 50;
-/** A run that fails this often in a row for the same reason is a fault of the script, not a page on its way. */
-const SAME_FAILURES = 20;
 
 /** The call as one expression; `__name` is what tsx's output of `fn` may call (see electron-main). */
 export function scriptCall(fn: (arg: never) => unknown, arg?: unknown): string {
@@ -52,13 +52,18 @@ function currentUrl(): string {
   return location.href;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export class ScriptPage implements ClientPage {
+  /**
+   * `name` says whose page it is in a wait that runs out; `patience` bounds each wait on its
+   * own (a page between documents, or a view still attaching, fails its runs for a while).
+   */
   constructor(
     private readonly run: RunScript,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
     private readonly crasher: () => Promise<void>,
+    /** Gives the page's later documents a script that runs at their start. */
+    private readonly addDocumentScript: (source: string) => Promise<void>,
+    private readonly options: { name?: string; patience?: number } = {},
   ) {}
 
   private async value(code: string): Promise<unknown> {
@@ -68,21 +73,20 @@ export class ScriptPage implements ClientPage {
   }
 
   /**
-   * Polls until `accept` takes a value. A failed run is polled again (the page may be
-   * between documents, or not there yet), unless it fails the same way every time.
+   * Polls until `accept` takes a value. A failed run is polled again (the page may be between
+   * documents, or not there yet) until the wait's own bound, which names what was awaited and
+   * the last answer.
    */
-  private async poll(code: string, accept: (value: unknown) => boolean): Promise<unknown> {
-    let failures = 0;
-    let lastReason = "";
-    for (;;) {
-      const result = await this.run(code);
-      if (result.ok && accept(result.value)) return result.value;
-      if (result.ok) failures = 0;
-      else if (result.reason === lastReason) failures += 1;
-      else [failures, lastReason] = [1, result.reason];
-      if (failures >= SAME_FAILURES) throw new Error(lastReason);
-      await sleep(POLL_MS);
-    }
+  private poll(what: string, code: string, accept: (value: unknown) => boolean): Promise<unknown> {
+    return pollFor(
+      `${this.options.name ?? "the page"}: ${what}`,
+      async () => {
+        const result = await this.run(code);
+        if (result.ok && accept(result.value)) return { value: result.value };
+        return { last: result.ok ? JSON.stringify(result.value) ?? "undefined" : result.reason };
+      },
+      { ms: this.options.patience ?? DRIVER_WAIT_MS, every: POLL_MS },
+    );
   }
 
   async url(): Promise<string> {
@@ -97,7 +101,8 @@ export class ScriptPage implements ClientPage {
 
   private async clickTarget(target: Target): Promise<void> {
     const code = scriptCall(findAndAct, { target, click: true });
-    const outcome = await this.poll(code, (value) => value === "clicked" || (typeof value === "number" && value > 1));
+    const what = `a shown element ${target.css !== undefined ? `matching ${target.css}` : `holding the text ${JSON.stringify(target.text)}`} to click`;
+    const outcome = await this.poll(what, code, (value) => value === "clicked" || (typeof value === "number" && value > 1));
     if (outcome !== "clicked") throw new Error(`${outcome} elements hold the text ${JSON.stringify(target.text)}`);
   }
 
@@ -110,19 +115,19 @@ export class ScriptPage implements ClientPage {
   }
 
   async waitFor(selector: string): Promise<void> {
-    await this.poll(scriptCall(findAndAct, { target: { css: selector }, click: false }), (count) => Number(count) > 0);
+    await this.poll(`an element matching ${selector} shown`, scriptCall(findAndAct, { target: { css: selector }, click: false }), (count) => Number(count) > 0);
   }
 
   async waitForText(text: string): Promise<void> {
-    await this.poll(scriptCall(findAndAct, { target: { text }, click: false }), (count) => Number(count) > 0);
+    await this.poll(`the text ${JSON.stringify(text)} shown`, scriptCall(findAndAct, { target: { text }, click: false }), (count) => Number(count) > 0);
   }
 
   async waitForFunction(fn: () => unknown): Promise<void> {
-    await this.poll(scriptCall(fn), Boolean);
+    await this.poll(`${String(fn).slice(0, 120)} to hold`, scriptCall(fn), Boolean);
   }
 
   async waitForURL(url: string): Promise<void> {
-    await this.poll(scriptCall(currentUrl), (current) => current === url);
+    await this.poll(`the address ${url}`, scriptCall(currentUrl), (current) => current === url);
   }
 
   watch(event: PageEvent): Promise<Watch> {
@@ -131,5 +136,9 @@ export class ScriptPage implements ClientPage {
 
   crash(): Promise<void> {
     return this.crasher();
+  }
+
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.addDocumentScript, selector);
   }
 }

@@ -1,3 +1,4 @@
+import { DRIVER_WAIT_MS, within } from "./bounds";
 import type { Watch } from "./types";
 
 /** Where a watch reads its events: all of them so far, or the one at an index once it has happened. */
@@ -6,15 +7,19 @@ export interface EventSource {
   at(index: number): Promise<string>;
 }
 
-export function watchOver(source: EventSource): Watch {
+/** A watch over `source`; each next() waits `patience` ms at most, and says then that it waited for `what`. */
+export function watchOver(source: EventSource, what: string, patience = DRIVER_WAIT_MS): Watch {
   let taken = 0;
   return {
     seen: () => source.seen(),
-    async next(match = () => true) {
-      for (;;) {
-        const value = await source.at(taken++);
-        if (match(value)) return value;
-      }
+    next(match) {
+      const wanted = async () => {
+        for (;;) {
+          const value = await source.at(taken++);
+          if (!match || match(value)) return value;
+        }
+      };
+      return within(match ? `${what} where ${String(match).slice(0, 100)}` : what, wanted(), patience);
     },
   };
 }

@@ -2,16 +2,23 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import type { RunningClient, WindowPage } from "../driver/types";
-import { clientAndService, homeCards, recordToasts } from "../helpers/scenario";
+import type { Service } from "../../dev/service/index";
+import type { RunningClient, Watch, WindowPage } from "../driver/types";
+import { clientAndService, homeCards, recordToasts, until } from "../helpers/scenario";
+
+const SAVED = "DA_MSG success 导出文件保存成功";
+const FAILED = "DA_MSG error 导出文件保存失败";
+/** How long after each call the bridge takes every toast away, the newest too. */
+const TOAST_REMOVAL_MS = 2000;
 
 const running = clientAndService();
+let service: Service;
 let client: RunningClient;
 let page: WindowPage;
-let toasts: () => Promise<string[]>;
+let toasts: Watch;
 
 before(async () => {
-  ({ client } = await running.start());
+  ({ service, client } = await running.start());
   const cards = await homeCards(client);
   await cards.clickText("个人文件");
   await client.view.waitFor("table.files");
@@ -30,9 +37,9 @@ test("a cancelled Save As saves nothing and shows no toast", { timeout: 60_000 }
   // A later export that is saved shows its toast: the cancelled one, before it, showed none.
   await client.answer({ saveDialog: [path.join(client.folder, "exports", "outline.txt")] });
   await exportFrom("/export/download/q3-plan.md");
-  await page.waitFor(".DA_MSG.success");
+  assert.equal(await toasts.next(), SAVED);
   assert.deepEqual(fs.readdirSync(path.join(client.folder, "exports")), ["outline.txt.md"]);
-  assert.deepEqual(await toasts(), ["DA_MSG success 导出文件保存成功"]);
+  assert.deepEqual(await toasts.seen(), [SAVED]);
   assert.deepEqual(
     (await client.dialogs()).map((d) => d.kind === "saveDialog" && [d.options.defaultPath, d.answer]),
     [
@@ -46,7 +53,34 @@ test("a download whose connection breaks shows the error toast in its page", { t
   const target = path.join(client.folder, "exports", "broken.png");
   await client.answer({ saveDialog: [target] });
   await exportFrom("/export/download/q3-plan.png?interrupt=1");
-  await page.waitFor(".DA_MSG.error");
-  assert.equal((await toasts()).at(-1), "DA_MSG error 导出文件保存失败");
+  assert.equal(await toasts.next(), FAILED);
   assert.equal(fs.existsSync(target), false);
+});
+
+test("a download that breaks just before an earlier toast's removal: its error toast, gone again at once, is still seen", { timeout: 60_000 }, async () => {
+  // The page's time stands still from here: the test says when the toasts' removals come, whatever the machine.
+  await page.pauseTime();
+  try {
+    // The broken download is under way first, held after its first third until the test breaks it.
+    const target = path.join(client.folder, "exports", "held.png");
+    const asked = (await client.dialogs()).length;
+    await client.answer({ saveDialog: [target] });
+    await exportFrom("/export/download/q3-plan.png?interrupt=held");
+    await until(async () => (await client.dialogs()).length > asked, client);
+
+    // An export saved meanwhile shows its toast, and with it the removal of every toast 2000 ms on.
+    await client.answer({ saveDialog: [path.join(client.folder, "exports", "earlier.txt")] });
+    await exportFrom("/export/download/q3-plan.txt");
+    assert.equal(await toasts.next(), SAVED);
+    await page.runTimeFor(TOAST_REMOVAL_MS - 10);
+
+    // The break lands 10 ms before that removal, which takes the error toast with it.
+    assert.equal(service.breakHeldDownloads(), 1);
+    assert.equal(await toasts.next(), FAILED);
+    await page.runTimeFor(10);
+    assert.equal(await page.evaluate(() => document.querySelectorAll(".DA_MSG").length), 0, "the earlier removal has taken the error toast");
+    assert.equal(fs.existsSync(target), false);
+  } finally {
+    await page.resumeTime();
+  }
 });

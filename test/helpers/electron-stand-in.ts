@@ -1,254 +1,77 @@
 /**
- * A small stand-in for the Electron objects the shell touches. Each object keeps
- * what was asked of it and lets a test fire the events Electron would fire, with
- * event objects shaped like Electron's (preventDefault + defaultPrevented + params).
+ * A stand-in for the Electron objects the shell touches, as strict as Electron 45 where the
+ * client's rules depend on it; each behaviour names the source it follows. Each object keeps
+ * what was asked of it and lets a test play the page's, the person's and the system's part.
  */
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
 import type { ElectronModules } from "../../src/main/shell/electron/modules";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import type { ShellEmbeddedView } from "../../src/main/shell/types";
 import { homePageUrl } from "../../src/main/view-routing";
+import { StandInContents } from "./stand-in/contents";
+import { electronEvent } from "./stand-in/event";
+import { StandInSession } from "./stand-in/session";
+import { StandInWindow, type Rect, type WindowWorld } from "./stand-in/window";
 import { HOME_WINDOW } from "./window-fixtures";
 
 export { BRIDGE_SCRIPT, FILE_WINDOW, HOME_WINDOW } from "./window-fixtures";
-
-export interface StandInEvent {
-  preventDefault(): void;
-  defaultPrevented: boolean;
-  [key: string]: unknown;
-}
-
-export function electronEvent(params: Record<string, unknown> = {}): StandInEvent {
-  return {
-    defaultPrevented: false,
-    preventDefault() {
-      this.defaultPrevented = true;
-    },
-    ...params,
-  };
-}
-
-type WindowOpenHandler = (details: { url: string }) => { action: "allow" | "deny" };
-
-let nextContentsId = 1;
-
-export class StandInContents extends EventEmitter {
-  readonly id = nextContentsId++;
-  readonly calls: [string, ...unknown[]][] = [];
-  url = "";
-  destroyed = false;
-  windowOpenHandler: WindowOpenHandler | undefined;
-  /** Make loadURL reject, as Electron does for a failed or replaced load. */
-  loadError: Error | undefined;
-
-  setWindowOpenHandler(handler: WindowOpenHandler) {
-    this.windowOpenHandler = handler;
-  }
-  loadURL(url: string) {
-    this.calls.push(["loadURL", url]);
-    this.url = url;
-    return this.loadError ? Promise.reject(this.loadError) : Promise.resolve();
-  }
-  stop() {
-    this.calls.push(["stop"]);
-  }
-  reload() {
-    this.calls.push(["reload"]);
-  }
-  getURL() {
-    return this.url;
-  }
-  insertCSS(css: string) {
-    this.calls.push(["insertCSS", css]);
-    return Promise.resolve("key");
-  }
-  executeJavaScript(code: string) {
-    this.calls.push(["executeJavaScript", code]);
-    return Promise.resolve(undefined);
-  }
-  openDevTools() {
-    this.calls.push(["openDevTools"]);
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  cut() {
-    this.calls.push(["cut"]);
-  }
-  copy() {
-    this.calls.push(["copy"]);
-  }
-  paste() {
-    this.calls.push(["paste"]);
-  }
-  /** Messages from this contents' own pages, as Electron's per-contents IPC gives them. */
-  readonly ipc = new EventEmitter();
-  /** The contents' history: the addresses and the current one. */
-  readonly history = { entries: [] as string[], index: -1 };
-  readonly navigationHistory = {
-    getActiveIndex: () => this.history.index,
-    length: () => this.history.entries.length,
-    getEntryAtIndex: (index: number) => ({ url: this.history.entries[index]!, title: "" }),
-    canGoToOffset: (offset: number) => this.history.entries[this.history.index + offset] !== undefined,
-    goToOffset: (offset: number) => {
-      this.calls.push(["navigationHistory.goToOffset", offset]);
-      this.history.index += offset;
-    },
-  };
-  replaceMisspelling(word: string) {
-    this.calls.push(["replaceMisspelling", word]);
-  }
-  /** The profile's spell-checker dictionary, as each contents reaches it. */
-  readonly session = {
-    addWordToSpellCheckerDictionary: (word: string) => {
-      this.calls.push(["session.addWordToSpellCheckerDictionary", word]);
-      return true;
-    },
-  };
-
-  /** The page starts a top-level navigation; gives Electron's event to see whether it was cancelled. */
-  navigate(url: string): StandInEvent {
-    const event = electronEvent({ url, isMainFrame: true, isSameDocument: false, frame: null });
-    this.emit("will-frame-navigate", event);
-    this.emit("will-navigate", event, url, false, true, 1, 1);
-    return event;
-  }
-  navigateFrame(url: string): StandInEvent {
-    const event = electronEvent({ url, isMainFrame: false, isSameDocument: false, frame: null });
-    this.emit("will-frame-navigate", event);
-    return event;
-  }
-  /** The page calls window.open; gives the handler's answer, as Electron would act on it. */
-  openWindow(url: string) {
-    if (!this.windowOpenHandler) return { action: "allow" as const };
-    return this.windowOpenHandler({ url });
-  }
-  failLoad(errorCode: number, url = this.url, isMainFrame = true) {
-    this.emit("did-fail-load", electronEvent(), errorCode, `net error ${errorCode}`, url, isMainFrame, 1, 1);
-  }
-}
-
-/**
- * A download item as Electron emits it: "updated" while it runs and when it breaks off in
- * a way that can be resumed on request, "done" once it cannot go on (completed,
- * cancelled, or interrupted beyond resuming); a cancel ends an item not yet done.
- */
-export class StandInDownloadItem extends EventEmitter {
-  readonly calls: [string, ...unknown[]][] = [];
-  savePath: string | undefined;
-  cancelled = false;
-  received = 0;
-  total = 0;
-  state: "progressing" | "interrupted" | "completed" | "cancelled" = "progressing";
-  private done = false;
-
-  constructor(
-    readonly mimeType: string,
-    readonly filename: string,
-  ) {
-    super();
-  }
-  getMimeType() {
-    return this.mimeType;
-  }
-  getFilename() {
-    return this.filename;
-  }
-  setSavePath(filePath: string) {
-    this.calls.push(["setSavePath", filePath]);
-    this.savePath = filePath;
-  }
-  cancel() {
-    this.calls.push(["cancel"]);
-    this.cancelled = true;
-    if (!this.done) this.finish("cancelled");
-  }
-  getState() {
-    return this.state;
-  }
-  progress(received: number, total: number) {
-    [this.received, this.total] = [received, total];
-    this.emit("updated", electronEvent(), "progressing");
-  }
-  complete() {
-    this.received = this.total;
-    this.finish("completed");
-  }
-  /** The connection breaks: resumable, it stays interrupted and only says so ("updated"); else it is done. */
-  breakOff({ resumable = true } = {}) {
-    this.state = "interrupted";
-    if (resumable) this.emit("updated", electronEvent(), "interrupted");
-    else this.finish("interrupted");
-  }
-  private finish(state: "interrupted" | "completed" | "cancelled") {
-    this.state = state;
-    this.done = true;
-    this.emit("done", electronEvent(), state);
-  }
-  getReceivedBytes() {
-    return this.received;
-  }
-  getTotalBytes() {
-    return this.total;
-  }
-}
-
-type HeaderListener = (
-  details: { url: string; requestHeaders: Record<string, string> },
-  callback: (response: { requestHeaders?: Record<string, string> }) => void,
-) => void;
-
-export class StandInSession extends EventEmitter {
-  headerFilter: { urls: string[] } | undefined;
-  headerListener: HeaderListener | undefined;
-  permissionRequestHandler:
-    | ((contents: unknown, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string }) => void)
-    | undefined;
-  permissionCheckHandler:
-    | ((contents: unknown, permission: string, origin: string, details: { requestingUrl?: string }) => boolean)
-    | undefined;
-
-  readonly webRequest = {
-    onBeforeSendHeaders: (filter: { urls: string[] }, listener: HeaderListener) => {
-      this.headerFilter = filter;
-      this.headerListener = listener;
-    },
-  };
-  setPermissionRequestHandler(handler: StandInSession["permissionRequestHandler"]) {
-    this.permissionRequestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: StandInSession["permissionCheckHandler"]) {
-    this.permissionCheckHandler = handler;
-  }
-
-  /** A request leaves the profile; gives the headers it goes out with. */
-  sendRequest(url: string, requestHeaders: Record<string, string>): Record<string, string> {
-    if (!this.headerListener) return requestHeaders;
-    let sent: Record<string, string> | undefined;
-    this.headerListener({ url, requestHeaders: { ...requestHeaders } }, (response) => {
-      sent = response.requestHeaders ?? requestHeaders;
-    });
-    if (!sent) throw new Error("header listener did not answer synchronously");
-    return sent;
-  }
-  requestPermission(permission: string, requestingUrl: string): boolean | undefined {
-    let answer: boolean | undefined;
-    this.permissionRequestHandler?.({}, permission, (granted) => (answer = granted), { requestingUrl });
-    return answer;
-  }
-}
+export { StandInContents } from "./stand-in/contents";
+export { electronEvent, nextTurn, type StandInEvent } from "./stand-in/event";
+export { StandInDownloadItem, StandInSession } from "./stand-in/session";
+export { StandInWindow } from "./stand-in/window";
 
 export interface StandInOptions {
   platform?: string;
   folders?: { exe: string; appPath: string; userData: string };
   singleInstanceLock?: boolean;
+  /** The person's languages, as the system lists them (a Chinese system unless a test names others). */
+  systemLanguages?: string[];
+  /** The primary display; a hosted runner's 1024 × 768 unless a test names another. */
+  screen?: { bounds: Rect; workArea: Rect };
+}
+
+/** A hosted runner's screen, less the taskbar (Windows) or the menu bar (macOS). */
+export function runnerScreen(platform: string): { bounds: Rect; workArea: Rect } {
+  const bounds = { x: 0, y: 0, width: 1024, height: 768 };
+  return { bounds, workArea: platform === "darwin" ? { x: 0, y: 25, width: 1024, height: 743 } : { x: 0, y: 0, width: 1024, height: 728 } };
+}
+
+/** A desktop as large as most people's: 1920 × 1080 less a 40-pixel taskbar. */
+export const WIDE_SCREEN = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const ICO_SIGNATURE = Buffer.from([0, 0, 1, 0]);
+
+/** A picture Electron's image loader reads: a 1 × 1 PNG, written into `dir`. */
+export function pictureFile(dir: string, name = "icon_16x16.png"): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64"));
+  return file;
+}
+
+/** Whether Electron's image loader reads the file: a PNG everywhere, an ICO on Windows (NativeImage::CreateFromPath). */
+function loadsAsImage(file: string, platform: string): boolean {
+  let head: Buffer;
+  try {
+    head = fs.readFileSync(file).subarray(0, 8);
+  } catch {
+    return false;
+  }
+  return head.equals(PNG_SIGNATURE) || (platform === "win32" && head.subarray(0, 4).equals(ICO_SIGNATURE));
 }
 
 export function electronStandIn(options: StandInOptions = {}) {
   const log: [string, ...unknown[]][] = [];
+  const platform = options.platform ?? "win32";
+  const screenOf = options.screen ?? runnerScreen(platform);
   const folders = options.folders ?? { exe: "/opt/z/z.exe", appPath: "/opt/z/resources/app", userData: "/tmp/z-user" };
-  const session = new StandInSession();
-  const windows: StandInBrowserWindow[] = [];
+  const session = new StandInSession(platform);
+  /** Every window made, closed ones included, in the order they were made. */
+  const windows: StandInWindow[] = [];
+  /** Electron's window list: the open ones, in the order they were made. */
+  const windowList: StandInWindow[] = [];
   const ipcHandlers = new Map<string, (event: unknown, arg: unknown) => unknown>();
   const saveDialogAnswers: (string | undefined)[] = [];
   /** Requests made through Electron's network stack, and the body it answers them with. */
@@ -261,6 +84,19 @@ export function electronStandIn(options: StandInOptions = {}) {
     },
   };
   const messageBoxAnswers: number[] = [];
+  /**
+   * What the system's handler says when it fails: Electron's shell.openExternal then rejects with an
+   * Error of that message alone (electron_api_shell.cc, OnOpenFinished: RejectWithErrorMessage), such
+   * as "Failed to open: …" on Windows (platform_util_win.cc) and "Failed to open URL" on macOS.
+   */
+  const systemHandler: { failure: string | undefined } = { failure: undefined };
+  /** How the process ended, once it has: a quit that closed every window, or an exit. */
+  const lifecycle: { quitting: boolean; exiting: boolean; ended: "quit" | "exit" | undefined; exitCode: number | undefined } = {
+    quitting: false,
+    exiting: false,
+    ended: undefined,
+    exitCode: undefined,
+  };
 
   const app = Object.assign(new EventEmitter(), {
     getName: () => "dededovuvaziru",
@@ -271,111 +107,82 @@ export function electronStandIn(options: StandInOptions = {}) {
       return options.singleInstanceLock ?? true;
     },
     setAboutPanelOptions: (about: unknown) => log.push(["app.setAboutPanelOptions", about]),
+    getPreferredSystemLanguages: () => [...(options.systemLanguages ?? ["zh-Hans-CN"])],
     enableSandbox: () => log.push(["app.enableSandbox"]),
-    quit: () => log.push(["app.quit"]),
-    exit: (code: number) => log.push(["app.exit", code]),
+    /**
+     * before-quit, which a listener may cancel; then every open window is asked to close, in the
+     * order they were made, on macOS in reverse. A window that refuses ends the quit, yet the loop
+     * goes on to the others (Browser::Quit, browser.cc; WindowList::CloseAllWindows, window_list.cc).
+     */
+    quit: () => {
+      log.push(["app.quit"]);
+      if (lifecycle.quitting || lifecycle.ended) return;
+      const event = electronEvent();
+      app.emit("before-quit", event);
+      if (event.defaultPrevented) return;
+      lifecycle.quitting = true;
+      if (windowList.length === 0) return end("quit", 0);
+      const order = [...windowList];
+      if (platform === "darwin") order.reverse();
+      for (const win of order) if (!win.destroyed) win.close();
+    },
+    /** Every window goes at once, unasked: closed, never close (Browser::ExitWithCode). */
+    exit: (code: number) => {
+      log.push(["app.exit", code]);
+      if (lifecycle.ended) return;
+      lifecycle.exiting = true;
+      lifecycle.exitCode = code;
+      if (windowList.length === 0) return end("exit", code);
+      for (const win of [...windowList]) win.destroy();
+    },
+  });
+
+  function end(how: "quit" | "exit", code: number) {
+    lifecycle.ended = how;
+    lifecycle.exitCode ??= code;
+    if (how === "quit") {
+      app.emit("will-quit", electronEvent());
+      app.emit("quit", electronEvent(), code);
+    }
+  }
+
+  // Electron's own listener: with nobody else listening, the last window's close quits (lib/browser/init.ts).
+  app.on("window-all-closed", () => {
+    if (app.listenerCount("window-all-closed") === 1) app.quit();
   });
 
   /** Electron announces every new web contents on the app before anyone else sees it. */
   const createContents = () => {
-    const contents = new StandInContents();
+    const contents = new StandInContents(session);
     app.emit("web-contents-created", electronEvent(), contents);
     return contents;
   };
 
-  class StandInBrowserWindow extends EventEmitter {
-    static nextId = 1;
-    readonly id = StandInBrowserWindow.nextId++;
-    readonly webContents = createContents();
-    readonly calls: [string, ...unknown[]][] = [];
-    destroyed = false;
-    position: [number, number] = [100, 100];
-    visible: boolean;
-    minimized = false;
+  const world: WindowWorld = {
+    platform,
+    workArea: () => ({ ...screenOf.workArea }),
+    createContents,
+    opened: (win) => {
+      windows.push(win);
+      windowList.push(win);
+    },
+    closed: (win) => {
+      windowList.splice(windowList.indexOf(win), 1);
+      if (windowList.length > 0) return;
+      // Browser::OnWindowAllClosed: an exit or a quit ends here; otherwise the app is told.
+      if (lifecycle.exiting) end("exit", lifecycle.exitCode ?? 0);
+      else if (lifecycle.quitting) end("quit", 0);
+      else app.emit("window-all-closed", electronEvent());
+    },
+    // Browser::OnWindowCloseCancelled: a close refused during a quit ends the quit.
+    closeCancelled: () => {
+      lifecycle.quitting = false;
+    },
+  };
 
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      this.visible = options.show !== false;
-      if (typeof options.x === "number" && typeof options.y === "number") this.position = [options.x, options.y];
-      windows.push(this);
-    }
-    /** Like Electron: on Windows "show" comes with every call; elsewhere only when the window becomes visible. */
-    show() {
-      this.calls.push(["show"]);
-      const wasVisible = this.visible;
-      this.visible = true;
-      if (!wasVisible || modules.platform === "win32") this.emit("show");
-    }
-    hide() {
-      this.calls.push(["hide"]);
-      this.visible = false;
-    }
-    minimize() {
-      this.calls.push(["minimize"]);
-      this.minimized = true;
-    }
-    /** Brings a minimised window back; "show" only for one that was hidden. */
-    restore() {
-      this.calls.push(["restore"]);
-      this.minimized = false;
-      const wasVisible = this.visible;
-      this.visible = true;
-      if (!wasVisible) this.emit("show");
-    }
-    /** On Windows a minimised window counts as not visible. */
-    isVisible() {
-      return this.visible && !(modules.platform === "win32" && this.minimized);
-    }
-    isMinimized() {
-      return this.minimized;
-    }
-    setPosition(x: number, y: number) {
-      this.calls.push(["setPosition", x, y]);
-      this.position = [x, y];
-    }
-    focus() {
-      this.calls.push(["focus"]);
-    }
-    setSize(width: number, height: number) {
-      this.calls.push(["setSize", width, height]);
-    }
-    setMinimumSize(width: number, height: number) {
-      this.calls.push(["setMinimumSize", width, height]);
-    }
-    setTitle(title: string) {
-      this.calls.push(["setTitle", title]);
-    }
-    setAlwaysOnTop(flag: boolean) {
-      this.calls.push(["setAlwaysOnTop", flag]);
-    }
-    close() {
-      const event = electronEvent();
-      this.emit("close", event);
-      if (event.defaultPrevented) return;
-      this.destroyed = true;
-      this.webContents.destroyed = true;
-      this.emit("closed");
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    getPosition() {
-      return this.position;
-    }
-    setMenuBarVisibility(visible: boolean) {
-      this.calls.push(["setMenuBarVisibility", visible]);
-    }
-    setProgressBar(fraction: number) {
-      this.calls.push(["setProgressBar", fraction]);
-    }
-    /** The page's `<webview>` asks to attach; gives Electron's event and what the guest would get. */
-    attachWebview(webPreferences: Record<string, unknown>, params: Record<string, string>) {
-      const event = electronEvent();
-      this.webContents.emit("will-attach-webview", event, webPreferences, params);
-      if (event.defaultPrevented) return { event, guest: undefined };
-      const guest = createContents();
-      this.webContents.emit("did-attach-webview", electronEvent(), guest);
-      return { event, guest };
+  class BrowserWindow extends StandInWindow {
+    constructor(windowOptions: Record<string, unknown>) {
+      super(world, windowOptions);
     }
   }
 
@@ -413,6 +220,9 @@ export function electronStandIn(options: StandInOptions = {}) {
     menu: unknown;
     constructor(readonly image: string | StandInImage) {
       super();
+      // NativeImage::TryConvertNativeImage, electron_api_native_image.cc: a file it cannot read as a picture throws.
+      // A picture already made (nativeImage) is not read again here: an unreadable one is empty, not an error.
+      if (typeof image === "string" && !loadsAsImage(image, platform)) throw new Error(`Failed to load image from path '${image}'`);
       trays.push(this);
     }
     setContextMenu(menu: unknown) {
@@ -428,9 +238,9 @@ export function electronStandIn(options: StandInOptions = {}) {
   });
 
   const modules = {
-    platform: options.platform ?? "win32",
+    platform,
     app,
-    BrowserWindow: StandInBrowserWindow,
+    BrowserWindow,
     session: { defaultSession: session },
     dialog: {
       showMessageBoxSync: (...args: unknown[]) => {
@@ -445,11 +255,11 @@ export function electronStandIn(options: StandInOptions = {}) {
     Tray,
     nativeImage,
     Menu,
-    screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 40, width: 1920, height: 1040 } }) },
+    screen: { getPrimaryDisplay: () => ({ bounds: { ...screenOf.bounds }, workArea: { ...screenOf.workArea } }) },
     shell: {
       openExternal: (url: string) => {
         log.push(["shell.openExternal", url]);
-        return Promise.resolve();
+        return systemHandler.failure === undefined ? Promise.resolve() : Promise.reject(new Error(systemHandler.failure));
       },
     },
     ipcMain,
@@ -466,12 +276,15 @@ export function electronStandIn(options: StandInOptions = {}) {
     modules: modules as unknown as ElectronModules,
     log,
     app,
+    lifecycle,
     session,
     windows,
+    windowList,
     menus,
     trays,
     saveDialogAnswers,
     messageBoxAnswers,
+    systemHandler,
     net,
     netRequests,
     createContents,

@@ -48,7 +48,7 @@ test("the console: what this shell lacks is one line each, and Ctrl+C ends the c
   const { lines, code } = await consoleUntilInterrupted();
   const absences = lines.filter((line) => /about panel|application menu|tray/.test(line));
   assert.equal(absences.length, 3, absences.join("\n"));
-  assert.match(absences[0], /^about panel: Chromium has none \(Zorvith思维导图 [\d.]+\)$/);
+  assert.match(absences[0], /^about panel: Chromium has none \(Zorvith思维导图 [\d.]+( \(test build, http:\/\/127\.0\.0\.1:\d+\))?\)$/);
   assert.equal(absences[1], "application menu: Chromium windows have no menu bar; not shown (appMenu, 编辑)");
   assert.equal(absences[2], "tray not created: Chromium has no system tray");
   assert.deepEqual(lines.filter((line) => /^\s+at /.test(line)), [], "no stack traces");

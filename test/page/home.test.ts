@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
-import { openHome as openHomeIn } from "../helpers/home-page";
+import { openHome as openHomeIn, recordHomeToasts } from "../helpers/home-page";
 import { NO_UPDATE, SERVICE_HOST, artifact } from "../helpers/local-pages";
 import { assertLooksAsReference } from "../helpers/reference-pictures";
 
@@ -118,7 +118,8 @@ describe("home page", () => {
   ];
   for (const [query, shown] of errorCases) {
     test(`address "${query}" ${shown ? "shows" : "does not show"} the network error toast`, async () => {
-      const { context, page, bridge } = await openHome(query);
+      // The page's time stands still: the toast is looked at, pictured and counted before its 4 s are up.
+      const { context, page, bridge } = await openHome(query, { clock: true });
       // The loading view still comes up and stays until the check ends, toast or not.
       await page.locator(".loading").waitFor();
       if (shown) {
@@ -136,8 +137,9 @@ describe("home page", () => {
   test("a page_load_fail message while the check runs shows the toast and the cards at once", async () => {
     const { context, page, bridge } = await openHome();
     await page.locator(".loading").waitFor();
+    const toasts = await recordHomeToasts(page);
     await bridge.fire("page_load_fail");
-    await toast(page).waitFor();
+    assert.equal(await toasts.next(), `home-toast ${NETWORK_ERROR}`);
     await page.locator(".mode-list").waitFor();
     assert.equal(await page.locator(".loading").count(), 0);
 

@@ -8,11 +8,14 @@ import { createDialogs, readDialogAnswers, type DialogRecord } from "../../src/m
 import { loadFailureOf } from "../../src/main/shell/chromium/pages/net-errors";
 import { crossSiteCookie } from "../../src/main/shell/chromium/pages/page-scripts";
 import { PageRouter } from "../../src/main/shell/chromium/page-router";
-import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/process/profile";
+import { applyCookiePreferences, applyWindowPlacement, hostPattern } from "../../src/main/shell/chromium/process/profile";
+import { startPage } from "../../src/main/shell/chromium/process/start-page";
+import { isDevToolsAddress } from "../../src/main/shell/chromium/pages/devtools-address";
+import { devToolsBounds } from "../../src/main/shell/chromium/windows/devtools";
 import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/pages/requests";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
-import { findXWindow } from "../../src/main/shell/chromium/windows/x-window";
+import { displayWorkArea, findXWindow } from "../../src/main/shell/chromium/windows/x-window";
 import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/system/zenity";
 import type { LoadFailure, MessageBoxOptions } from "../../src/main/shell/types";
 
@@ -131,6 +134,29 @@ describe("dialog answers given in advance", () => {
     const save = { title: "另存为", defaultPath: "map.png", filters: [] };
     assert.equal(dialogs.showSaveDialogSync(save), "/home/u/plan.png");
     assert.equal(dialogs.showSaveDialogSync(save), undefined);
+  });
+
+  test("while zenity is up the ending signals have no listener (they end the client); after it, each has its listeners again, however the dialog ended", () => {
+    const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+    const listener = () => undefined;
+    for (const signal of signals) process.on(signal, listener);
+    try {
+      const during: number[][] = [];
+      const replies = [() => ({ status: 0, stdout: "取消\n" }), () => assert.fail("zenity was killed")];
+      const dialogs = createDialogs({
+        display: true,
+        run: () => {
+          during.push(signals.map((signal) => process.listenerCount(signal)));
+          return replies.shift()!();
+        },
+      });
+      assert.equal(dialogs.showMessageBoxSync(undefined, QUESTION), 0);
+      assert.throws(() => dialogs.showSaveDialogSync({ title: "另存为", defaultPath: "a", filters: [] }));
+      assert.deepEqual(during, [[0, 0, 0], [0, 0, 0]]);
+      for (const signal of signals) assert.deepEqual(process.listeners(signal).filter((l) => l === listener), [listener], signal);
+    } finally {
+      for (const signal of signals) process.off(signal, listener);
+    }
   });
 
   test("a file of answers is read once; a broken one gives none", () => {
@@ -264,5 +290,73 @@ describe("the shared profile's preferences", () => {
       },
       browser: { x: 1 },
     });
+  });
+});
+
+describe("the first window's place", () => {
+  const placement = { appName: "dededovuvaziru_/", bounds: { left: 175, top: 160, width: 1250, height: 680 }, workArea: { left: 0, top: 0, width: 1600, height: 1000 } };
+
+  test("is written where Chromium has none, as Chromium keeps it", () => {
+    const written = applyWindowPlacement({ browser: { x: 1 } }, placement);
+    assert.deepEqual(written, {
+      browser: {
+        x: 1,
+        app_window_placement: {
+          "dededovuvaziru_/": { left: 175, top: 160, right: 1425, bottom: 840, maximized: false, work_area_left: 0, work_area_top: 0, work_area_right: 1600, work_area_bottom: 1000 },
+        },
+      },
+    });
+  });
+
+  test("leaves the place Chromium kept from the last run", () => {
+    const kept = { left: 10, top: 20, right: 1060, bottom: 995, maximized: true };
+    const written = applyWindowPlacement({ browser: { app_window_placement: { "dededovuvaziru_/": kept } } }, placement);
+    assert.deepEqual(written, { browser: { app_window_placement: { "dededovuvaziru_/": kept } } });
+  });
+
+  const answers = (workArea: string | Error, root: string | Error) => (command: string) => {
+    const answer = command === "xprop" ? workArea : root;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  for (const [name, workArea, root, expected] of [
+    ["the window manager's work area", "_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053", "Width: 1920\nHeight: 1080", { left: 0, top: 27, width: 1920, height: 1053 }],
+    ["the screen, with no window manager", "_NET_WORKAREA:  no such atom on any window.", "  Width: 1600\n  Height: 1000\n", { left: 0, top: 0, width: 1600, height: 1000 }],
+    ["nothing, with no display", new Error("unable to open display"), new Error("unable to open display"), undefined],
+  ] as const) {
+    test(`the display's work area is ${name}`, () => assert.deepEqual(displayWorkArea(answers(workArea, root)), expected));
+  }
+});
+
+describe("developer tools beside a window", () => {
+  const area = { width: 2400, height: 1000 };
+  for (const [name, window, expected] of [
+    ["at its right, where the right has more room", { left: 200, top: 150, width: 1250, height: 680 }, { left: 1450, top: 150, width: 640, height: 680 }],
+    ["at its left, where the left has more room", { left: 1100, top: 100, width: 1250, height: 680 }, { left: 460, top: 100, width: 640, height: 680 }],
+    ["in the room there is, when it is less than their own width", { left: 575, top: 160, width: 1250, height: 680 }, { left: 1825, top: 160, width: 575, height: 680 }],
+    ["against the screen's edge, over the window's edge, when neither side has room", { left: 300, top: 0, width: 1800, height: 900 }, { left: 1920, top: 0, width: 480, height: 900 }],
+  ] as const) {
+    test(`go ${name}`, () => assert.deepEqual(devToolsBounds(window, area), expected));
+  }
+
+  test("are only the shell's own: no other address is taken for them", () => {
+    assert.equal(isDevToolsAddress("devtools://devtools/bundled/devtools_app.html?targetType=tab"), true);
+    for (const url of ["http://devtools/", "about:blank#devtools://", "chrome://inspect"]) assert.equal(isDevToolsAddress(url), false, url);
+  });
+});
+
+describe("the first window's start page", () => {
+  test("carries the title, escaped, the icon it serves and the background", () => {
+    const page = startPage("dededovuvaziru", 'Zorvith思维导图 <&">', "#f2f2f2", { file: "/app/assets/icon.png", bytes: new Uint8Array([1, 2]) });
+    assert.match(page.html, /<title>Zorvith思维导图 &#60;&#38;&#34;&#62;<\/title>/);
+    assert.match(page.html, /<link rel="icon" href="\/icon\.png">/);
+    assert.match(page.html, /background:#f2f2f2/);
+    assert.deepEqual(page.icon, { path: "/icon.png", type: "image/png", bytes: new Uint8Array([1, 2]) });
+  });
+
+  test("names no icon it cannot serve as what it is", () => {
+    const page = startPage("dededovuvaziru", "Zorvith思维导图", "#fff", { file: "/app/assets/icon", bytes: new Uint8Array([1]) });
+    assert.equal(page.icon, undefined);
+    assert.doesNotMatch(page.html, /rel="icon"/);
   });
 });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { RUNTIME_VARIABLE } from "../../src/main/constants";
-import { getVersionText } from "../../src/main/constants/env";
+import { getAboutVersionText } from "../../src/main/constants/env";
 import { startApp } from "../../src/main/main";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { electronStandIn } from "../helpers/electron-stand-in";
@@ -24,7 +24,7 @@ test("the about panel shows the name, the version text, the copyright line and t
     assert.equal(set.length, 1, platform);
     const options = set[0][1] as Record<string, string>;
     const shown = READ[platform].map((field) => options[field]).filter((value) => value !== undefined);
-    for (const wanted of [RUNTIME_VARIABLE.appName, getVersionText(), RUNTIME_VARIABLE.copyright, RUNTIME_VARIABLE.host]) {
+    for (const wanted of [RUNTIME_VARIABLE.appName, getAboutVersionText(), RUNTIME_VARIABLE.copyright, RUNTIME_VARIABLE.host]) {
       assert.ok(shown.includes(wanted), `${platform} shows ${wanted}`);
     }
   }

@@ -8,7 +8,7 @@ import { EVENT_NAMES } from "../../src/main/constants/event-names";
 import { startApp } from "../../src/main/main";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { VERSION_REQUEST_APP_ID, versionRequestUrl } from "../../src/main/updater";
-import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { electronEvent, electronStandIn, nextTurn } from "../helpers/electron-stand-in";
 import { tempDir } from "../helpers/temp";
 
 function standIn(platform: string) {
@@ -93,6 +93,29 @@ test("the system handler gets web and mail addresses only", async () => {
   );
 });
 
+test("an address the system's handler fails to open is one line, however long the address", async (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  for (const [platform, failure] of [
+    ["win32", "Failed to open: The system cannot find the file specified.\r\n"],
+    ["darwin", "Failed to open URL"],
+  ] as const) {
+    const electron = standIn(platform);
+    electron.systemHandler.failure = failure;
+    const shell = createElectronShell(electron.modules);
+    const long = `https://example.test/?q=${"a".repeat(200_000)}`;
+    for (const url of ["https://example.test/help", long]) shell.openExternal(url);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  const lines = errors.mock.calls.map((call) => call.arguments.map(String).join(" "));
+  assert.deepEqual(lines.map((line) => line.replace(/\?q=a+… \(\d+ characters\)/, "?q=…")), [
+    "openExternal: https://example.test/help was not opened: Failed to open: The system cannot find the file specified.",
+    "openExternal: https://example.test/?q=… was not opened: Failed to open: The system cannot find the file specified.",
+    "openExternal: https://example.test/help was not opened: Failed to open URL",
+    "openExternal: https://example.test/?q=… was not opened: Failed to open URL",
+  ]);
+  assert.ok(lines.every((line) => !line.includes("\n") && line.length < 400), "one short line each");
+});
+
 test("the update check asks through Electron's network stack, with the same request and reply mapping", async () => {
   const electron = standIn("win32");
   startApp(createElectronShell(electron.modules));
@@ -110,16 +133,40 @@ test("the update check asks through Electron's network stack, with the same requ
   assert.ok(init?.signal instanceof AbortSignal, "the time-out goes with the request");
 });
 
-test("on macOS the Dock icon's activate brings the minimised home window back", () => {
+test("on macOS the Dock icon's activate brings the minimised home window back", async () => {
   const electron = standIn("darwin");
   startApp(createElectronShell(electron.modules));
   electron.app.emit("will-finish-launching");
   electron.app.emit("ready", electronEvent(), {});
   const home = electron.windows[0]!;
-  // What the quit question's "最小化" leaves on macOS.
+  // What the quit question's "最小化" leaves on macOS, once the animation is over.
   home.minimize();
+  await nextTurn();
+  assert.equal(home.isMinimized(), true);
   electron.app.emit("activate", electronEvent(), false);
+  await nextTurn();
   assert.equal(home.isMinimized(), false);
   assert.equal(home.isVisible(), true);
-  assert.deepEqual(home.calls.at(-1), ["setMinimumSize", 1250, 680]);
+  // The runner's screen is 1024 wide: the minimum is held to its work area.
+  assert.deepEqual(home.calls.filter(([name]) => name === "setMinimumSize").at(-1), ["setMinimumSize", 1024, 680]);
+});
+
+test("a tray picture Electron cannot load is one line, and start-up goes on: the home window, the channels", async () => {
+  const electron = standIn("win32");
+  const errors: unknown[][] = [];
+  const error = console.error;
+  console.error = (...args: unknown[]) => errors.push(args);
+  try {
+    startApp(createElectronShell(electron.modules));
+    electron.app.emit("ready", electronEvent(), {});
+  } finally {
+    console.error = error;
+  }
+  assert.deepEqual(electron.trays, []);
+  const tray = errors.filter((line) => line[0] === "tray not created:");
+  assert.equal(tray.length, 1);
+  assert.match(String(tray[0]![1]), /Failed to load image from path '.*icon_16x16\.png'/);
+  const own = pathToFileURL(path.join(PATHS.view, "index.html")).href;
+  assert.equal(typeof (await electron.invoke(EVENT_NAMES.getSettings, undefined, own)), "object");
+  assert.equal(electron.windows.length, 1);
 });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { DOWNLOAD_TOASTS, createDownloadHandler } from "../../src/main/download";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
-import { FILE_WINDOW, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { FILE_WINDOW, StandInDownloadItem, electronEvent, electronStandIn, nextTurn } from "../helpers/electron-stand-in";
 
 const toastCall = ({ kind, text }: { kind: string; text: string }) => ["executeJavaScript", `showMessage(${JSON.stringify(kind)}, ${JSON.stringify(text)})`];
 
@@ -34,4 +34,37 @@ test("every end of a download under Electron is told once, with its toast in the
     assert.deepEqual(item.calls, [["setSavePath", "C:\\maps\\plan.png"], ...(cancelled ? [["cancel"]] : [])], name);
     assert.deepEqual(win!.calls.filter((call) => call[0] === "setProgressBar"), [["setProgressBar", 0.25], ["setProgressBar", -1]], name);
   }
+});
+
+test("the toast of a download that ends while its page loads runs once the page has stopped loading, in the page then shown; a page gone first loses it quietly", async () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  shell.session.onWillDownload(createDownloadHandler(shell));
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  const [moving, going] = [FILE_WINDOW, FILE_WINDOW].map((options) => {
+    shell.createWindow(options);
+    const win = electron.windows.at(-1)!;
+    win.webContents.loadURL("https://example.test/editing/a");
+    win.webContents.arrive();
+    return win;
+  });
+  const items = [moving!, going!].map((win) => {
+    electron.saveDialogAnswers.push("C:\\maps\\plan");
+    const item = new StandInDownloadItem("image/png", "map.png");
+    electron.session.emit("will-download", electronEvent(), item, win.webContents);
+    win.webContents.navigate("https://example.test/editing/b");
+    return item;
+  });
+  for (const item of items) item.complete();
+  await nextTurn();
+  assert.deepEqual([moving!.webContents.scripts, going!.webContents.scripts], [[], []], "nothing runs in a page that is loading");
+
+  going!.destroy();
+  moving!.webContents.arrive();
+  await nextTurn();
+  process.off("unhandledRejection", onUnhandled);
+  assert.deepEqual(moving!.webContents.scripts, [["https://example.test/editing/b", toastCall(DOWNLOAD_TOASTS.saved)[1]]]);
+  assert.deepEqual([going!.webContents.scripts, unhandled], [[], []]);
 });

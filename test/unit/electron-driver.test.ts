@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
+import { EventEmitter, once } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { quitQuestion } from "../../src/main/quit-confirmation";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import {
@@ -12,7 +13,7 @@ import {
   installDriver,
   listWindows,
   queueAnswers,
-  runInView,
+  runInPage,
   startWatch,
   watchAt,
   watchSeen,
@@ -20,8 +21,15 @@ import {
   type DriverRecord,
   type ElectronModule,
 } from "../driver/electron-main";
+import { within } from "../driver/bounds";
 import { startFolder } from "../driver/electron";
-import { electronEvent, electronStandIn, type StandInContents } from "../helpers/electron-stand-in";
+import { ElectronWindowPage } from "../driver/electron-window-page";
+import { ScriptPage, type RunScript } from "../driver/script-page";
+import { watchOver } from "../driver/watch";
+import { electronEvent, electronStandIn, nextTurn, type StandInContents } from "../helpers/electron-stand-in";
+import { tempDir } from "../helpers/temp";
+
+const load = createRequire(__filename);
 
 /** As Playwright sends it: the function's source text, evaluated where nothing of its file is in scope. */
 function asSent<F>(fn: F): F {
@@ -54,7 +62,7 @@ function driverStandIn() {
 }
 
 function recordFile(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-driver-")), "records.jsonl");
+  return path.join(tempDir("zorvith-driver-"), "records.jsonl");
 }
 
 function records(file: string): DriverRecord[] {
@@ -129,7 +137,9 @@ describe("the Electron driver's hold on the main process", () => {
     guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/my/files");
     guest.emit("did-finish-load", electronEvent());
     guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/templates");
+    const gone = once(home, "closed");
     home.close();
+    await gone;
 
     assert.equal(await later, "http://127.0.0.1/templates");
     assert.deepEqual(asSent(watchSeen)(electron, navigations), ["http://127.0.0.1/my/files", "http://127.0.0.1/templates"]);
@@ -139,7 +149,8 @@ describe("the Electron driver's hold on the main process", () => {
 
   test("script runs in the webview guest of the home window; a page replaced under it or a missing view is a plain failure", async () => {
     const { standIn, electron, attachGuest } = driverStandIn();
-    assert.deepEqual(await asSent(runInView)(electron, "1"), { ok: false, reason: "the home window has no embedded view" });
+    asSent(installDriver)(electron, { answers: { messageBox: [], saveDialog: [] }, recordFile: recordFile() });
+    assert.deepEqual(await asSent(runInPage)(electron, { target: { of: "view" }, code: "1" }), { ok: false, reason: "the home window has no embedded view" });
     const fileWindow = new standIn.modules.BrowserWindow({}) as unknown as (typeof standIn.windows)[number];
     const home = new standIn.modules.BrowserWindow({}) as unknown as (typeof standIn.windows)[number];
     const guest = attachGuest(home);
@@ -152,15 +163,15 @@ describe("the Electron driver's hold on the main process", () => {
       return new Promise<unknown>((resolve) => (settle = resolve));
     }) as typeof guest.executeJavaScript;
 
-    const answered = asSent(runInView)(electron, "document.title");
+    const answered = asSent(runInPage)(electron, { target: { of: "view" }, code: "document.title" });
     settle(Promise.resolve("我的文件"));
     assert.deepEqual(await answered, { ok: true, value: "我的文件" });
-    const thrown = asSent(runInView)(electron, "boom()");
+    const thrown = asSent(runInPage)(electron, { target: { of: "view" }, code: "boom()" });
     settle(Promise.reject(new Error("boom is not defined")));
     assert.deepEqual(await thrown, { ok: false, reason: "boom is not defined" });
-    const replaced = asSent(runInView)(electron, "location.href");
+    const replaced = asSent(runInPage)(electron, { target: { of: "view" }, code: "location.href" });
     guest.emit("did-navigate", electronEvent(), "http://127.0.0.1/my/files");
-    assert.deepEqual(await replaced, { ok: false, reason: "the view's page changed while the script ran" });
+    assert.deepEqual(await replaced, { ok: false, reason: "the page changed while the script ran" });
     assert.deepEqual(ran, [["document.title", true], ["boom()", true], ["location.href", true]]);
     assert.deepEqual([guest.listenerCount("did-navigate"), guest.listenerCount("destroyed")], [0, 0], "each run takes its listeners away again");
   });
@@ -195,4 +206,103 @@ test("the Electron client is started on Windows from its folder with the drive l
     ["/Users/runner/work/Zorvith", "darwin", "/Users/runner/work/Zorvith"],
   ];
   for (const [root, platform, from] of cases) assert.equal(startFolder(root, platform), from, `${platform} ${root}`);
+});
+
+describe("the driver's waits", () => {
+  test("a script page waits out a view that attaches late, and a wait that never comes ends at its own bound, saying what it waited for", async () => {
+    const attachedAt = Date.now() + 1500;
+    const run: RunScript = async () => (Date.now() < attachedAt ? { ok: false, reason: "the home window has no embedded view" } : { ok: true, value: 1 });
+    const never = () => Promise.reject(new Error("not here"));
+    const view = new ScriptPage(run, never, never, never, { name: "the view", patience: 5000 });
+    await view.waitFor(".modeWrap");
+
+    const stuck = new ScriptPage(async () => ({ ok: false, reason: "the page changed while the script ran" }), never, never, never, { name: "the view", patience: 300 });
+    await assert.rejects(stuck.waitForText("个人文件"), /^Error: waited 0\.3 s for the view: the text "个人文件" shown; the last answer: the page changed while the script ran$/);
+  });
+
+  test("a watch's next event, and any other wait, ends at its own bound with what it waited for", async () => {
+    const watch = watchOver({ seen: async () => [], at: () => new Promise<string>(() => undefined) }, "did-navigate of the view", 200);
+    await assert.rejects(watch.next(), /waited 0\.2 s for did-navigate of the view/);
+    await assert.rejects(within("the home window", new Promise(() => undefined), 100), /waited 0\.1 s for the home window/);
+  });
+});
+
+describe("the driver's window pages on Electron", () => {
+  /**
+   * A Playwright page as it behaves under Electron: a click waits after its input for the
+   * navigation it started unless told not to (FrameManager.waitForSignalsCreatedBy), and one the
+   * client cancels in Electron's throttle never ends; after a renderer crash every call fails
+   * with "Target crashed" and the page never comes back.
+   */
+  function electronPage() {
+    const page = Object.assign(new EventEmitter(), {
+      crashed: false,
+      clicks: [] as [string, unknown][],
+      mainFrame: () => frame,
+    });
+    const dead = () => Promise.reject(new Error("frame.waitForSelector: Target crashed"));
+    const frame = {
+      click: (selector: string, options: { noWaitAfter?: boolean } = {}) => {
+        if (page.crashed) return dead();
+        page.clicks.push([selector, options]);
+        return options.noWaitAfter ? Promise.resolve() : new Promise<void>(() => undefined);
+      },
+      waitForSelector: () => (page.crashed ? dead() : Promise.resolve()),
+      evaluate: () => (page.crashed ? dead() : Promise.resolve("live")),
+    };
+    return page;
+  }
+
+  function windowPage(page: ReturnType<typeof electronPage>) {
+    const ran: string[] = [];
+    const driven = new ElectronWindowPage({
+      id: 3,
+      page: async () => page as unknown as Page,
+      watch: () => Promise.reject(new Error("no watches here")),
+      run: async (code) => {
+        ran.push(code);
+        return { ok: true, value: code.includes("findAndAct") ? 1 : "scripted" };
+      },
+      crash: async () => void (page.crashed = true),
+      pointerAt: async () => undefined,
+      capture: async () => undefined,
+      addDocumentScript: async () => undefined,
+    });
+    return { driven, ran };
+  }
+
+  test("a click is done once its input is in: a navigation the client cancels before any request cannot hold it", async () => {
+    const page = electronPage();
+    const { driven } = windowPage(page);
+    await within("the click", driven.click('.statusbar a[href="/"]'), 1000);
+    assert.deepEqual(page.clicks, [['.statusbar a[href="/"]', { noWaitAfter: true }]]);
+    // The wait before each action for a navigation Playwright saw start is turned off by its own switch, still read by the installed version.
+    const playwright = fs.readFileSync(path.join(path.dirname(load.resolve("playwright-core/package.json")), "lib", "coreBundle.js"), "utf8");
+    assert.match(playwright, /_performWaitForNavigationCheck\(progress2\) \{\s+if \(process\.env\.PLAYWRIGHT_SKIP_NAVIGATION_CHECK\)\s+return;/);
+  });
+
+  test("after its renderer crashed the window is driven by script from the main process, whether Playwright told of the crash or not", async () => {
+    for (const told of [true, false]) {
+      const page = electronPage();
+      const { driven, ran } = windowPage(page);
+      assert.equal(await driven.evaluate(() => document.title), "live");
+      await driven.crash();
+      if (told) page.emit("crash");
+      await driven.waitFor("#canvas");
+      assert.equal(await driven.evaluate(() => document.title), "scripted");
+      assert.equal(ran.length, 2, `told ${told}: both calls went through the main process`);
+      assert.match(ran[0]!, /#canvas/);
+    }
+  });
+
+  test("a close the driver asks for starts once the call has answered: an exit it leads to cannot swallow the answer", async () => {
+    const { standIn, electron } = driverStandIn();
+    const win = new standIn.modules.BrowserWindow({}) as unknown as (typeof standIn.windows)[number];
+    let closes = 0;
+    win.on("close", () => closes++);
+    await asSent(windowAction)(electron, { id: win.id, action: "close" });
+    assert.equal(closes, 0, "not within the call");
+    await nextTurn();
+    assert.equal(closes, 1);
+  });
 });

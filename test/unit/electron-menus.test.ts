@@ -3,7 +3,8 @@ import { test } from "node:test";
 import type { MenuItemConstructorOptions } from "electron";
 import { setAppMenu } from "../../src/main/menu";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
-import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { electronEvent, electronStandIn, pictureFile } from "../helpers/electron-stand-in";
+import { tempDir } from "../helpers/temp";
 
 const flags = { canCut: true, canCopy: false, canPaste: true, canUndo: false, canRedo: false, canSelectAll: true, canDelete: true, canEditRichly: false };
 
@@ -48,7 +49,8 @@ test("the client's application menu reaches Electron as about and quit, then 编
 });
 
 test("the tray: the picture as it is, marked a template picture on macOS alone; its menu's and icon's clicks reach their listeners", () => {
-  const icon = "/opt/z/resources/app/dist/renderer/assets/icon_16x16.png";
+  // A picture Electron can read: the stand-in, as Electron, refuses a tray picture that does not load.
+  const icon = pictureFile(tempDir("zorvith-tray-"));
   for (const platform of ["darwin", "win32"]) {
     const electron = electronStandIn({ platform });
     createElectronShell(electron.modules).createTray(icon);

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { test } from "node:test";
 import { FILE_NAMES } from "../../src/main/constants/path-names";
+import { tempDir } from "../helpers/temp";
 
 const root = path.resolve(__dirname, "..", "..");
 const load = createRequire(__filename);
@@ -66,4 +68,51 @@ test("after the fuses are flipped every macOS architecture built is signed ad ho
     { file: path.join("/out", "Z.app"), reset: true },
     { file: path.join("/out", "Z.exe"), reset: false },
   ]);
+});
+
+const kind = load(path.join(root, "scripts", "build-kind.cjs"));
+
+test("only the service's https web root off the loopback makes a release build; any other is a test build", () => {
+  const roots: [host: string, release: boolean][] = [
+    ["https://zorvith.example", true],
+    ["https://app.zorvith.example:8443", true],
+    ["http://127.0.0.1:47321", false],
+    ["http://zorvith.example", false],
+    ["https://127.0.0.1", false],
+    ["https://127.8.0.1", false],
+    ["https://localhost", false],
+    ["https://maps.localhost", false],
+    ["https://[::1]:8443", false],
+    ["https://0.0.0.0", false],
+    ["not an address", false],
+  ];
+  for (const [host, release] of roots) assert.equal(kind.isReleaseRoot(host), release, host);
+});
+
+test("a test build says so in every installer's name and is never published; a release build keeps the plain names", () => {
+  const test = { host: "http://127.0.0.1:47321", testBuild: true };
+  const release = { host: "https://zorvith.example", testBuild: false };
+  assert.deepEqual(kind.artifactNames(test), { nsis: "dededovuvaziru-${version}-test-build-setup.${ext}", dmg: "dededovuvaziru-${version}-test-build-${arch}.${ext}" });
+  assert.deepEqual(kind.artifactNames(release), { nsis: "dededovuvaziru-${version}-setup.${ext}", dmg: "dededovuvaziru-${version}-${arch}.${ext}" });
+  const asks: [argv: string[], refused: boolean][] = [
+    [["--win"], false],
+    [["--win", "--publish", "never"], false],
+    [["--mac", "--publish=never"], false],
+    [["--win", "--publish", "always"], true],
+    [["--mac", "-p", "onTagOrDraft"], true],
+    [["--win", "--publish=always"], true],
+  ];
+  for (const [argv, refused] of asks) {
+    if (refused) assert.throws(() => kind.refusePublishing(test, argv), /test build \(web root http:\/\/127\.0\.0\.1:47321\) is never published/, argv.join(" "));
+    else assert.doesNotThrow(() => kind.refusePublishing(test, argv), argv.join(" "));
+    assert.doesNotThrow(() => kind.refusePublishing(release, argv), `release: ${argv.join(" ")}`);
+  }
+});
+
+test("packaging reads what the build was made against; without a record of the build it is a test build", () => {
+  const built = tempDir("zorvith-built-");
+  assert.deepEqual(kind.builtFor(built), { host: "(not built)", testBuild: true });
+  fs.mkdirSync(path.join(built, "dist"));
+  fs.writeFileSync(path.join(built, kind.BUILD_RECORD), JSON.stringify({ env: "prod", appVersion: "1.0.2-build.0", host: "https://zorvith.example", testBuild: false }));
+  assert.deepEqual(kind.builtFor(built), { host: "https://zorvith.example", testBuild: false });
 });

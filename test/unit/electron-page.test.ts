@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import type { LoadFailure, ShellPage } from "../../src/main/shell/types";
-import { FILE_WINDOW, electronEvent, electronStandIn, homeWindowWithView, type StandInContents } from "../helpers/electron-stand-in";
+import { embeddedViewDeps, homePageUrl, listenEmbeddedViewEvents } from "../../src/main/view-routing";
+import { FILE_WINDOW, HOME_WINDOW, electronEvent, electronStandIn, homeWindowWithView, type StandInContents } from "../helpers/electron-stand-in";
 
 function openWindow() {
   const electron = electronStandIn();
@@ -55,6 +56,33 @@ test("a new window is always refused and its address goes to the rules", () => {
   });
   assert.deepEqual(contents.openWindow("https://example.test/editing/2"), { action: "deny" });
   assert.deepEqual(routed, ["https://example.test/editing/2"]);
+});
+
+test("new windows a page asks for by script: one goes to the rules, the next only after the person's key, button or activation, or a new document", async () => {
+  const { win, contents } = openWindow();
+  contents.arrive("https://example.test/maps/1");
+  const routed: string[] = [];
+  win.page.on("new-window", (url) => routed.push(url));
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const byScript = async (...urls: string[]) => {
+    for (const url of urls) assert.deepEqual(contents.openWindow(url, { byScript: true }), { action: "deny" });
+    await turn();
+  };
+  await byScript("https://example.test/1", "https://example.test/2", "https://example.test/3");
+  assert.deepEqual(routed, ["https://example.test/1"]);
+  contents.pressKey("Enter");
+  await byScript("https://example.test/4", "https://example.test/5");
+  // A click in a frame of another process reaches no input event: the page's activation, new since the last window, tells of it.
+  contents.userActivation = true;
+  await byScript("https://example.test/6");
+  await byScript("https://example.test/7");
+  contents.arrive("https://example.test/next");
+  await byScript("https://example.test/8", "https://example.test/9");
+  // The person's own click always opens.
+  contents.openWindow("https://example.test/10");
+  contents.openWindow("https://example.test/11");
+  await turn();
+  assert.deepEqual(routed, ["https://example.test/1", "https://example.test/4", "https://example.test/6", "https://example.test/8", "https://example.test/10", "https://example.test/11"]);
 });
 
 test("did-fail-load counts network errors only", () => {
@@ -132,4 +160,34 @@ test("loadURL never rejects; script on a gone page does", async () => {
   assert.deepEqual(unhandled, []);
   contents.destroyed = true;
   await assert.rejects(win.page.executeJavaScript("1"), /destroyed/);
+});
+
+test("a navigation will-frame-navigate cancelled never reaches the rules; every other navigation of the main frame does, each with an event of its own", () => {
+  const { win, contents } = openWindow();
+  const heard: [string, boolean][] = [];
+  const events = new Set<unknown>();
+  contents.on("will-navigate", (event) => events.add(event));
+  contents.on("will-frame-navigate", (event) => {
+    events.add(event);
+    if (event.url.includes("/stopped-first")) event.preventDefault();
+  });
+  win.page.on("will-navigate", (event, url) => heard.push([url, event.defaultPrevented]));
+  assert.equal(contents.navigate("https://example.test/stopped-first").defaultPrevented, true);
+  // A mail address reaches the rules uncancelled; the shell's page then stops Electron's own hand-off and gives it to the system.
+  assert.equal(contents.navigate("mailto:a@example.test").defaultPrevented, true);
+  assert.equal(contents.navigate("https://example.test/maps/2").defaultPrevented, false);
+  assert.deepEqual(heard, [["mailto:a@example.test", false], ["https://example.test/maps/2", false]]);
+  assert.equal(events.size, 5, "no event object shared between the two events");
+});
+
+test("the view's first page is the one Electron's guest manager loads from its source; the client loads it again only with the error flag", () => {
+  for (const withError of [false, true]) {
+    const electron = electronStandIn();
+    const shell = createElectronShell(electron.modules);
+    const win = shell.createWindow(HOME_WINDOW);
+    win.on("embedded-view", (view) => listenEmbeddedViewEvents(view, embeddedViewDeps({ shell }, () => undefined), { withError }));
+    const { guest } = electron.windows[0]!.attachWebview({}, { src: homePageUrl() });
+    const loads = guest!.calls.filter(([name]) => name === "loadURL").map(([, url]) => url);
+    assert.deepEqual(loads, withError ? [homePageUrl(), `${homePageUrl()}?error=true`] : [homePageUrl()], `with error ${withError}`);
+  }
 });

@@ -1,13 +1,15 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
+import type { MenuItemConstructorOptions } from "electron";
 import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
 import { headerRule } from "../../src/main/constants/headers";
 import { createDownloadHandler } from "../../src/main/download";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import type { DownloadEndState } from "../../src/main/shell/types";
-import { FILE_WINDOW, HOME_WINDOW, StandInDownloadItem, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { spellingLanguages } from "../../src/main/shell/electron/spelling";
+import { FILE_WINDOW, HOME_WINDOW, StandInDownloadItem, StandInSession, electronEvent, electronStandIn } from "../helpers/electron-stand-in";
 
 test("the header rule goes on every request and replaces the page's own value, whatever its spelling", () => {
   const electron = electronStandIn();
@@ -101,7 +103,9 @@ test("permissions: the service's origin and the local pages get Electron's defau
     for (const [kind, url, trusted] of origins) {
       for (const permission of asked) {
         assert.equal(electron.session.requestPermission(permission, url), trusted, `${kind}: request ${permission}`);
-        assert.equal(electron.session.permissionCheckHandler?.({}, permission, url && new URL(url).origin, { requestingUrl: url }), trusted, `${kind}: check ${permission}`);
+        assert.equal(electron.session.checkPermission(permission, url), trusted, `${kind}: check ${permission}`);
+        // A check with no frame behind it names the origin alone, with its trailing slash: a local file's tells nothing.
+        assert.equal(electron.session.checkPermission(permission, url, { fromFrame: false }), trusted && !url.startsWith("file:"), `${kind}: check ${permission} with no frame`);
       }
       // Handing addresses to other programs is the client's own work, for every origin.
       assert.equal(electron.session.requestPermission("openExternal", url), false, `${kind}: openExternal`);
@@ -134,4 +138,49 @@ test("Save As is attached to no window, whichever page started the download", ()
   const asked = electron.log.filter((c) => c[0] === "dialog.showSaveDialogSync").map((c) => c.slice(1));
   // Electron takes the window first when a dialog has an owner: only the options here.
   assert.deepEqual(asked.map((args) => args.length), [1, 1, 1]);
+});
+
+test("the spell checker keeps a word added once; a word it has already or refuses is one log line, and nothing breaks", () => {
+  const electron = electronStandIn();
+  createElectronShell(electron.modules);
+  const contents = electron.createContents();
+  const flags = { canCut: true, canCopy: true, canPaste: true, canUndo: false, canRedo: false, canSelectAll: true, canDelete: true, canEditRichly: false };
+  const warnings: unknown[][] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => warnings.push(args);
+  try {
+    for (const word of ["mindmpa", "mindmpa", "m".repeat(100)]) {
+      contents.emit("context-menu", electronEvent(), { isEditable: true, editFlags: flags, selectionText: "", linkURL: "", misspelledWord: word, dictionarySuggestions: [] });
+      const add = electron.menus.at(-1)!.template.find((item) => (item as MenuItemConstructorOptions).label === "添加到词典");
+      assert.doesNotThrow(() => (add as MenuItemConstructorOptions).click!(undefined as never, undefined, undefined as never), word);
+    }
+  } finally {
+    console.warn = warn;
+  }
+  assert.deepEqual([...electron.session.dictionary], ["mindmpa"]);
+  assert.deepEqual(warnings.map((line) => line[1]), ["mindmpa", "m".repeat(100)]);
+});
+
+test("the spell checker's languages: the system's that have a dictionary, in its order; English where none has one", () => {
+  const available = StandInSession.DICTIONARIES.map(([language]) => language);
+  const rows: [system: string[], chosen: string[]][] = [
+    [["zh-Hans-CN"], ["en-US"]],
+    [["zh-Hans-CN", "en-GB"], ["en-GB"]],
+    [["de-DE", "en-US"], ["de", "en-US"]],
+    [["fr-CA"], ["fr"]],
+    [["ja-JP", "zh-Hant-TW"], ["en-US"]],
+    [["pt-PT", "pt-BR"], ["pt-BR"]],
+    [["en-us", "en-US"], ["en-US"]],
+    [[], ["en-US"]],
+  ];
+  for (const [system, chosen] of rows) assert.deepEqual(spellingLanguages(system, available), chosen, system.join(" "));
+});
+
+test("at ready a Chinese system's client checks English on Windows; macOS's own checker is left to find the language", () => {
+  for (const [platform, checked] of [["win32", ["en-US"]], ["darwin", []]] as const) {
+    const electron = electronStandIn({ platform, systemLanguages: ["zh-Hans-CN", "zh-Hant-TW"] });
+    createElectronShell(electron.modules);
+    electron.app.emit("ready", electronEvent(), {});
+    assert.deepEqual(electron.session.spellCheckerLanguages, checked, platform);
+  }
 });

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { bindPlatformFolders } from "../../src/main/constants/path-names";
 import { createElectronShell } from "../../src/main/shell/electron/shell";
 import { WindowState } from "../../src/main/window-state";
-import { electronEvent, electronStandIn } from "../helpers/electron-stand-in";
+import { electronEvent, electronStandIn, nextTurn } from "../helpers/electron-stand-in";
 import { memoryStore } from "../helpers/client";
 
 function homeWindow(platform: string) {
@@ -12,36 +12,44 @@ function homeWindow(platform: string) {
   bindPlatformFolders({ appRoot: "/opt/z/resources/app", userData: "/tmp/z-user" });
   const state = new WindowState({ shell, store: memoryStore(), guard: () => true });
   const home = electron.windows[0]!;
-  home.webContents.emit("dom-ready", electronEvent());
+  let shows = 0;
+  home.on("show", () => shows++);
   const raises = () => home.calls.filter((call) => call[0] === "setAlwaysOnTop" && call[1] === true).length;
-  return { state, home, raises };
+  return { state, home, raises, shows: () => shows };
 }
 
-// Electron emits "show" on Windows at every call, elsewhere only when the window becomes visible (the home window
-// is made visible, so its first show there is no change); on macOS showing a window is what orders it to the front.
-const ROADS: [platform: string, first: number, visible: number, minimised: number, hidden: number][] = [
-  ["win32", 1, 1, 1, 1],
-  ["darwin", 0, 0, 0, 1],
-];
+// Electron tells "show" on Windows at every show() call; on macOS only as the window comes into sight, a turn
+// later, and also when another program's window that covered it goes away.
+test("the home window is raised each time the client shows it, and never at a show the platform tells of its own accord", async () => {
+  for (const platform of ["win32", "darwin"]) {
+    const { state, home, raises, shows } = homeWindow(platform);
+    home.webContents.emit("dom-ready", electronEvent());
+    await nextTurn();
+    assert.equal(raises(), 1, `${platform}: shown at its document`);
 
-test("the home window is raised at each show Electron reports: on Windows at every showIndex, also of a window already shown or minimised", () => {
-  for (const [platform, first, visible, minimised, hidden] of ROADS) {
-    const { state, home, raises } = homeWindow(platform);
-    assert.equal(raises(), first, `${platform}: its first show`);
-    let before = raises();
     state.showIndex();
-    assert.equal(raises() - before, visible, `${platform}: already shown`);
+    await nextTurn();
+    assert.equal(raises(), 2, `${platform}: already shown`);
 
     home.minimize();
-    assert.equal(home.isVisible(), platform !== "win32", `${platform}: a minimised window's visibility`);
-    before = raises();
+    await nextTurn();
+    assert.equal(home.isVisible(), false, `${platform}: a minimised window is not visible`);
     state.showIndex();
-    assert.deepEqual([home.isMinimized(), home.isVisible()], [false, true], `${platform}: restored`);
-    assert.equal(raises() - before, minimised, `${platform}: from minimised`);
+    await nextTurn();
+    assert.deepEqual([home.isMinimized(), home.isVisible(), raises()], [false, true, 3], `${platform}: from minimised`);
 
     home.hide();
-    before = raises();
+    await nextTurn();
     state.showIndex();
-    assert.equal(raises() - before, hidden, `${platform}: from hidden`);
+    await nextTurn();
+    assert.equal(raises(), 4, `${platform}: from hidden`);
+
+    const told = shows();
+    home.cover();
+    await nextTurn();
+    home.cover(false);
+    await nextTurn();
+    assert.equal(shows() - told, platform === "darwin" ? 1 : 0, `${platform}: uncovered`);
+    assert.equal(raises(), 4, `${platform}: an uncovering raises nothing`);
   }
 });

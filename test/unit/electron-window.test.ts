@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import path from "node:path";
+import { once } from "node:events";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { PATHS, RUNTIME_VARIABLE } from "../../src/main/constants";
@@ -10,7 +11,7 @@ import { browserWindowOptions } from "../../src/main/shell/electron/window-optio
 import type { DownloadStart } from "../../src/main/shell/types";
 import { WindowState } from "../../src/main/window-state";
 import { memoryStore } from "../helpers/client";
-import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn, homeWindowWithView } from "../helpers/electron-stand-in";
+import { BRIDGE_SCRIPT as BRIDGE, FILE_WINDOW as FILE, HOME_WINDOW as HOME, StandInDownloadItem, electronEvent, electronStandIn, homeWindowWithView, nextTurn } from "../helpers/electron-stand-in";
 
 const homePage = pathToFileURL(path.join(PATHS.view, "index.html")).href;
 
@@ -30,7 +31,7 @@ test("window settings: the hidden title bar and webviews only where asked, every
   assert.deepEqual({ ...file.webPreferences, ...secure, webviewTag: false }, file.webPreferences);
 });
 
-test("a close cancelled through the interface's event keeps the window (the quit question under \"confirm\")", () => {
+test("a close: the close listeners first, then the page's own guard; closed comes later, and only for a window that went", async () => {
   const electron = electronStandIn();
   const shell = createElectronShell(electron.modules);
   const win = shell.createWindow(HOME);
@@ -39,12 +40,85 @@ test("a close cancelled through the interface's event keeps the window (the quit
   win.on("closed", () => closed++);
   const stop = win.on("close", (event) => event.preventDefault());
   browserWindow.close();
-  assert.equal(win.isDestroyed(), false);
-  assert.equal(closed, 0);
+  await nextTurn();
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.(), closed], [false, false, 0], "cancelled by a listener");
   stop();
+
+  browserWindow.webContents.holdsUnload = true;
   browserWindow.close();
-  assert.equal(win.isDestroyed(), true);
-  assert.equal(closed, 1);
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.()], [false, true], "let through, the page not asked yet");
+  await nextTurn();
+  await nextTurn();
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.(), closed], [false, false, 0], "the page held its document");
+
+  browserWindow.webContents.holdsUnload = false;
+  const gone = once(browserWindow, "closed");
+  browserWindow.close();
+  assert.equal(win.isDestroyed(), false, "not gone at once");
+  await gone;
+  assert.deepEqual([win.isDestroyed(), win.isClosing?.(), closed], [true, false, 1]);
+});
+
+test("a map asked for while its window closes opens in a window of its own; a window whose page held on is brought forward", async () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  bindPlatformFolders({ appRoot: "/opt/z/resources/app", userData: "/tmp/z-user" });
+  const state = new WindowState({ shell, store: memoryStore(), guard: () => true });
+  const map = `${RUNTIME_VARIABLE.host}/editing/abc`;
+  const home = electron.windows[0]!;
+  home.webContents.openWindow(map);
+  const first = electron.windows[1]!;
+
+  first.close();
+  home.webContents.openWindow(map);
+  assert.equal(electron.windows.length, 3, "a new window, not the one about to go");
+  const second = electron.windows[2]!;
+  await once(first, "closed");
+  assert.equal(state.fileWindowState.openFileWindows.size, 1, "the new window stays registered");
+
+  second.webContents.holdsUnload = true;
+  second.close();
+  await nextTurn();
+  await nextTurn();
+  const focused = second.calls.filter(([name]) => name === "focus").length;
+  home.webContents.openWindow(map);
+  assert.equal(electron.windows.length, 3, "no further window");
+  assert.equal(second.calls.filter(([name]) => name === "focus").length, focused + 1, "the kept window brought forward");
+});
+
+test("the home window asked for while it closes (put away, under \"confirm\") comes back as a new one", async () => {
+  const electron = electronStandIn();
+  const shell = createElectronShell(electron.modules);
+  bindPlatformFolders({ appRoot: "/opt/z/resources/app", userData: "/tmp/z-user" });
+  const state = new WindowState({ shell, store: memoryStore({ closeAction: "confirm" }), guard: () => true });
+  const home = electron.windows[0]!;
+  home.minimize();
+  home.close();
+  state.showIndex();
+  assert.equal(electron.windows.length, 2);
+  await once(home, "closed");
+  assert.equal(state.index?.id, electron.windows[1]!.id);
+  assert.equal(electron.windows[1]!.isVisible(), true);
+});
+
+test("on a screen smaller than the client's windows (a runner's 1024 x 768) every window and its minimum stay within the work area", () => {
+  for (const platform of ["win32", "darwin"]) {
+    const electron = electronStandIn({ platform });
+    const shell = createElectronShell(electron.modules);
+    bindPlatformFolders({ appRoot: "/opt/z/resources/app", userData: "/tmp/z-user" });
+    const state = new WindowState({ shell, store: memoryStore(), guard: () => true });
+    const [home] = electron.windows;
+    home!.webContents.openWindow(`${RUNTIME_VARIABLE.host}/editing/abc`);
+    const file = electron.windows[1]!;
+    state.showIndex();
+    file.webContents.failLoad(-105);
+    const { width, height } = electron.modules.screen.getPrimaryDisplay().workArea;
+    for (const win of [home!, file]) {
+      assert.ok(win.size[0] <= width && win.size[1] <= height, `${platform} window ${win.id}: ${win.size.join(" x ")}`);
+      assert.ok(win.minimumSize[0] <= width && win.minimumSize[1] <= height, `${platform} window ${win.id}: minimum ${win.minimumSize.join(" x ")}`);
+    }
+    assert.deepEqual(file.calls.find(([name]) => name === "setSize"), ["setSize", 1024, 680], `${platform}: the failed load's size`);
+  }
 });
 
 test("will-attach-webview fixes the guest's preferences and admits only local pages", () => {
@@ -127,15 +201,15 @@ test("a file window is made hidden where it belongs, gets its rules, then shows:
   bindPlatformFolders({ appRoot: "/opt/z/resources/app", userData: "/tmp/z-user" });
   new WindowState({ shell, store: memoryStore(), guard: () => true });
   const home = electron.windows[0]!;
-  home.position = [1000, 400];
+  home.position = [600, 300];
   home.webContents.openWindow(`${RUNTIME_VARIABLE.host}/editing/abc`);
 
   const file = electron.windows[1]!;
-  assert.deepEqual([file.options.x, file.options.y, file.options.show], [1025, 425, false]);
+  assert.deepEqual([file.options.x, file.options.y, file.options.show], [625, 325, false]);
   assert.deepEqual(file.calls.filter(([name]) => name !== "setMenuBarVisibility"), [
     ["show"],
     ["setTitle", RUNTIME_VARIABLE.appName],
     ["focus"],
   ]);
-  assert.equal(file.webContents.url, `${RUNTIME_VARIABLE.host}/editing/abc`);
+  assert.deepEqual(file.webContents.calls.filter(([name]) => name === "loadURL"), [["loadURL", `${RUNTIME_VARIABLE.host}/editing/abc`]]);
 });

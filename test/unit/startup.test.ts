@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { getAboutVersionText } from "../../src/main/constants/env";
 import { startApp } from "../../src/main/main";
 import { FakeShell } from "../../src/main/shell/fake";
 import { tempDir } from "../helpers/temp";
@@ -35,16 +36,19 @@ test("the install information is in the store before ready", () => {
   assert.equal(client.context.store.getSettings("installInfo"), Buffer.from('{"Config":{"channel":"abc"}}').toString("base64"));
 });
 
-test("the about panel shows the version text as its version and build version, without \"-build\"", () => {
+test("the about panel shows the version text as its version and build version, without \"-build\"; a test build says it is one", () => {
   const shell = shellFor("win32");
   startApp(shell);
+  // Source runs are built against the local stand-in service: a test build.
+  const shown = "1.0.2.0 (test build, http://127.0.0.1:47321)";
   assert.deepEqual(shell.aboutPanel, {
     applicationName: "Zorvith思维导图",
-    applicationVersion: "1.0.2.0",
-    version: "1.0.2.0",
+    applicationVersion: shown,
+    version: shown,
     copyright: "Copyright © 2026 Zorvith. All rights reserved.",
     website: "http://127.0.0.1:47321",
   });
+  assert.equal(getAboutVersionText({ appVersion: "1.0.2-build.0", host: "https://zorvith.example", testBuild: false }), "1.0.2.0", "a release build shows the version text alone");
 });
 
 test("the last window closing quits, on macOS too; open-file is claimed and ignored", () => {

@@ -35,8 +35,8 @@ test("the home window opens on the host page with its own settings, per platform
   }
 });
 
-test("the home window shows at document ready and is raised above other windows each time it is shown", () => {
-  const { home } = startWindows();
+test("the home window shows at document ready and is raised above other windows each time the client shows it", () => {
+  const { state, home } = startWindows();
   home.hide();
   home.page.domReady();
   assert.equal(home.visible, true);
@@ -45,9 +45,13 @@ test("the home window shows at document ready and is raised above other windows 
   assert.equal(home.alwaysOnTop, false);
   for (const shows of [2, 3]) {
     home.hide();
-    home.show();
+    state.showIndex();
     assert.deepEqual(raised(), Array(shows).fill([true, false]).flat(), `raised again at show ${shows}`);
   }
+  // A show the platform reports of its own accord (macOS, as the window is uncovered) raises nothing.
+  home.hide();
+  home.show();
+  assert.deepEqual(raised(), Array(3).fill([true, false]).flat());
 });
 
 test("showIndex restores a minimised or hidden home window and sets its minimum size", () => {

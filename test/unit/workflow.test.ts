@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { validateWorkflow } from "@action-validator/core";
+import { parse } from "yaml";
 
 const root = path.resolve(__dirname, "..", "..");
 const workflow = fs.readFileSync(path.join(root, ".github", "workflows", "ci.yml"), "utf8");
@@ -21,7 +22,7 @@ test("every action is pinned to a full version or a commit, and every runner ima
   const images = [...workflow.matchAll(/^\s*(?:-\s+)?(?:runs-on|os|container):\s*(\S+)/gm)]
     .map((m) => m[1])
     .filter((image) => !image.startsWith("${{"));
-  assert.deepEqual(images.sort(), ["debian:12", "macos-14", "ubuntu-24.04", "windows-2022"]);
+  assert.deepEqual(images.sort(), ["debian:12", "macos-26", "ubuntu-24.04", "windows-2025"]);
 });
 
 test("dry run: after the first step every step runs even when one before it failed, and no failure is let pass", async () => {
@@ -29,12 +30,12 @@ test("dry run: after the first step every step runs even when one before it fail
   const unguarded = (text: string) =>
     workflowPlan(text).flatMap((run) => run.steps.filter((s) => !s.first && !s.runsAfterFailure).map((s) => `${run.name}: ${s.name}`));
   const plan = workflowPlan(workflow);
-  assert.deepEqual(plan.map((run) => [run.image, run.platform]), [["debian:12", "linux"], ["windows-2022", "win32"], ["macos-14", "darwin"]]);
+  assert.deepEqual(plan.map((run) => [run.image, run.platform]), [["debian:12", "linux"], ["windows-2025", "win32"], ["macos-26", "darwin"]]);
   assert.deepEqual(unguarded(workflow), []);
   assert.deepEqual(plan.flatMap((run) => run.steps.filter((s) => s.continueOnError).map((s) => s.name)), []);
   const oneUnguarded = workflow.replace(/(- name: Build\r?\n\s+)if: \$\{\{ !cancelled\(\) \}\}\r?\n\s+/, "$1");
   assert.notEqual(oneUnguarded, workflow);
-  assert.deepEqual(unguarded(oneUnguarded), ["Electron on windows-2022: Build", "Electron on macos-14: Build"]);
+  assert.deepEqual(unguarded(oneUnguarded), ["Electron on windows-2025: Build", "Electron on macos-26: Build"]);
 });
 
 test("dry run: Linux runs every test file; Windows and macOS every file not kept to other platforms, and the Electron suites", async () => {
@@ -60,4 +61,26 @@ test("dry run: Linux runs every test file; Windows and macOS every file not kept
   const page = windows.find((t) => t.suite === "page")!;
   assert.ok(page.run.some((f) => f.endsWith("home.test.ts")));
   assert.ok(page.leftOut.some((l) => l.file.endsWith("contract-chromium.test.ts")));
+});
+
+test("dry run: every job runs on a label the runner images list; a retired label, or one they never listed, fails the plan and says why", async () => {
+  const { runnerLabels, workflowPlan } = await import("../../scripts/ci-plan.mjs");
+  const labels = runnerLabels();
+  assert.match(labels.listed, /^\d{4}-\d{2}-\d{2}$/);
+  const plan = workflowPlan(workflow, root, labels);
+  assert.deepEqual(plan.map((run) => [run.runner.label, run.runner.arch]), [["ubuntu-24.04", "x64"], ["windows-2025", "x64"], ["macos-26", "arm64"]]);
+  const relabelled = (from: string, to: string) => workflow.replace(`os: ${from}`, `os: ${to}`);
+  assert.throws(() => workflowPlan(relabelled("macos-26", "macos-14"), root, labels), /runner label macos-14: .*unsupported from 2026-11-02/);
+  assert.throws(() => workflowPlan(relabelled("windows-2025", "windows-2019"), root, labels), new RegExp(`runner label windows-2019: not a label the runner images listed on ${labels.listed}`));
+});
+
+test("the installers are built against the repository's web root, in a build of their own; the tests' build keeps the stand-in service", () => {
+  const { jobs } = parse(workflow);
+  const steps: { name?: string; run?: string; env?: Record<string, string> }[] = jobs.electron.steps;
+  const packaging = steps.find((step) => step.run?.includes("electron-builder"));
+  assert.equal(packaging?.env?.ZORVITH_HOST, "${{ vars.ZORVITH_HOST }}");
+  assert.match(packaging!.run!, /^npm run build && npx electron-builder \$\{\{ matrix\.target \}\} --publish never$/);
+  const testsBuild = steps.find((step) => step.run === "npm run build");
+  assert.equal(testsBuild?.env, undefined);
+  assert.equal(jobs.electron.env.ZORVITH_HOST, undefined, "the web root is the packaging step's alone");
 });

@@ -1,3 +1,5 @@
+/** The client's runtime variables and its version text, as one table. Pure: touches nothing. */
+
 /**
  * Runtime variables fixed at build time. The build replaces `__ZORVITH_BUILD__`
  * (see scripts/build.mjs); source runs (unit tests) fall back to the defaults,
@@ -7,6 +9,8 @@ export interface BuildConfig {
   env: string;
   appVersion: string;
   host: string;
+  /** Built against a web root users are never given (the loopback, or not https): scripts/build-kind.cjs. */
+  testBuild: boolean;
 }
 
 export const DEFAULT_BUILD_CONFIG: BuildConfig = {
@@ -14,6 +18,7 @@ export const DEFAULT_BUILD_CONFIG: BuildConfig = {
   appVersion: "1.0.2-build.0",
   // The stand-in service in dev/service listens here; a deployment sets its own web root.
   host: "http://127.0.0.1:47321",
+  testBuild: true,
 };
 
 declare const __ZORVITH_BUILD__: BuildConfig | undefined;
@@ -57,4 +62,10 @@ export function getRuntimeVariable(key?: string): string | undefined | RuntimeVa
 /** The version as shown and sent: the first "-build" removed ("1.0.2-build.0" gives "1.0.2.0"). */
 export function getVersionText(appVersion: string = RUNTIME_VARIABLE.appVersion): string {
   return appVersion.replace("-build", "");
+}
+
+/** The version the about panel shows: a test build says so, and names the web root it was built against. */
+export function getAboutVersionText(config: Pick<BuildConfig, "appVersion" | "host" | "testBuild"> = build): string {
+  const version = getVersionText(config.appVersion);
+  return config.testBuild ? `${version} (test build, ${config.host})` : version;
 }

@@ -1,3 +1,5 @@
+/** The channel names of pages and main process, as one table. Pure: touches nothing. */
+
 /** Every channel between pages and the main process, written once here. */
 export const EVENT_NAMES = Object.freeze({
   createFile: "create_file",

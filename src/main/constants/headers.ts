@@ -1,3 +1,5 @@
+/** The header every page request carries, as one table. Pure: touches nothing. */
+
 /** The identification header that every page request carries, on the wire "client-type". */
 export const HEADERS = Object.freeze({
   clientType: "desktop-app",

@@ -1,3 +1,8 @@
+/**
+ * File names and folders the client relies on, each written once; the folders come from the shell,
+ * bound once at start-up. It touches no file itself.
+ */
+
 import path from "node:path";
 import { RUNTIME_VARIABLE } from "./env";
 

@@ -1,9 +1,16 @@
+/**
+ * The Chromium entry (Linux): starts the Chromium shell and the client on it, with its folders from
+ * the environment, a code cache and the signals that end it. It touches the process and the user's
+ * config and cache folders.
+ */
+
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
+import { WINDOW_BACKGROUND, WINDOW_SIZE } from "../window-options";
 import { listenProcessErrors } from "../process-errors";
 import { InstanceLockError } from "../shell/chromium/process/instance-lock";
 import { startPipeRelay } from "../shell/chromium/process/pipe-relay";
@@ -40,6 +47,13 @@ export function optionsFromEnvironment(environment: NodeJS.ProcessEnv = process.
     userData: environment.ZORVITH_USER_DATA || path.join(configHome, appName),
     exePath: environment.ZORVITH_EXE_PATH || path.join(appRoot, "release", "linux", appName),
     webRoot: RUNTIME_VARIABLE.host,
+    // The home window's title, the host page's icon, size and background: the first window has them from its first frame.
+    startWindow: {
+      title: RUNTIME_VARIABLE.appName,
+      icon: path.join(appRoot, "dist", "renderer", "assets", "icon.png"),
+      ...WINDOW_SIZE,
+      background: WINDOW_BACKGROUND,
+    },
     devTools: environment.ZORVITH_DEVTOOLS === "1",
   };
 }

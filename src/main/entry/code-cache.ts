@@ -1,3 +1,8 @@
+/**
+ * A code cache for the Chromium entry's start-up, so the driver's large modules are compiled once and
+ * kept between runs. It touches Node's module loader and the cache folder it is given.
+ */
+
 import crypto from "node:crypto";
 import fs from "node:fs";
 import Module from "node:module";

@@ -1,3 +1,9 @@
+/**
+ * The bridge core: `getAppRuntime()`, the toast and the page's load handler, which every shell
+ * installs in every page before its scripts. The core runs in the page, self-contained, and touches
+ * only the page and its transport.
+ */
+
 import type { BridgeTables, BridgeTransport } from "./transport";
 
 /** The object `getAppRuntime()` gives the page; its member order is part of the contract. */

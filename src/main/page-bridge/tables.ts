@@ -1,3 +1,5 @@
+/** The tables the bridge copies into every page, taken from the main process's own. Pure: touches nothing. */
+
 import { RUNTIME_VARIABLE } from "../constants/env";
 import { EVENT_NAMES } from "../constants/event-names";
 import { LOCAL_STORE_KEYS } from "../constants/keys";

@@ -1,3 +1,5 @@
+/** The shape of the bridge's way to the main process and of the tables it carries. Types only. */
+
 import type { RuntimeVariables } from "../constants/env";
 import type { EventNames } from "../constants/event-names";
 import type { SettingKeys } from "../constants/settings";

@@ -1,3 +1,8 @@
+/**
+ * The shells' event plumbing, the same for all three: a typed synchronous emitter and a cancellable
+ * event. Pure: it imports only the interface's types.
+ */
+
 import type { CancellableEvent, Unsubscribe } from "./types";
 
 type Listener = (...args: never[]) => unknown;

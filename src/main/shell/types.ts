@@ -1,7 +1,8 @@
 /**
  * The one interface between the client's logic and a desktop shell. Electron is
  * what users run; the Chromium shell runs the same client on Linux for end-to-end
- * tests; the fake records calls for unit tests. Nothing above this file knows which.
+ * tests; the fake records calls for unit tests. Nothing above this file knows which,
+ * and it holds types only: it imports nothing and runs nothing.
  */
 
 export type Unsubscribe = () => void;
@@ -130,6 +131,12 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
+  /**
+   * Whether a close the close listeners let through still waits for the page to let go of its
+   * document: the window is on its way out, unless the page holds on to it. Absent where such a
+   * close ends the window at once.
+   */
+  isClosing?(): boolean;
   getPosition(): Point;
   setPosition(x: number, y: number): void;
   setSize(width: number, height: number): void;
@@ -230,6 +237,8 @@ export interface AboutPanelOptions {
 
 export interface AppEvents {
   ready: () => void;
+  /** A quit is about to ask the windows to close: before any of them is asked. A listener may cancel the whole quit. */
+  "before-quit": (event: CancellableEvent) => void;
   "will-finish-launching": () => void;
   "second-instance": () => void;
   "window-all-closed": () => void;
@@ -244,7 +253,7 @@ export interface ShellApp {
   getName(): string;
   requestSingleInstanceLock(): boolean;
   setAboutPanelOptions(options: AboutPanelOptions): void;
-  /** Asks every window to close first; a window that refuses holds the quit up. */
+  /** Tells "before-quit", then asks every window to close; a cancel there, or a window that refuses, holds the quit up. */
   quit(): void;
   /** Ends the process at once; no window is asked. */
   exit(code: number): void;

@@ -1,3 +1,5 @@
+/** Errors that tell a shell lacks a facility, told apart from faults. Pure: touches nothing. */
+
 /** The name that marks what a shell does not have at all (Chromium has no tray), as opposed to a fault. */
 const ABSENCE = "ShellAbsence";
 

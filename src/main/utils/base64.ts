@@ -1,3 +1,5 @@
+/** Base64 of UTF-8 text, as the install configuration writes it. Pure: touches nothing. */
+
 /** Encodes the text's UTF-8 bytes as padded standard base64. */
 export function encodeBase64(text: string): string {
   return Buffer.from(text, "utf8").toString("base64");

@@ -1,3 +1,5 @@
+/** A child process's output held in bounded memory for its log lines. Pure: touches nothing. */
+
 /** How much of each end of a run's output a log line keeps. */
 export const KEPT_OUTPUT_BYTES = 32 * 1024;
 

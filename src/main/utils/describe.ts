@@ -1,3 +1,5 @@
+/** Any value as a short text for a log line. Pure: touches nothing. */
+
 import { inspect } from "node:util";
 
 /**

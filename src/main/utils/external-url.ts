@@ -1,3 +1,8 @@
+/**
+ * Which addresses may reach the system's handler, and the one way to open them behind that check.
+ * Pure: the opener is handed in.
+ */
+
 import { describeValue } from "./describe";
 
 /**
@@ -33,6 +38,25 @@ export function isSafeExternalUrl(url: unknown): url is string {
   return safeExternalUrl(url) !== undefined;
 }
 
+/** An address is shown whole in a log line up to this length; a longer one by its start and its length. */
+const SHOWN_ADDRESS_CHARS = 200;
+
+/** The address as a log line shows it: a page can make one of any length. */
+export function shownAddress(url: string): string {
+  return url.length <= SHOWN_ADDRESS_CHARS ? url : `${url.slice(0, SHOWN_ADDRESS_CHARS)}… (${url.length} characters)`;
+}
+
+/** The first line of what a failure says, whatever was thrown. */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0].trim() || (error instanceof Error ? error.name : "no reason given");
+}
+
+/** A hand-off the system did not take: one line, whatever the cause. */
+export function reportNotOpened(url: string, reason: string): void {
+  console.error(`openExternal: ${shownAddress(url)} was not opened: ${reason}`);
+}
+
 /** Opens the normalised address with the system handler when its scheme is allowed; drops it with one log line otherwise. */
 export function openExternalSafely(open: (url: string) => void, url: unknown): boolean {
   const safe = safeExternalUrl(url);
@@ -43,7 +67,7 @@ export function openExternalSafely(open: (url: string) => void, url: unknown): b
   try {
     open(safe);
   } catch (error) {
-    console.error("open-external failed", safe, error);
+    reportNotOpened(safe, failureText(error));
   }
   return true;
 }

@@ -1,3 +1,5 @@
+/** Rules on shell events that cannot throw into the shell. Pure: it writes only to the console. */
+
 /**
  * Wraps a rule that runs on a shell event: an error inside it (or a rejection of the
  * promise it gives) is logged with its label and goes no further, so it never reaches

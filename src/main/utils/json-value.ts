@@ -1,3 +1,5 @@
+/** Values as JSON will give them back, and the nesting limit of settings. Pure: touches nothing. */
+
 /** Deeper settings are refused and deeper files treated as damaged: JSON's own coders overflow the stack long before 5,000 levels. */
 export const MAX_JSON_DEPTH = 100;
 

@@ -1,3 +1,8 @@
+/**
+ * Which pages the channels trust (the client's local pages and the service's), and what counts as a
+ * local page. Pure: it writes only to the console.
+ */
+
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 

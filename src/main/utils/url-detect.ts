@@ -1,4 +1,9 @@
 /**
+ * Which of the service's addresses are list pages, drawings, downloads or its root: the tests
+ * the routing rules are made of. Pure: touches nothing.
+ */
+
+/**
  * Classifies the service's addresses. Plain text, case-sensitive, no decoding or
  * normalisation: the service's routing has always matched on raw text, and the
  * pages rely on exactly that (e.g. "/vipcenter" counts as "/vip").

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { absence } from "../../utils/absence";
 import { openExternalSafely } from "../../utils/external-url";
-import { Emitter } from "../emitter";
+import { Emitter, cancellable } from "../emitter";
 import type { AppEvents, MenuItem, Shell, ShellApp, ShellChannels, ShellDialogs, ShellFolders, ShellSession, ShellTray, Size, WindowOptions } from "../types";
 import { ChromiumChannels } from "./channels";
 import { DIALOG_ANSWERS_VARIABLE, createDialogs, readDialogAnswers } from "./system/dialogs";
@@ -19,6 +19,8 @@ import type { WorldCall } from "./pages/shell-world";
 import { openWithSystem } from "./system/system-open";
 import { ChromiumWindow, type WindowHost } from "./windows/window";
 import { WindowOpener } from "./windows/window-opener";
+import { isDevToolsAddress } from "./pages/devtools-address";
+import { openDevToolsBeside } from "./windows/devtools";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;
@@ -168,8 +170,12 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** Tells "before-quit" first, as Electron does, so a cancel there holds the quit up before any window is asked. */
   private quit(): void {
     if (this.quitting || this.exiting) return;
+    const asked = cancellable();
+    this.emitApp("before-quit", asked);
+    if (asked.defaultPrevented) return;
     this.quitting = true;
     try {
       for (const win of this.openWindows()) {
@@ -234,6 +240,12 @@ export class ChromiumShell implements Shell {
         if (opening.length === 0) return Promise.resolve();
         return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
+      pageOpened: (targetId, bounds) => {
+        if (!this.options.devTools || this.headless) return;
+        openDevToolsBeside(this.running!.browserSession, targetId, bounds, this.getPrimaryWorkArea()).catch((error: Error) =>
+          console.warn("developer tools could not be opened beside a window:", error.message),
+        );
+      },
       browserRunning: () =>
         this.running!.browserSession.send("Browser.getVersion").then(
           () => true,
@@ -281,6 +293,9 @@ export class ChromiumShell implements Shell {
       case "history":
         this.pages.onHistoryInput(call.frameId, message.direction);
         break;
+      case "input":
+        this.pages.onPersonInput(call.frameId);
+        break;
       case "bridge":
         if (!this.pages.bridgeFrame(call.frameId, () => this.onWorldCall(call))) return;
         void this.chromiumChannels.onBridge(typeof message.url === "string" ? message.url : undefined, message.operation, message.channel, message.arg).then(
@@ -296,6 +311,8 @@ export class ChromiumShell implements Shell {
   }
 
   async isShellTarget(info: TargetInfo, url: string): Promise<boolean> {
+    // Developer tools are opened by the shell alone: no page can reach their address.
+    if (isDevToolsAddress(url)) return true;
     return this.pages.roots.has(info.targetId) || (await this.opener!.isShellTarget(info, url));
   }
 
@@ -319,7 +336,7 @@ export class ChromiumShell implements Shell {
       page.on("close", () => this.pages.held.delete(page));
       return;
     }
-    if (this.opener!.isSpare(page)) return;
+    if (this.opener!.isSpare(page) || isDevToolsAddress(page.url())) return;
     void this.pages.refusePage(page);
   }
 }

@@ -1,25 +1,50 @@
 // Starting the Chromium shell: the single-instance lock first, then Chromium on the profile, the
 // driver attached, the request gate and the shell's world installed. The one place that puts the
 // process room and the shell together.
-import path from "node:path";
+import fs from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";
 import { acquireInstanceLock } from "./process/instance-lock";
 import { chromiumCommandLine, spawnChromium } from "./process/chromium-process";
+import { chromiumEnvironment } from "./process/environment";
 import { startPipeRelay } from "./process/pipe-relay";
+import { startAddress, startAppName, startPage } from "./process/start-page";
+import { displayWorkArea } from "./windows/x-window";
 import { CHROMIUM_ARGS, findChromium, useChromiumSandbox } from "./process/launch-options";
-import { profileFolder, type ChromiumShellOptions } from "./options";
-import { prepareHandlerStandIns, prepareProfile } from "./process/profile";
+import { profileFolder, type ChromiumShellOptions, type StartWindow } from "./options";
+import { prepareHandlerStandIns, prepareProfile, type WindowPlacement } from "./process/profile";
 import { installRequestGate, type TargetInfo } from "./pages/requests";
 import { ShellWorld, shellPageScript, shellWorldScript } from "./pages/shell-world";
 
 /** What the client starts Chromium with beyond the common arguments (the start-up benchmark gives bare Chromium the same). */
-export function clientChromiumArgs(devTools: boolean): string[] {
+export function clientChromiumArgs(): string[] {
   // Without the sandbox (as root) Chromium puts a warning bar over every page; this marks the run as a test run instead.
   const unsandboxed = useChromiumSandbox() ? [] : ["--test-type"];
-  // A client window does not offer to restore the pages of a run that was killed. The first window
-  // is an app window (no tab strip, no address bar): about:blank would not make one.
-  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", "--app=data:text/html,", ...(devTools ? ["--auto-open-devtools-for-tabs"] : []), ...unsandboxed];
+  // A client window does not offer to restore the pages of a run that was killed.
+  return [...CHROMIUM_ARGS, "--hide-crash-restore-bubble", ...unsandboxed];
+}
+
+/** The first window when the caller names none of its own: Chromium's size for a first window, a light page. */
+const DEFAULT_START_WINDOW = Object.freeze({ width: 1050, height: 975, background: "#ffffff" });
+
+/** The first window centred on the display's work area, where the client's default position puts it. */
+function startPlacement(host: string, { width, height }: StartWindow): WindowPlacement | undefined {
+  const workArea = displayWorkArea();
+  if (!workArea) return undefined;
+  const left = workArea.left + Math.max(0, Math.round((workArea.width - width) / 2));
+  const top = workArea.top + Math.max(0, Math.round((workArea.height - height) / 2));
+  return { appName: startAppName(host), bounds: { left, top, width, height }, workArea };
+}
+
+/** The icon the first window shows from the start; none (with a line) when it cannot be read. */
+function readStartIcon(file: string | undefined): { file: string; bytes: Uint8Array } | undefined {
+  if (!file) return undefined;
+  try {
+    return { file, bytes: fs.readFileSync(file) };
+  } catch (error) {
+    console.warn("the first window shows Chromium's icon until the client's page is in: its icon cannot be read:", (error as Error).message);
+    return undefined;
+  }
 }
 
 export interface StartHooks {
@@ -49,14 +74,22 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
   const settled = { ...options, headless };
   try {
     const profileDir = profileFolder(options.userData);
-    prepareProfile(profileDir, options.webRoot);
+    const start = options.startWindow ?? { title: options.appName, ...DEFAULT_START_WINDOW };
+    prepareProfile(profileDir, options.webRoot, headless ? undefined : startPlacement(options.appName, start));
     const standIns = prepareHandlerStandIns(profileDir);
     // Chromium is started first, on the debugging pipe; the driver loads while it starts, then attaches.
     const chromiumProcess = spawnChromium(
       options.executablePath ?? findChromium(),
-      chromiumCommandLine({ profileDir, headless, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(Boolean(options.devTools && !headless)), `--class=${options.appName}`] }),
-      { ...process.env, PATH: [standIns, process.env.PATH].filter(Boolean).join(path.delimiter) },
+      chromiumCommandLine({
+        profileDir,
+        headless,
+        sandbox: useChromiumSandbox(),
+        // The first window is an app window (no tab strip, no address bar): about:blank would not make one.
+        args: [...clientChromiumArgs(), `--app=${startAddress(options.appName)}`, `--class=${options.appName}`],
+      }),
+      chromiumEnvironment(profileDir, standIns),
       relay,
+      startPage(options.appName, start.title, start.background, readStartIcon(start.icon)),
     );
     spawned = true;
     const { chromium } = require("playwright-core") as typeof import("playwright-core");

@@ -177,7 +177,7 @@ export class PageRouter {
     const { win, page } = owner;
     switch (kind as PageRequestKind) {
       case "new-window":
-        void win.refreshState().then(() => page.emit("new-window", url));
+        if (page.popups.allow(url)) void win.refreshState().then(() => page.emit("new-window", url));
         break;
       case "navigate-top":
       case "navigate":
@@ -201,6 +201,11 @@ export class PageRouter {
     if (view && !view.destroyed) view.emit("history-command", direction);
   }
 
+  /** The person pressed a key or a button in a frame: its page (a window's, or the view) may ask for a new window again. */
+  onPersonInput(frameId: string): void {
+    this.ownerOfFrame(frameId, () => this.onPersonInput(frameId))?.page.popups.acted();
+  }
+
   /** Whether a bridge request comes from a frame that has a bridge: a window's page or a view; delivered once that is known. */
   bridgeFrame(frameId: string, deliver: () => void): boolean {
     return Boolean(this.ownerOfFrame(frameId, deliver)?.isRoot);
@@ -219,7 +224,7 @@ export class PageRouter {
     const { win } = opener;
     // Opened by a frame below the host page: the view's request.
     const page = win.view && info.openerFrameId && info.openerFrameId !== info.openerId ? win.view : win.page;
-    void win.refreshState().then(() => page.emit("new-window", url));
+    if (page.popups.allow(url)) void win.refreshState().then(() => page.emit("new-window", url));
   }
 
   /** A page the client did not open: a pop-up that made no request the gate could refuse, or a tab of the person's. */

@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's app (the interface's `ShellApp`): the application's events, single-instance
+ * lock, about panel, quit and exit. Touches only Electron's app module as the entry hands it in.
+ */
+
 import { Emitter } from "../emitter";
 import type { AboutPanelOptions, AppEvents, ShellApp } from "../types";
 import { cancellableFrom, emitSafely } from "./events";
@@ -29,6 +34,9 @@ export function createElectronApp(app: ElectronModules["app"], platform: string)
     subscribed.add(event);
     if (event === "open-file") {
       app.on("open-file", (nativeEvent, filePath) => emit("open-file", cancellableFrom(nativeEvent), filePath));
+    } else if (event === "before-quit") {
+      // Electron tells it before its window list is asked to close (Browser::Quit), so a cancel there closes nothing.
+      app.on("before-quit", (nativeEvent) => emit("before-quit", cancellableFrom(nativeEvent)));
     } else {
       // The other events carry nothing the client reads; "ready" stands for their shared listener shape.
       app.on(event as "ready", () => emit(event));

@@ -1,3 +1,9 @@
+/**
+ * The Electron shell's channels (the interface's `ShellChannels`): the listeners and handlers the
+ * client registers, and the pages' messages and requests delivered to them. Touches only Electron's
+ * ipcMain as the entry hands it in.
+ */
+
 import type { IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import type { ChannelSender, ShellChannels } from "../types";
 import type { ElectronModules } from "./modules";

@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's guard on every web contents: no window of Electron's own, and navigations
+ * only to the web or the client's local pages. It touches only the web contents it is given.
+ */
+
 import type { WebContents } from "electron";
 import { isLocalPageUrl } from "../../utils/sender";
 

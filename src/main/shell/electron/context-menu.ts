@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's right-click menu: the client's entries for the spot clicked as an Electron
+ * menu, acting on the page's web contents, its spell checker and the clipboard.
+ */
+
 import type { MenuItemConstructorOptions, WebContents } from "electron";
 import { contextMenuEntries, type ContextMenuAction, type ContextMenuSpot } from "../../utils/context-menu";
 import type { ElectronModules } from "./modules";

@@ -1,3 +1,9 @@
+/**
+ * The Electron shell's event plumbing: Electron's events reach the interface's listeners safely
+ * and as cancel switches, and only network errors count as failed loads. It touches nothing but
+ * the events and emitters it is given.
+ */
+
 import type { Emitter } from "../emitter";
 import type { CancellableEvent } from "../types";
 

@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's tray (the interface's `ShellTray`) and application menu: the tray's menu and
+ * its clicks, and the application menu, as Electron's templates. Touches only the Tray and Menu it is given.
+ */
+
 import type { Menu, MenuItemConstructorOptions, Tray } from "electron";
 import type { MenuItem, ShellTray } from "../types";
 

@@ -1,3 +1,5 @@
+/** The Electron shell's modules: the one list of what of Electron the shell may touch, as types only. */
+
 import type {
   App,
   BrowserWindow,
@@ -32,6 +34,7 @@ export interface ElectronModules {
     | "enableSandbox"
     | "quit"
     | "exit"
+    | "getPreferredSystemLanguages"
   >;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   /** Read lazily: the default session exists only once the app is ready. */

@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's permission policy: what pages may be granted on the shared profile, set on
+ * Electron's default session once it exists.
+ */
+
 import type { Session } from "electron";
 
 /**

@@ -1,5 +1,6 @@
-// The bridge as Electron runs it: this preload runs isolated and sandboxed, and installs
-// the bridge core in the page's own world with its transport over the IPC renderer.
+// The Electron shell's bridge, as Electron's preload (besides the entry, the one file that loads
+// Electron, and it runs in the page): isolated and sandboxed, it installs the bridge core in the
+// page's own world with its transport over the IPC renderer.
 import { contextBridge, ipcRenderer } from "electron";
 import { EVENT_NAMES } from "../../constants/event-names";
 import { installBridge } from "../../page-bridge/core";

@@ -1,3 +1,11 @@
+/**
+ * The Electron shell's session (the interface's `ShellSession`): the header rule Electron's request
+ * hook applies, and downloads handed to the client with the page they came from, on the default
+ * session that every window and the embedded view share. The Electron shell's download (the
+ * interface's `ShellDownload`) is here too, over Electron's: the target set while the client's
+ * handler runs, then one end notice.
+ */
+
 import type { DownloadItem, Session, WebContents } from "electron";
 import type { DownloadEndState, DownloadStart, ShellDownload, ShellSession } from "../types";
 import { ElectronPage, type ToSystem } from "./page";

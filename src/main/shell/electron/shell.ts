@@ -1,6 +1,13 @@
+/**
+ * The Electron shell (the interface's `Shell`) over the Electron modules the entry hands in: it ties
+ * the parts beside it together into app, windows, session, dialogs and tray. The Electron shell's
+ * dialogs (the interface's `ShellDialogs`) are here: Electron's message box and Save As. It loads no
+ * Electron itself and touches only the modules handed in.
+ */
+
 import type { BrowserWindow, NativeImage } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
-import { isSafeExternalUrl } from "../../utils/external-url";
+import { failureText, isSafeExternalUrl, reportNotOpened } from "../../utils/external-url";
 import { isTrustedSender } from "../../utils/sender";
 import type { Shell, ShellDialogs, ShellWindow } from "../types";
 import { createElectronApp } from "./app";
@@ -11,6 +18,7 @@ import { createElectronTray, menuTemplate } from "./menus";
 import type { ElectronModules } from "./modules";
 import { installPermissionPolicy } from "./permissions";
 import { createElectronSession } from "./session";
+import { chooseSpellingLanguages } from "./spelling";
 import { ElectronWindow, type OwnerRegistry } from "./window";
 import { browserWindowOptions } from "./window-options";
 
@@ -54,7 +62,7 @@ function trayImage(electron: Pick<ElectronModules, "platform" | "nativeImage">, 
  * The shell interface over Electron. Creating it installs what every page gets
  * regardless of the client's rules: the sandbox for all renderers, the guard and the
  * context menu on every web contents, and, once the default session exists, the
- * permission policy. Call it before the app is ready.
+ * permission policy and the spell checker's languages. Call it before the app is ready.
  */
 export function createElectronShell(electron: ElectronModules): Shell {
   const { app } = electron;
@@ -67,7 +75,10 @@ export function createElectronShell(electron: ElectronModules): Shell {
     guardWebContents(contents, PATHS.view);
     attachContextMenu(contents, electron);
   });
-  app.on("ready", () => installPermissionPolicy(electron.session.defaultSession, trusted));
+  app.on("ready", () => {
+    installPermissionPolicy(electron.session.defaultSession, trusted);
+    chooseSpellingLanguages(electron.session.defaultSession, app, electron.platform);
+  });
 
   const openExternal = (url: string) => {
     // Callers check already; the system handler is too powerful to trust that alone.
@@ -76,7 +87,7 @@ export function createElectronShell(electron: ElectronModules): Shell {
       return;
     }
     // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
-    electron.shell.openExternal(url).catch((error: unknown) => console.error("open-external failed", url, error));
+    electron.shell.openExternal(url).catch((error: unknown) => reportNotOpened(url, failureText(error)));
   };
 
   return {

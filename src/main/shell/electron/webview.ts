@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's embedded view guard: the preferences a `<webview>` of the host page gets,
+ * whatever it asked for, and whether its first page may load. It touches only what Electron hands it.
+ */
+
 import type { WebPreferences } from "electron";
 import { isLocalPageUrl } from "../../utils/sender";
 import { pagePreferences } from "./window-options";

@@ -1,3 +1,8 @@
+/**
+ * The Electron shell's window options: the interface's `WindowOptions` as Electron's, and what
+ * every page runs with. Pure: it builds plain option objects and touches nothing.
+ */
+
 import type { BrowserWindowConstructorOptions, WebPreferences } from "electron";
 import type { WindowOptions } from "../types";
 

@@ -1,3 +1,9 @@
+/**
+ * The Electron shell's window (the interface's `ShellWindow`): a BrowserWindow with its page and
+ * view, and a guard on the embedded views its page attaches. Touches its own BrowserWindow and web
+ * contents only.
+ */
+
 import type { BrowserWindow, WebContents } from "electron";
 import { PATHS } from "../../constants";
 import { Emitter } from "../emitter";
@@ -18,6 +24,7 @@ export class ElectronWindow implements ShellWindow {
   readonly id: number;
   readonly page: ElectronPage;
   private readonly events = new Emitter<WindowEvents>();
+  private closing = false;
 
   constructor(
     readonly browserWindow: BrowserWindow,
@@ -31,8 +38,21 @@ export class ElectronWindow implements ShellWindow {
     owners.set(contents, { page: this.page, window: this });
 
     browserWindow.on("show", () => this.emit("show"));
-    browserWindow.on("close", (event) => this.emit("close", cancellableFrom(event)));
-    browserWindow.on("closed", () => this.emit("closed"));
+    // Electron asks the page's unload guard only after the close listeners, and tells "closed" once the page has gone.
+    browserWindow.on("close", (event) => {
+      this.emit("close", cancellableFrom(event));
+      if (!event.defaultPrevented) this.closing = true;
+    });
+    // The page's guard held its document: unless a listener overrules it (none of the client's does), the window stays.
+    contents.on("will-prevent-unload", (event) => {
+      queueMicrotask(() => {
+        if (!event.defaultPrevented) this.closing = false;
+      });
+    });
+    browserWindow.on("closed", () => {
+      this.closing = false;
+      this.emit("closed");
+    });
     this.watchEmbeddedViews(contents, options, owners);
   }
 
@@ -89,6 +109,9 @@ export class ElectronWindow implements ShellWindow {
   }
   isDestroyed() {
     return this.browserWindow.isDestroyed();
+  }
+  isClosing() {
+    return this.closing && !this.browserWindow.isDestroyed();
   }
   getPosition() {
     const [x, y] = this.browserWindow.getPosition();

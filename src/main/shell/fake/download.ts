@@ -1,3 +1,8 @@
+/**
+ * The fake shell's download (the interface's `ShellDownload`) in memory: the target set while the
+ * client's handler runs, then one end notice; a test drives its progress and its end.
+ */
+
 import type { DownloadEndState, ShellDownload } from "../types";
 
 export class FakeDownload implements ShellDownload {

@@ -1,7 +1,9 @@
 /**
- * In-memory shell for unit tests. It keeps state (visibility, position, the page's
- * address), records what the client asked in `calls`, lets a test fire any event,
- * and throws on operations on a closed window, as the real shells would misbehave there.
+ * The fake shell (the interface's `Shell`) in memory, for unit tests: its app, session, dialogs,
+ * channels and application menu are this class, its windows, pages, downloads and tray beside it.
+ * It keeps state (visibility, position, the page's address), records what the client asked in
+ * `log`, lets a test fire any event, and throws on operations on a closed window, as the real
+ * shells would misbehave there; it touches nothing outside memory.
  */
 import { Emitter, cancellable } from "../emitter";
 import type {
@@ -148,6 +150,7 @@ export class FakeShell implements Shell {
   }
 
   createWindow(options: WindowOptions): FakeWindow {
+    // reviewed OPEN_EXTERNAL_JS_CHECK: the fake's hand-off only records the address; nothing reaches the system.
     const win = new FakeWindow(this.nextId++, options, this.log, () => this.onWindowClosed(), (url) => this.openExternal(url));
     this.log.push(["createWindow", win.id]);
     this.windows.push(win);
@@ -185,10 +188,13 @@ export class FakeShell implements Shell {
     this.emitApp("will-finish-launching");
     this.emitApp("ready");
   }
-  /** A quit: every window is asked to close; a refusal holds the quit up. */
+  /** A quit: "before-quit" first, which may cancel it; then every window is asked to close, and a refusal holds the quit up. */
   quit(): boolean {
     this.log.push(["app.quit"]);
     this.quitRequested++;
+    const event = cancellable();
+    this.appEvents.emit("before-quit", event);
+    if (event.defaultPrevented) return false;
     for (const win of this.openWindows()) {
       if (!win.close()) return false;
     }

@@ -1,5 +1,12 @@
+/**
+ * The fake shell's page (the interface's `ShellPage`) in memory: its events and its loads; and its
+ * embedded view (the interface's `ShellEmbeddedView`), with its own history. A test makes them
+ * navigate, fail or crash.
+ */
+
 import { isMailAddress } from "../../utils/external-url";
 import { Emitter, cancellable } from "../emitter";
+import { PopupGate } from "../popup-gate";
 import type { HistoryDirection, LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
 import type { Call } from "./call";
 
@@ -14,13 +21,17 @@ export class FakePage implements ShellPage {
   pendingLoad: string | undefined;
   /** What executeJavaScript resolves to; set to an Error to make it reject. */
   scriptResult: unknown = undefined;
+  /** The new windows the page asks for by itself: one at a time without the person, as on every shell. */
+  private readonly popups: PopupGate;
 
   constructor(
     readonly log: Call[],
     readonly name: string,
     /** The shell's hand-off to the system's handler. */
     private readonly toSystem: (url: string) => void,
-  ) {}
+  ) {
+    this.popups = new PopupGate(name);
+  }
 
   private record(name: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error(`${this.name}: ${name} on a destroyed page`);
@@ -99,10 +110,17 @@ export class FakePage implements ShellPage {
   /** A navigation (also one the client started) commits. */
   commit(url: string = this.url): void {
     this.url = url;
+    this.popups.documentStarted();
     this.events.emit("did-navigate", url);
   }
-  openWindow(url: string): void {
-    this.events.emit("new-window", url);
+  /** The page asks for a new window: on the person's click, or `byScript` without the person. */
+  openWindow(url: string, { byScript = false } = {}): void {
+    if (!byScript) this.personActs();
+    if (this.popups.allow(url)) this.events.emit("new-window", url);
+  }
+  /** The person presses a key or a button in the page. */
+  personActs(): void {
+    this.popups.acted();
   }
   fail(failure: Partial<LoadFailure> = {}): void {
     this.events.emit("did-fail-load", {

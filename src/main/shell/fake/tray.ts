@@ -1,3 +1,5 @@
+/** The fake shell's tray (the interface's `ShellTray`) in memory: its menu and its clicks; a test chooses an item. */
+
 import { Emitter } from "../emitter";
 import type { MenuItem, ShellTray } from "../types";
 

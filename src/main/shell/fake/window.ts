@@ -1,3 +1,8 @@
+/**
+ * The fake shell's window (the interface's `ShellWindow`) in memory, with its page and view; it
+ * throws on a closed window, and a test attaches the view.
+ */
+
 import { Emitter, cancellable } from "../emitter";
 import type { ShellWindow, Size, WindowEvents, WindowOptions } from "../types";
 import type { Call } from "./call";

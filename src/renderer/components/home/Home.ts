@@ -1,3 +1,8 @@
+/**
+ * The home screen: the title, the loading view or the cards, the error toast and the update check at
+ * its start. It runs in the home page and reaches the main process only through the bridge.
+ */
+
 import type { AppRuntime } from "../../../main/page-bridge/core";
 import { h } from "../../dom";
 import { Loading, loadingText } from "../loading/Loading";

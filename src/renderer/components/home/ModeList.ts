@@ -1,3 +1,8 @@
+/**
+ * The home screen's three cards and the face of their names. It runs in the home page; a card takes
+ * the view it is shown in to the service's page.
+ */
+
 import type { AppRuntime } from "../../../main/page-bridge/core";
 import { h } from "../../dom";
 import { doubleDensity } from "./pictures";

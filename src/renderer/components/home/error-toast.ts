@@ -1,3 +1,5 @@
+/** The home page's own error toast. It runs in the home page and touches only its document. */
+
 import { h } from "../../dom";
 
 const SHOWN_MS = 4000;

@@ -1,3 +1,5 @@
+/** The loading view: the spinner and its message. It runs in the home page. */
+
 import { h } from "../../dom";
 
 const DEFAULT_LOADING_MESSAGE = "思维世界正在开启中…";

@@ -1,3 +1,5 @@
+/** The home page's script: the home screen, drawn with the bridge. It runs in the page. */
+
 import { appRuntime } from "../../bridge";
 import { Home } from "../../components/home/Home";
 import "../../style/home.css";

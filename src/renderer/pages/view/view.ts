@@ -1,3 +1,5 @@
+/** The host page's script: the title strip where the system's own is hidden. It runs in the page. */
+
 import "../../style/view.css";
 
 // The strip is drawn only where the system title bar is hidden (Windows); the window

@@ -1,8 +1,9 @@
-// What every page of the Chromium shell shares (the interface's `ShellPage`): one document in a
-// frame, its events and its loads. Touches the driver's frame and its protocol session; it knows
-// its window only through `FrameWindow`.
+// The Chromium shell's page (the interface's `ShellPage`), what every page of it shares: one
+// document in a frame, its events and its loads. Touches the driver's frame and its protocol
+// session; it knows its window only through `FrameWindow`.
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { Emitter } from "../../emitter";
+import { PopupGate } from "../../popup-gate";
 import type { LoadFailure, PageEvents, ShellPage } from "../../types";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
@@ -60,11 +61,15 @@ export abstract class FramePage implements ShellPage {
   private requestedUrl = "";
   /** The address of a top-level load that failed: its error page shows under it until the next document. */
   private failedUrl: string | undefined;
+  /** The new windows the page and its frames ask for by themselves: one at a time without the person. */
+  readonly popups: PopupGate;
 
   constructor(
     readonly label: string,
     protected readonly notices: Notices,
-  ) {}
+  ) {
+    this.popups = new PopupGate(label);
+  }
 
   /** The frame as Playwright knows it now (an embedded view's frame is replaced when its process changes). */
   abstract currentFrame(): Frame | undefined;
@@ -144,6 +149,7 @@ export abstract class FramePage implements ShellPage {
     if (index >= 0) this.expected.splice(0, index + 1);
     this.failedUrl = undefined;
     this.committed = true;
+    this.popups.documentStarted();
     this.emit("did-navigate", url);
   }
 

@@ -3,6 +3,7 @@
 import type { Worker } from "node:worker_threads";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { startPipeRelay, type RelayOrder, type RelayReport } from "./pipe-relay";
+import type { StartPage } from "./start-page";
 
 /**
  * The switches the driver launches Chromium with, in its order (playwright-core 1.66): the
@@ -186,7 +187,13 @@ function killGroup(pid: number | undefined): void {
  * thread (which owns the pipe). No Chromium outlives this process: closing the pipe ends it, and
  * whatever still runs when this process exits is killed with its helpers.
  */
-export function spawnChromium(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv, relay: Worker = startPipeRelay()): ChromiumProcess {
+export function spawnChromium(
+  executablePath: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  relay: Worker = startPipeRelay(),
+  startPage?: StartPage,
+): ChromiumProcess {
   let pid: number | undefined;
   let ended = false;
   let errors = "";
@@ -217,6 +224,14 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
       killGroup(pid);
       finish();
     });
+    // The relay's thread ending without a word (its own exit, a termination) is the end of the pipe all the same:
+    // Chromium loses it and ends, and the driver must hear that its browser is gone.
+    relay.once("exit", (code) => {
+      if (ended) return;
+      errors += `\nthe pipe's relay ended (status ${code})`;
+      killGroup(pid);
+      finish();
+    });
   });
   const end = async () => {
     const timer = setTimeout(() => killGroup(pid), CLOSE_GRACE_MS);
@@ -224,7 +239,7 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
     clearTimeout(timer);
   };
   transport = new PipeTransport(relay, end);
-  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, errorTailChars: ERROR_TAIL_CHARS } satisfies RelayOrder);
+  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, errorTailChars: ERROR_TAIL_CHARS, startPage } satisfies RelayOrder);
   return {
     get pid() {
       return pid;
