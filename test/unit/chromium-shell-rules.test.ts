@@ -15,6 +15,7 @@ import { devToolsBounds } from "../../src/main/shell/chromium/windows/devtools";
 import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/pages/requests";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
+import { WindowPage } from "../../src/main/shell/chromium/windows/window-page";
 import { displayWorkArea, findXWindow } from "../../src/main/shell/chromium/windows/x-window";
 import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/system/zenity";
 import type { LoadFailure, MessageBoxOptions } from "../../src/main/shell/types";
@@ -206,6 +207,37 @@ describe("a failed load of a window's page", () => {
       assert.deepEqual(reported, Array(count).fill({ url: FAILING, errorCode: -102, description: "ERR_CONNECTION_REFUSED", isMainFrame: true }));
     });
   }
+});
+
+describe("the first window's page", () => {
+  const START = "http://dededovuvaziru/";
+  /** A window's page as the shell's world reports to it through the router; `events` is what the client hears. */
+  function reportedPage() {
+    const events: string[] = [];
+    const host = {
+      id: 1,
+      playwrightPage: () => undefined,
+      operate: () => Promise.reject(new Error("not open here")),
+      operateNow: () => Promise.reject(new Error("not open here")),
+      windowsOpening: async () => undefined,
+      firstAddress: () => undefined,
+      takeFirstLoad: () => false,
+      documentStarted: () => undefined,
+    };
+    const page = new WindowPage(host as unknown as ConstructorParameters<typeof WindowPage>[0], { once: () => undefined } as unknown as ConstructorParameters<typeof WindowPage>[1]);
+    for (const event of ["did-navigate", "dom-ready", "did-finish-load"] as const) page.on(event, (url?: string) => events.push(url ? `${event} ${url}` : event));
+    const win = { page, view: undefined, isDestroyed: () => false } as unknown as ChromiumWindow;
+    const router = new PageRouter(undefined, () => undefined, START);
+    router.roots.set("top", { win, page });
+    const report = (kind: string, value?: string) => router.onLifecycle("top", kind, value);
+    return { events, report };
+  }
+
+  test("Chromium's start page, reported only once the first window has taken it over, is none of its loads; the next document is", () => {
+    const { events, report } = reportedPage();
+    for (const [kind, value] of [["document", START], ["dom-ready"], ["load"], ["document", "http://site.test/a"], ["dom-ready"], ["load"]]) report(kind!, value);
+    assert.deepEqual(events, ["did-navigate http://site.test/a", "dom-ready", "did-finish-load"]);
+  });
 });
 
 describe("requests", () => {

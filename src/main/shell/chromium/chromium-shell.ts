@@ -12,6 +12,7 @@ import type { InstanceLock } from "./process/instance-lock";
 import type { ChromiumShellOptions, Running } from "./options";
 import { NetworkEvents } from "./pages/network-events";
 import { PageRouter } from "./page-router";
+import { startAddress } from "./process/start-page";
 import type { WorldMessage } from "./pages/page-scripts";
 import type { TargetInfo } from "./pages/requests";
 import { ChromiumSession } from "./session";
@@ -83,7 +84,7 @@ export class ChromiumShell implements Shell {
     this.session = this.chromiumSession;
     this.channels = this.chromiumChannels;
     // reviewed OPEN_EXTERNAL_JS_CHECK: a non-web address no rule stopped, behind the scheme check that lets only http, https and mailto through.
-    this.pages = new PageRouter(running, (url) => openExternalSafely((safe) => this.openExternal(safe), url));
+    this.pages = new PageRouter(running, (url) => openExternalSafely((safe) => this.openExternal(safe), url), startAddress(options.appName));
     this.windowHost = this.createWindowHost();
     if (running) {
       this.opener = new WindowOpener(running.browserSession, spare, (line) => this.windowHost.once("browser-window", line));

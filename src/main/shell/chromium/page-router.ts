@@ -49,6 +49,8 @@ export class PageRouter {
     private readonly running: Running | undefined,
     /** Where a non-web address no rule stopped goes, as on every shell: a mail address to the system's handler; the scheme check refuses the rest. */
     private readonly handToSystem: (url: string) => void,
+    /** The address Chromium's first window starts at, before the client has a page in it (process/start-page). */
+    private readonly startAddress?: string,
   ) {}
 
   /** The window and page a Playwright frame belongs to: in a window that holds a view, every frame below the host page is the view's. */
@@ -125,7 +127,10 @@ export class PageRouter {
   private lifecycle({ win, page }: Owner, kind: unknown, value: unknown): void {
     switch (kind) {
       case "document":
-        if (typeof value === "string") page.documentStarted(value);
+        if (typeof value !== "string") break;
+        // Its report may reach the first window only after that window took it over: it is none of the window's loads.
+        if (value === this.startAddress) page.startPageStarted();
+        else page.documentStarted(value);
         break;
       case "dom-ready":
         page.emit("dom-ready");

@@ -134,6 +134,11 @@ export abstract class FramePage implements ShellPage {
     this.unreported = "next";
   }
 
+  /** Chromium's own start page came in: neither it nor its loading is reported, and the next document is. */
+  startPageStarted(): void {
+    this.unreported = "this";
+  }
+
   /** A new document started in the frame: a committed navigation. An error page is none (its failure is reported instead). */
   documentStarted(url: string): void {
     if (this.unreported === "next") {
