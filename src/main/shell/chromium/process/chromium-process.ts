@@ -213,16 +213,20 @@ export function spawnChromium(
       resolve();
     };
     relay.on("message", (report: RelayReport) => {
-      if (report.kind === "started") pid = report.pid;
-      else if (report.kind === "exited") {
+      if (report.kind === "started") {
+        pid = report.pid;
+        // Told only after the relay was seen to end: what it started runs on no more.
+        if (ended) killGroup(pid);
+      } else if (report.kind === "exited") {
         errors = report.errors;
         finish();
       } else transport.receive(report);
     });
+    // An error is followed by the thread's exit, by which time every message it sent (the pid
+    // of what it started among them) has come in; the exit below ends it all.
     relay.once("error", (error) => {
       errors += `\nthe pipe's relay failed: ${error.message}`;
       killGroup(pid);
-      finish();
     });
     // The relay's thread ending without a word (its own exit, a termination) is the end of the pipe all the same:
     // Chromium loses it and ends, and the driver must hear that its browser is gone.
