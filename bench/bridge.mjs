@@ -23,7 +23,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
 import { tsImport } from "tsx/esm/api";
-import { CHROMIUM_SHELL, CLIENT_DIST, WINDOW_SIZE, clientChromiumArgs, findChromium, launchBare, median, quietly, root, sizeWindow, useChromiumSandbox } from "./common.mjs";
+import { CHROMIUM_SHELL, CLIENT_DIST, WINDOW_SIZE, clientChromiumArgs, endBench, findChromium, launchBare, median, quietly, root, sizeWindow, useChromiumSandbox } from "./common.mjs";
 import { startRawChromium } from "./raw-chromium.mjs";
 import { printSummary, printWaterfall, valueRow } from "./report.mjs";
 
@@ -79,7 +79,7 @@ const loadTiming = (page) => page.evaluate(TIMING_EXPRESSION);
 async function rawBrowser(url, intercept) {
   const { chromiumCommandLine } = shellPart("process/chromium-process.js");
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-raw-"));
-  const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(false), "--class=bench"] });
+  const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,", "--class=bench"] });
   const chromium = startRawChromium(findChromium(), args, profileDir);
   try {
     const { sessionId } = await chromium.firstPage();
@@ -283,4 +283,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   console.log(`load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`);
   printBridge(await measureBridge({ rounds: Number(values.rounds), page: values.page }));
   printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
+  endBench();
 }

@@ -12,6 +12,7 @@ import { chromium } from "playwright-core";
 import { tsImport } from "tsx/esm/api";
 import { buildClientFor } from "../scripts/client-build.mjs";
 import { CLIENT_NODE_ARGS } from "../scripts/client-node.mjs";
+import { within } from "./within.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BUILT_ENTRY = path.join(root, "dist", "main", "entry", "chromium.js");
@@ -61,8 +62,16 @@ export async function quietly(fn) {
     names.forEach((name, i) => (console[name] = originals[i]));
   }
 }
-export const within = (promise, ms, what) =>
-  Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`${what}: nothing after ${ms} ms`)))]);
+export { within };
+
+/**
+ * Ends the bench with its status once it is done (0; a failure ends it with 1 on its own), whatever a
+ * library still holds open. The client's build is removed on the way out, also after Ctrl+C.
+ */
+export function endBench(status = 0) {
+  process.exit(status);
+}
+for (const [signal, status] of [["SIGINT", 130], ["SIGTERM", 143]]) process.once(signal, () => endBench(status));
 
 // --- memory over a process tree, from /proc ---------------------------------------------
 
@@ -205,7 +214,8 @@ export function launchBare(profileDir) {
     headless: true,
     viewport: null,
     chromiumSandbox: useChromiumSandbox(),
-    args: clientChromiumArgs(false),
+    // An app window to start with, as the client's first window is: its pop-ups are app windows too.
+    args: [...clientChromiumArgs(), "--app=data:text/html,"],
   });
 }
 

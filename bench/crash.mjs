@@ -15,6 +15,8 @@ import { tsImport } from "tsx/esm/api";
 import { buildClientFor } from "../scripts/client-build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// Ctrl+C ends it as an exit does, so the client's build goes with it.
+for (const [signal, status] of [["SIGINT", 130], ["SIGTERM", 143]]) process.once(signal, () => process.exit(status));
 const { values } = parseArgs({ options: { rounds: { type: "string", default: "5" } } });
 const rounds = Number(values.rounds);
 const { startService } = await tsImport(path.join(root, "dev", "service", "index.ts"), import.meta.url);
@@ -81,3 +83,5 @@ try {
 } finally {
   await service.close();
 }
+// Done: the bench ends with its status, whatever a library still holds open (a failure above ends it with 1).
+process.exit(0);

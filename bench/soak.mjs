@@ -16,7 +16,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { CLIENT_DIST, WEB_ROOT, browserPid, folder, kindsText, launchBare, memoryOf, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { CLIENT_DIST, WEB_ROOT, browserPid, endBench, folder, kindsText, launchBare, memoryOf, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 import { PICTURE_SETS, decodedMib, usePictures } from "./pictures.mjs";
 import { printSummary, printWaterfall, valueRow } from "./report.mjs";
@@ -187,6 +187,7 @@ if (!grew || !nodeGrew) {
 const pressed = (list) => `${list.pressed.pss.toFixed(0)}/${list.pressed.private.toFixed(0)} MiB (private ${(list.pressed.private - list[0].memory.private).toFixed(0)} MiB over the first reading)`;
 console.log(`after the last trips, once Chromium is told memory is critically short: client ${pressed(client)}, bare ${pressed(bare)}`);
 printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
+endBench();
 
 function signed(x) {
   return `${x >= 0 ? "+" : ""}${x.toFixed(1)}`;

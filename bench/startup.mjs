@@ -43,6 +43,7 @@ import {
   WINDOW_SIZE,
   browserPid,
   clientChromiumArgs,
+  endBench,
   findChromium,
   folder,
   kindsText,
@@ -177,7 +178,7 @@ async function bareStartRound() {
   const collector = timelineCollector();
   timelines.set(run, collector);
   const profileDir = path.join(dir, "profile");
-  const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(false), "--class=bench"] });
+  const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,", "--class=bench"] });
   const bare = startRawChromium(findChromium(), args, profileDir);
   try {
     const { sessionId } = await bare.firstPage();
@@ -521,6 +522,7 @@ if (memory.length > 0) printMemory(memory);
 console.log("");
 if (Number(values["bridge-rounds"]) > 0) printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
 printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
+endBench();
 
 function printMemory(rounds) {
   console.log(

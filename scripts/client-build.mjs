@@ -18,7 +18,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
  */
 export async function buildClientFor(webRoot, { parent = os.tmpdir(), environment = process.env } = {}) {
   const folder = fs.mkdtempSync(path.join(parent, "zorvith-client-"));
-  const remove = () => fs.rmSync(folder, { recursive: true, force: true });
+  const remove = () => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   try {
     fs.copyFileSync(path.join(root, "package.json"), path.join(folder, "package.json"));
     // A junction on Windows, which needs no rights of its own; a plain link elsewhere.

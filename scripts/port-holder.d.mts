@@ -4,4 +4,4 @@ export interface ProcFiles {
   link(file: string): string;
 }
 export function portHolder(port: number, proc?: ProcFiles): string | undefined;
-export function portTakenLine(port: number, otherwise: string, holder?: string | undefined): string;
+export function portTakenLine(port: number, otherwise: string, find?: (port: number) => string | undefined): string;

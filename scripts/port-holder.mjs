@@ -76,8 +76,9 @@ export function portHolder(port, proc = { read: (file) => fs.readFileSync(file, 
   return undefined;
 }
 
-/** One line: what holds `port` and how to free it; `otherwise` says what to do instead. */
-export function portTakenLine(port, otherwise, holder = portHolder(port)) {
+/** One line: what holds `port` (as `find` tells) and how to free it; `otherwise` says what to do instead. */
+export function portTakenLine(port, otherwise, find = portHolder) {
+  const holder = find(port);
   const who = holder ? `${holder}: end that process (kill ${holder.split(" ")[1]})` : "a process this user cannot see: end it";
   return `port ${port} is taken by ${who}, or ${otherwise}`;
 }

@@ -24,10 +24,8 @@ const PICTURES = [
   ["home/icon_create_pen.svg", "home/icon_create_pen.png", 64, 128],
   ["home/icon_template_light.svg", "home/icon_template_light.png", 64, 128],
   ["home/icon_myfiles_file.svg", "home/icon_myfiles_file.png", 64, 128],
-  ["icon_16x16.svg", "icon_16x16.png", 16],
-  // The macOS menu bar's template picture and its double-density twin.
-  ["icon_16x16Template.svg", "icon_16x16Template.png", 16],
-  ["icon_16x16Template.svg", "icon_16x16Template@2x.png", 32],
+  // The tray picture, and its double-density twin, which Electron loads beside it for a screen of twice the density.
+  ["icon_16x16.svg", "icon_16x16.png", 16, 32],
   // The macOS package builds its icon set from one large picture.
   ["icon.svg", "icon.png", 1024],
 ];

@@ -2,15 +2,24 @@
 // "page" and "e2e" drive Debian's Chromium and expect a built dist/. Each suite prints
 // one line of node's figures, and the details of what failed; the last line is the total.
 // Files kept to other platforms are named, with why, and not run (scripts/test-selection.mjs).
+// The run has a temporary folder of its own, removed when it ends (scripts/run-temp.mjs).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { runTempFolder } from "./run-temp.mjs";
 import { runnerArguments, selectTests, suiteNames } from "./test-selection.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const figuresFolder = fs.mkdtempSync(path.join(os.tmpdir(), "test-figures-"));
+const temp = runTempFolder();
+// A run stopped by a signal takes its folder away too (the suite under way has ended with it by then).
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    temp.remove();
+    process.exit(1);
+  });
+}
+const figuresFolder = fs.mkdtempSync(path.join(temp.folder, "test-figures-"));
 const wanted = suiteNames(process.argv.slice(2));
 let failed = false;
 const total = { pass: 0, fail: 0 };
@@ -25,7 +34,7 @@ for (const name of wanted) {
   const result = spawnSync(
     process.execPath,
     runnerArguments(root, name, files),
-    { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, TEST_FIGURES_FILE: figuresFile } },
+    { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...temp.environment(), TEST_FIGURES_FILE: figuresFile } },
   );
   if (result.status !== 0) failed = true;
   if (!fs.existsSync(figuresFile)) {
@@ -37,6 +46,7 @@ for (const name of wanted) {
   const others = ["cancelled", "skipped", "todo"].filter((key) => figures[key] > 0).map((key) => `, ${figures[key]} ${key}`);
   const seconds = (figures.duration_ms / 1000).toFixed(1);
   console.log(`${name}: ${figures.tests} tests in ${files.length} files, ${figures.pass} passed, ${figures.fail} failed${others.join("")} (${seconds} s)`);
+  for (const skipped of figures.skippedTests ?? []) console.log(`  skipped here: ${skipped.file}: ${skipped.name} (${skipped.reason})`);
   total.pass += figures.pass;
   total.fail += figures.fail + figures.cancelled;
   if (result.status !== 0 && figures.fail + figures.cancelled === 0) {
@@ -45,6 +55,6 @@ for (const name of wanted) {
     total.fail++;
   }
 }
-fs.rmSync(figuresFolder, { recursive: true, force: true });
+temp.remove();
 console.log(`${total.pass} passed, ${total.fail} failed`);
 process.exit(failed ? 1 : 0);

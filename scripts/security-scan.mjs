@@ -54,7 +54,9 @@ function isJustified(finding, allText) {
   return justification(finding.id).test(nearby);
 }
 
-const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "security-scan-")), "report.sarif");
+const reportFolder = fs.mkdtempSync(path.join(os.tmpdir(), "security-scan-"));
+process.once("exit", () => fs.rmSync(reportFolder, { recursive: true, force: true }));
+const report = path.join(reportFolder, "report.sarif");
 runScanner(report);
 const allText = sourceFiles(source)
   .map((file) => fs.readFileSync(file, "utf8"))

@@ -1,6 +1,7 @@
 // A reporter for node's test runner: silent while tests pass; for each failure, the
 // test, its error and what its file printed. Node's closing figures (tests, pass,
-// fail, ...) go as JSON to the file named by TEST_FIGURES_FILE, for the runner's one line.
+// fail, ...) go as JSON to the file named by TEST_FIGURES_FILE, for the runner's one line,
+// with each skipped test and its reason (`skippedTests`), which the runner names under it.
 import fs from "node:fs";
 import path from "node:path";
 import { inspect } from "node:util";
@@ -14,7 +15,7 @@ function ownFailure(data) {
 export default async function* report(source) {
   const output = new Map();
   const failures = [];
-  const figures = {};
+  const figures = { skippedTests: [] };
   for await (const { type, data } of source) {
     if (type === "test:stdout" || type === "test:stderr" || (type === "test:diagnostic" && data.file)) {
       const text = type === "test:diagnostic" ? `# ${data.message}\n` : data.message;
@@ -22,6 +23,9 @@ export default async function* report(source) {
     } else if (type === "test:diagnostic") {
       const [name, value] = data.message.split(" ");
       figures[name] = Number(value);
+    } else if (type === "test:pass" && data.skip !== undefined && data.skip !== false) {
+      const reason = typeof data.skip === "string" ? data.skip : "no reason given";
+      figures.skippedTests.push({ file: data.file ? path.relative(process.cwd(), data.file) : "(no file)", name: data.name, reason });
     } else if (type === "test:fail" && ownFailure(data) && !data.todo) {
       // A todo test's failure is a known fault, expected: the runner's figures count it.
       failures.push(data);

@@ -25,7 +25,7 @@ const CHROMIUM_SHELL = "the Chromium shell is Linux's alone: Debian's Chromium, 
 export const PLATFORM_FILES = Object.freeze([
   { suite: "page", match: /^chromium-/, platforms: ["linux"], reason: CHROMIUM_SHELL },
   { suite: "page", match: /^contract-chromium\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
-  { suite: "unit", match: /^(instance-lock|faults-lock|chromium-shell-rules|chromium-process|system-open|code-cache)\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
+  { suite: "unit", match: /^(instance-lock|faults-lock|faults-relay|faults-hand-off|chromium-shell-rules|chromium-process|system-open|code-cache)\.test\.ts$/, platforms: ["linux"], reason: CHROMIUM_SHELL },
 ]);
 
 export function suiteNames(requested) {

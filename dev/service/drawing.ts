@@ -19,7 +19,7 @@ export function drawingPage(ctx: PageContext, kind: "editing" | "maps", id: stri
   <span class="spacer"></span>
   <span class="badge">client-type: ${escape(ctx.clientType ?? "—")}</span>
   <span>${ctx.user ? `已登录：${escape(ctx.user)}` : '<a href="/user/profile?login=demo">登录</a>'}</span>
-  <div class="menu"><button type="button">导出 ▾</button><div>${exports}<a download href="/export/download/${map.id}.png?interrupt=1">导出图片（中途断开）</a><hr>${attachments}</div></div>
+  <div class="menu"><button type="button">导出 ▾</button><div>${exports}<a download href="/export/download/${map.id}.png?interrupt=1">导出图片（中途断开）</a><a download href="/export/download/${map.id}.png?interrupt=held">导出图片（停在中途，等测试断开）</a><hr>${attachments}</div></div>
 </div>
 <div class="canvas" id="canvas">${mapSvg(map)}</div>
 <div class="statusbar"><span>地址：${escape(ctx.path)}</span><span>已自动保存</span><a href="/">返回服务首页</a><a href="/templates">模板中心</a></div>

@@ -57,20 +57,29 @@ function disposition(name: string): string {
 }
 
 /**
- * Sends the file as a download. With `interrupt` the body breaks off after a third,
- * with no validators, so the browser can neither finish nor resume it.
+ * How a download ends: whole; broken off 300 ms after its first third; broken off when the test
+ * says (`hold` is given the break to make); or broken off at once after its first third.
  */
-export function sendFile(res: http.ServerResponse, file: FileBody, interrupt: boolean): void {
+export type DownloadEnd = "whole" | "broken" | "held" | "broken-at-once";
+
+/**
+ * Sends the file as a download. Broken off, the body stops after a third, with no validators,
+ * so the browser can neither finish nor resume it (it starts again from the beginning a few
+ * times, and each of those breaks off the same way, before it gives up).
+ */
+export function sendFile(res: http.ServerResponse, file: FileBody, end: DownloadEnd, hold: (breakOff: () => void) => void): void {
   res.writeHead(200, {
     "content-type": file.type,
     "content-length": file.body.length,
     "content-disposition": disposition(file.name),
     "cache-control": "no-store",
   });
-  if (!interrupt) {
+  if (end === "whole") {
     res.end(file.body);
     return;
   }
   res.write(file.body.subarray(0, Math.floor(file.body.length / 3)));
-  setTimeout(() => res.destroy(), 300).unref();
+  if (end === "held") hold(() => res.destroy());
+  else if (end === "broken-at-once") res.destroy();
+  else setTimeout(() => res.destroy(), 300).unref();
 }

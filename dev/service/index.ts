@@ -34,6 +34,12 @@ export interface Service {
   refusedUrl: string;
   requests: RecordedRequest[];
   setVersionReply(reply: VersionReply): void;
+  /**
+   * Downloads asked with `interrupt=held` stop after their first third and wait; this breaks them all off
+   * now and says how many. From then on such downloads break off at once: the browser's own fresh starts
+   * of the broken ones are among them, and none of those waits again.
+   */
+  breakHeldDownloads(): number;
   close(): Promise<void>;
 }
 
@@ -75,6 +81,8 @@ export interface ServiceOptions {
 
 export async function startService({ port = 0, host = "127.0.0.1", log = false }: ServiceOptions = {}): Promise<Service> {
   const requests: RecordedRequest[] = [];
+  const heldBreaks: (() => void)[] = [];
+  let heldBroken = false;
   let versionReply = versionReplies.upToDate();
   const refusedOrigin = `http://${host}:${await refusedPort(host)}`;
 
@@ -119,7 +127,9 @@ export async function startService({ port = 0, host = "127.0.0.1", log = false }
         ? attachmentFile(path.slice("/attachments/".length))
         : undefined;
     if (download) {
-      sendFile(res, download, url.searchParams.has("interrupt"));
+      const interrupt = url.searchParams.get("interrupt");
+      const held = heldBroken ? "broken-at-once" : "held";
+      sendFile(res, download, interrupt === null ? "whole" : interrupt === "held" ? held : "broken", (breakOff) => heldBreaks.push(breakOff));
       return;
     }
     const reply = route(ctx, url, cookies);
@@ -179,6 +189,12 @@ export async function startService({ port = 0, host = "127.0.0.1", log = false }
     requests,
     setVersionReply(reply) {
       versionReply = reply;
+    },
+    breakHeldDownloads() {
+      heldBroken = true;
+      const breaks = heldBreaks.splice(0);
+      for (const breakOff of breaks) breakOff();
+      return breaks.length;
     },
     close() {
       // Held-open replies ("never") must not keep the service alive.

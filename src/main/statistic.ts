@@ -59,13 +59,19 @@ export function describeRunFailure(file: string, args: string[], failure: unknow
   return `the updater could not be started (${reason}): ${command}`;
 }
 
+/** How a run's window is started; Node hides it only when asked. */
+export interface RunWindow {
+  /** Start the updater's window hidden (Windows). */
+  hidden: boolean;
+}
+
 /**
  * Starts the updater and returns at once; the promise settles (never rejects) when
  * its end has been logged, for callers that care. No handle, count or lock is kept:
  * runs may overlap, each with its own end report. No time or size limit either: the
  * whole output is read, and its log lines keep both ends of it.
  */
-export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog): Promise<void> {
+export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog, window: RunWindow): Promise<void> {
   const file = getUpdaterFile(exePath);
   if (!file) {
     log.error(`updateExePath ${updaterPathFor(exePath)} not found`);
@@ -83,7 +89,7 @@ export function startUpdaterRun(exePath: string, args: string[], log: ScopedLog)
     };
     try {
       // Off the terminal's process group where there is one: Ctrl+C ends the client, not a run under way.
-      const child = spawn(file, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, detached: process.platform !== "win32" });
+      const child = spawn(file, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: window.hidden, detached: process.platform !== "win32" });
       child.stdout.on("data", (chunk: Buffer) => stdout.add(chunk));
       child.stderr.on("data", (chunk: Buffer) => stderr.add(chunk));
       child.on("error", (error) => {
@@ -107,12 +113,19 @@ function storedUserId(context: Pick<ClientContext, "store">): string | undefined
   return userIdArgument(context.store.getSettings(SETTING_KEYS.loginUserId));
 }
 
-/** The start-up statistics call, logged to the console. */
+/**
+ * The start-up statistics call, logged to the console. It runs at every start without the
+ * person asking for it, so whatever window the updater opens for it stays hidden: nothing
+ * flashes up on the desktop (on Windows a console updater would otherwise get a console window).
+ */
 export function doStartupStatistic(context: Pick<ClientContext, "shell" | "store">): Promise<void> {
-  return startUpdaterRun(context.shell.folders.exePath, statisticArguments(storedUserId(context)), console);
+  return startUpdaterRun(context.shell.folders.exePath, statisticArguments(storedUserId(context)), console, { hidden: true });
 }
 
-/** The tray's update run: the updater checks and installs by itself; its end goes to `log`. */
+/**
+ * The tray's update run: the updater checks and installs by itself, in a window of its own
+ * that the person must see (Windows would keep a window started hidden out of sight); its end goes to `log`.
+ */
 export function runUpdate(context: Pick<ClientContext, "shell" | "store">, log: ScopedLog): Promise<void> {
-  return startUpdaterRun(context.shell.folders.exePath, updateArguments(storedUserId(context)), log);
+  return startUpdaterRun(context.shell.folders.exePath, updateArguments(storedUserId(context)), log, { hidden: false });
 }

@@ -26,16 +26,16 @@ export interface TrayWindowState {
 // Held for the life of the process: a tray nobody references may be collected with its icon.
 let tray: ShellTray | undefined;
 
-/** The tray picture; on macOS a template picture, black on transparent, which follows the menu bar's look. */
-export function trayIconPath(platform: string): string {
-  return path.join(PATHS.view, "assets", platform === "darwin" ? FILE_NAMES.trayIconMac : FILE_NAMES.trayIcon);
+/** The tray picture, beside the installed pages: the same on every platform (the macOS menu bar inks its shape). */
+export function trayIconPath(): string {
+  return path.join(PATHS.view, "assets", FILE_NAMES.trayIcon);
 }
 
 /** Creates the tray; any failure is written to the console and start-up goes on without it. */
 export function createAppTray(context: Pick<ClientContext, "shell" | "store">, windowState: TrayWindowState): void {
   const { shell } = context;
   try {
-    tray = shell.createTray(trayIconPath(shell.platform));
+    tray = shell.createTray(trayIconPath());
     const showIndex = guarded(TRAY_LABELS.showIndex, () => windowState.showIndex());
     const items: MenuItem[] = [
       { label: TRAY_LABELS.showIndex, click: showIndex },

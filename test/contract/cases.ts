@@ -250,6 +250,35 @@ export function shellContract(harness: ContractHarness): void {
       }
     });
 
+    describe("a will-navigate nobody cancels, to an address no page answers", () => {
+      const rows: [kind: string, how: "link" | "location", control: ControlId, handed: boolean][] = [
+        ["a mail address", "link", "nav-mailto", true],
+        ["a mail address", "location", "nav-mailto", true],
+        ["an unknown scheme", "link", "nav-unknown", false],
+      ];
+      for (const where of WHERE) {
+        for (const [kind, how, control, handed] of rows) {
+          const outcome = handed ? "the address goes to the system's handler once" : "nothing reaches the system";
+          contract(`${kind} by ${how === "link" ? "a link" : "the page's location"} in the ${where}: asked, ${outcome}, and the page stays`, async (patience) => {
+            const ref = await open(where, `${a.origin}/links`);
+            const href = controls(a)[control].href;
+            const handedBefore = (await run.handedToSystem()).length;
+            const requestCount = (await run.requests()).length;
+            const from = await run.probe.mark();
+            await run.act(ref, how === "link" ? { click: control } : { assign: href });
+            await wait({ ...of(ref), event: "will-navigate", url: href }, from, patience);
+            // A load the client starts afterwards: whatever the navigation would still bring has come by then.
+            const fence = await run.probe.mark();
+            await load(ref, `${a.origin}/fence`);
+            const between = (await run.probe.events(from)).filter((s) => s.n < fence && s.window === ref.window && s.where === ref.where);
+            assert.deepEqual(between.map((s) => [s.event, s.url]), [["will-navigate", href]], "no document came, and no failure");
+            assert.deepEqual((await run.handedToSystem()).slice(handedBefore), handed ? [href] : []);
+            assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === href), []);
+          });
+        }
+      }
+    });
+
     describe("new-window for every pop-up", () => {
       const sharedPage = sharedPages();
       const rows: [how: string, start: Start, control: ControlId, frame?: FrameName][] = [
@@ -294,6 +323,8 @@ export function shellContract(harness: ContractHarness): void {
         ["a third party's frame opens a named window: one new-window, the page's", "other", "named"],
         ["a third party's frame submits a form into a new window: one new-window, the page's", "other", "form"],
         ["a third party's frame clicks its own link into a new window: one new-window, the page's", "other", "click"],
+        ["a third party's frame calls window.open again and again: one new-window, the first, and nothing more without the person", "other", "open-many"],
+        ["a frame of the page's own origin calls window.open again and again: the same", "same", "open-many"],
       ];
       for (const [what, frame, act] of rows) {
         for (const where of WHERE) {
@@ -319,6 +350,26 @@ export function shellContract(harness: ContractHarness): void {
             if (opens) assert.deepEqual((await requestsSince(requestCount)).filter((r) => r.url === opens), []);
           });
         }
+      }
+    });
+
+    describe("new windows a frame asks for again and again", () => {
+      for (const where of WHERE) {
+        contract(`in the ${where}, a third party's frame that asked by script gets one more new-window on the person's click in it, and no more`, async (patience) => {
+          const ref = await open(where, `${a.origin}/links`);
+          const first = frameActs(a)["open-many"].opens!;
+          const again = controls(a)["popup-open"].href;
+          const from = await run.probe.mark();
+          await load(ref, actingPage(a, "other", "open-many"));
+          await wait({ ...of(ref), event: "new-window", url: first }, from, patience);
+          const clicked = await run.probe.mark();
+          await run.act({ ...ref, frame: "acting" }, { click: "popup-open" });
+          await wait({ ...of(ref), event: "new-window", url: again }, clicked, patience);
+          const fence = await run.probe.mark();
+          await load(ref, `${a.origin}/fence`);
+          const asked = (await run.probe.events(from)).filter((s) => s.n < fence && s.event === "new-window");
+          assert.deepEqual(asked.map((s) => [s.window, s.where, s.url]), [[ref.window, ref.where, first], [ref.window, ref.where, again]]);
+        });
       }
     });
 

@@ -56,6 +56,7 @@ const shell = createElectronShell({
   session: electron.session,
   dialog: electron.dialog,
   Tray: electron.Tray,
+  nativeImage: electron.nativeImage,
   Menu: electron.Menu,
   screen: electron.screen,
   shell: {

@@ -7,7 +7,7 @@
 import { FakeDownload, FakeShell, type FakePage, type FakeWindow } from "../../src/main/shell/fake";
 import type { ContractHarness, ContractRun, FrameRef, PageAction, ProbeCalls, SentThrough } from "./harness";
 import { ShellProbe } from "./probe";
-import { FRAME_ACTS, answer, controls, frameActs, type FrameAct, type SiteAddresses } from "./site";
+import { FRAME_ACTS, MANY_OPENS, answer, controls, frameActs, type FrameAct, type SiteAddresses } from "./site";
 
 const SITE: SiteAddresses = {
   origin: "http://site.test",
@@ -46,14 +46,18 @@ class FakeWorld {
   }
 
   /**
-   * What a frame's own script does as it loads: a new window it asks for is the page's; its own
-   * navigation to a non-web address, or of the page above without a click, comes to nothing.
+   * What a frame's own script does as it loads, without the person: a new window it asks for is the
+   * page's; its own navigation to a non-web address, or of the page above without a click, comes to nothing.
    */
   private frameActs(page: FakePage, url: string): void {
     const act = /\/act\/([a-z-]+)$/.exec(url)?.[1];
     if (!act || !(FRAME_ACTS as readonly string[]).includes(act)) return;
+    if (act === "open-many") {
+      for (let i = 0; i < MANY_OPENS; i++) page.openWindow(`${SITE.origin}/popup/frame-many-${i}`, { byScript: true });
+      return;
+    }
     const opens = frameActs(SITE)[act as FrameAct].opens;
-    if (opens) page.openWindow(opens);
+    if (opens) page.openWindow(opens, { byScript: true });
   }
 
   /** Loads the client asked for end as the site answers them. */

@@ -5,7 +5,8 @@
 import type { ShellProbe, PageRef } from "./probe";
 import type { ControlId, SiteAddresses } from "./site";
 
-export type FrameName = "same" | "other";
+/** A frame of the site's main page (of its own origin, of a third party), or the frame of an acting page. */
+export type FrameName = "same" | "other" | "acting";
 
 /** A page, or one of the two frames of the site's main page shown in it. */
 export interface FrameRef extends PageRef {

@@ -63,7 +63,9 @@ export function controls(a: SiteAddresses): Record<ControlId, Control> {
 }
 
 /** What a frame's own script does as its document loads, with no click of the person's: the frame cases. */
-export const FRAME_ACTS = ["mailto", "unknown", "top-mailto", "open", "named", "form", "click"] as const;
+export const FRAME_ACTS = ["mailto", "unknown", "top-mailto", "open", "named", "form", "click", "open-many"] as const;
+/** How often the frame of "open-many" asks for a new window in one go. */
+export const MANY_OPENS = 20;
 export type FrameAct = (typeof FRAME_ACTS)[number];
 
 /** Each act: the frame's markup and script, and the address of the new window it asks for, if it asks for one. */
@@ -84,6 +86,12 @@ export function frameActs(a: SiteAddresses): Record<FrameAct, { html: string; op
       opens: `${a.origin}/popup/frame-form?q=1`,
     },
     click: { html: clickOf("_blank", `${a.origin}/popup/frame-click`), opens: `${a.origin}/popup/frame-click` },
+    // Again and again, as a loop of a frame's script would start the system browser: only the first is asked for.
+    // Its button is the site's own window.open control, for a person's click afterwards.
+    "open-many": {
+      html: `${controlHtml("popup-open", controls(a)["popup-open"])}${run(`for (let i = 0; i < ${MANY_OPENS}; i++) window.open("${a.origin}/popup/frame-many-" + i)`)}`,
+      opens: `${a.origin}/popup/frame-many-0`,
+    },
   };
 }
 
@@ -110,22 +118,24 @@ export type Answer =
 /** What a page's own script sends with its request, which the header rule must replace. */
 export const PAGE_OWN_HEADER = { name: "Client-Type", value: "web" };
 
-/** Names of the two frames of the site's main page: one of its own origin, one of a third party. */
-export const FRAME_NAMES = { same: "same", other: "other" } as const;
+/** Names of the two frames of the site's main page: one of its own origin, one of a third party; and of the frame of an acting page. */
+export const FRAME_NAMES = { same: "same", other: "other", acting: "acting" } as const;
 
 function page(title: string, body: string, subrequests: Subrequest[] = [], frames: { name: string; url: string }[] = []): Answer {
   return { kind: "page", title, body, subrequests, frames };
 }
 
+function controlHtml(id: string, control: Control): string {
+  return control.kind === "open"
+    ? `<button id="${id}" onclick="window.open(${escapeAttribute(JSON.stringify(control.href))})">${id}</button>`
+    : `<a id="${id}" href="${escapeAttribute(control.href)}"${control.target ? ` target="${control.target}"` : ""}${
+        control.download ? ` download="${control.download}"` : ""
+      }>${id}</a>`;
+}
+
 function controlsHtml(a: SiteAddresses): string {
   return Object.entries(controls(a))
-    .map(([id, control]) =>
-      control.kind === "open"
-        ? `<button id="${id}" onclick="window.open(${escapeAttribute(JSON.stringify(control.href))})">${id}</button>`
-        : `<a id="${id}" href="${escapeAttribute(control.href)}"${control.target ? ` target="${control.target}"` : ""}${
-            control.download ? ` download="${control.download}"` : ""
-          }>${id}</a>`,
-    )
+    .map(([id, control]) => controlHtml(id, control))
     .join("\n");
 }
 
@@ -153,7 +163,7 @@ export function answer(url: string, a: SiteAddresses): Answer {
   const acting = /^\/acting\/(same|other)\/([a-z-]+)$/.exec(parsed.pathname);
   if (acting && parsed.origin === a.origin && (FRAME_ACTS as readonly string[]).includes(acting[2])) {
     const src = `${acting[1] === "same" ? a.origin : a.other}/act/${acting[2]}`;
-    return page("acting", `<iframe name="acting" src="${src}"></iframe>`, [], [{ name: "acting", url: src }]);
+    return page("acting", `<iframe name="${FRAME_NAMES.acting}" src="${src}"></iframe>`, [], [{ name: FRAME_NAMES.acting, url: src }]);
   }
   const act = /^\/act\/([a-z-]+)$/.exec(parsed.pathname)?.[1];
   if (act && (FRAME_ACTS as readonly string[]).includes(act)) return page("act", frameActs(a)[act as FrameAct].html);

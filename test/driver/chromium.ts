@@ -46,6 +46,13 @@ function watchPage(page: ShellPage, event: PageEvent, whose: string): Watch {
   return watchOver(log, `${event} of ${whose}`);
 }
 
+/** Scripts for the start of every later document of the client's pages (the shell's one browser context holds them all). */
+function documentScriptsOf(shell: ChromiumShell): (source: string) => Promise<void> {
+  return async (source) => {
+    await shell.context!.addInitScript(source);
+  };
+}
+
 class ChromiumClientWindow extends WindowActions implements ClientWindow {
   readonly id: number;
   readonly page: PlaywrightWindowPage;
@@ -56,7 +63,7 @@ class ChromiumClientWindow extends WindowActions implements ClientWindow {
   ) {
     super();
     this.id = win.id;
-    this.page = new PlaywrightWindowPage(() => pageOf(win), async (event) => watchPage(win.page, event, `window ${win.id}`));
+    this.page = new PlaywrightWindowPage(() => pageOf(win), async (event) => watchPage(win.page, event, `window ${win.id}`), documentScriptsOf(shell));
   }
 
   async state() {
@@ -110,6 +117,7 @@ export class ChromiumClient implements RunningClient {
         if (!view) throw new Error("the home window has no embedded view");
         return watchPage(view, event, "the view");
       },
+      documentScriptsOf(shell),
     );
   }
 

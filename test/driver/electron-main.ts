@@ -151,6 +151,19 @@ export function runInPage(_electron: ElectronModule, { target, code }: { target:
   });
 }
 
+/**
+ * Gives every later document of a page a script that runs at its start, over the page's own
+ * protocol session: for the view's guest, which Playwright gives no page, and for a window's
+ * page, whose reloads after a crash Playwright no longer follows.
+ */
+export async function addDocumentScript(_electron: ElectronModule, { target, source }: { target: PageTarget; source: string }): Promise<void> {
+  const contents = (globalThis as unknown as { __zorvithDriver: DriverState }).__zorvithDriver.contentsOf(target);
+  if (!contents) throw new Error(target.of === "view" ? "the home window has no embedded view" : `no window ${target.id}`);
+  if (!contents.debugger.isAttached()) contents.debugger.attach("1.3");
+  await contents.debugger.sendCommand("Page.enable");
+  await contents.debugger.sendCommand("Page.addScriptToEvaluateOnNewDocument", { source });
+}
+
 /** Kills a page's renderer, as a crash does: the view's guest, or a window's page. */
 export function crashPage(_electron: ElectronModule, target: PageTarget): void {
   const contents = (globalThis as unknown as { __zorvithDriver: DriverState }).__zorvithDriver.contentsOf(target);

@@ -6,6 +6,7 @@
  * view always is, with the pointer moved and pictures taken there too.
  */
 import type { Page } from "playwright-core";
+import { recordAdded } from "./added-record";
 import { PlaywrightWindowPage } from "./playwright-page";
 import { ScriptPage, type RunScript } from "./script-page";
 import type { ClientPage, PageEvent, Watch, WindowPage } from "./types";
@@ -23,6 +24,8 @@ export interface WindowReach {
   pointerAt(x: number, y: number): Promise<void>;
   /** A picture of the page, taken by the main process. */
   capture(file: string): Promise<void>;
+  /** A script for the start of every later document of the page, given from the main process (a reload after a crash has it too). */
+  addDocumentScript(source: string): Promise<void>;
 }
 
 /** Playwright's word for a page whose renderer has gone. */
@@ -53,8 +56,8 @@ export class ElectronWindowPage implements WindowPage {
       return found;
     };
     // A navigation the client cancels in Electron's throttle never ends for Playwright: clicks do not wait for one.
-    this.live = new PlaywrightWindowPage(page, reach.watch, { noWaitAfter: true });
-    this.script = new ScriptPage(reach.run, reach.watch, reach.crash, { name: `window ${reach.id}` });
+    this.live = new PlaywrightWindowPage(page, reach.watch, reach.addDocumentScript, { noWaitAfter: true });
+    this.script = new ScriptPage(reach.run, reach.watch, reach.crash, reach.addDocumentScript, { name: `window ${reach.id}` });
   }
 
   /** Through Playwright while the page lives; from the main process once it has crashed (also when the crash shows only now). */
@@ -111,6 +114,10 @@ export class ElectronWindowPage implements WindowPage {
   crash(): Promise<void> {
     return this.reach.crash();
   }
+  /** Read through whichever page drives the window, recorded from the main process's scripts. */
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.reach.addDocumentScript, selector);
+  }
 
   hover(selector: string): Promise<void> {
     return this.via(
@@ -129,5 +136,16 @@ export class ElectronWindowPage implements WindowPage {
       () => this.live.screenshot(file),
       () => this.reach.capture(file),
     );
+  }
+
+  // The page's own time is Playwright's clock in the page: there while Playwright drives it.
+  pauseTime(): Promise<void> {
+    return this.live.pauseTime();
+  }
+  runTimeFor(ms: number): Promise<void> {
+    return this.live.runTimeFor(ms);
+  }
+  resumeTime(): Promise<void> {
+    return this.live.resumeTime();
   }
 }

@@ -13,6 +13,7 @@ import { DRIVER_WAIT_MS, pollFor, within } from "./bounds";
 import {
   NAME_HELPER,
   activate,
+  addDocumentScript,
   capturePage,
   crashPage,
   exitSoon,
@@ -99,6 +100,7 @@ class ElectronClientWindow extends WindowActions implements ClientWindow {
       crash: () => app.evaluate(crashPage, { of: "window" as const, id }),
       pointerAt: (x, y) => app.evaluate(pointerAt, { id, x, y }),
       capture: (file) => app.evaluate(capturePage, { id, file }),
+      addDocumentScript: (source) => app.evaluate(addDocumentScript, { target: { of: "window" as const, id }, source }),
     });
   }
 
@@ -146,6 +148,7 @@ export class ElectronClient implements RunningClient {
       (code) => app.evaluate(runInPage, { target: { of: "view" as const }, code }),
       (event) => this.watch({ of: "view", event }),
       () => app.evaluate(crashPage, { of: "view" as const }),
+      (source) => app.evaluate(addDocumentScript, { target: { of: "view" as const }, source }),
       { name: "the view" },
     );
   }

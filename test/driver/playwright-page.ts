@@ -1,5 +1,6 @@
 /** The driver's client pages over Playwright's own frames and pages. */
 import type { Frame, Page } from "playwright-core";
+import { recordAdded } from "./added-record";
 import type { ClientPage, PageEvent, Watch, WindowPage } from "./types";
 
 /**
@@ -12,11 +13,16 @@ export interface ClickOptions {
   noWaitAfter?: boolean;
 }
 
-/** A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes). */
+/**
+ * A client page over a Playwright frame, found anew at each call (a frame is replaced when its process changes).
+ * `addDocumentScript` gives a script to the start of every later document of the page (the client's
+ * browser context takes it: a page that Playwright gives up after a crash is replaced by a new one).
+ */
 export class FramePage implements ClientPage {
   constructor(
     private readonly frame: () => Promise<Frame>,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
+    private readonly addDocumentScript: (source: string) => Promise<void>,
     protected readonly clicks: ClickOptions = {},
   ) {}
 
@@ -59,6 +65,10 @@ export class FramePage implements ClientPage {
     return this.watcher(event);
   }
 
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.addDocumentScript, selector);
+  }
+
   async crash(): Promise<void> {
     const frame = await this.frame();
     const page = frame.page();
@@ -74,9 +84,10 @@ export class PlaywrightWindowPage extends FramePage implements WindowPage {
   constructor(
     private readonly page: () => Promise<Page>,
     watcher: (event: PageEvent) => Promise<Watch>,
+    addDocumentScript: (source: string) => Promise<void>,
     clicks: ClickOptions = {},
   ) {
-    super(async () => (await page()).mainFrame(), watcher, clicks);
+    super(async () => (await page()).mainFrame(), watcher, addDocumentScript, clicks);
   }
 
   async hover(selector: string): Promise<void> {
@@ -85,5 +96,21 @@ export class PlaywrightWindowPage extends FramePage implements WindowPage {
 
   async screenshot(file: string): Promise<void> {
     await (await this.page()).screenshot({ path: file });
+  }
+
+  async pauseTime(): Promise<void> {
+    const { clock } = await this.page();
+    const now = Date.now();
+    await clock.install({ time: now });
+    // A second on: no timer of the page's is due yet, as the clock has just started.
+    await clock.pauseAt(now + 1000);
+  }
+
+  async runTimeFor(ms: number): Promise<void> {
+    await (await this.page()).clock.runFor(ms);
+  }
+
+  async resumeTime(): Promise<void> {
+    await (await this.page()).clock.resume();
   }
 }

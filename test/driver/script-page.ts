@@ -3,6 +3,7 @@
  * handle for (Electron's webview guest). Waits poll from here, so they outlive the
  * page's documents; clicks are DOM clicks, run as a user gesture.
  */
+import { recordAdded } from "./added-record";
 import { DRIVER_WAIT_MS, pollFor } from "./bounds";
 import type { ClientPage, PageEvent, Watch } from "./types";
 
@@ -60,6 +61,8 @@ export class ScriptPage implements ClientPage {
     private readonly run: RunScript,
     private readonly watcher: (event: PageEvent) => Promise<Watch>,
     private readonly crasher: () => Promise<void>,
+    /** Gives the page's later documents a script that runs at their start. */
+    private readonly addDocumentScript: (source: string) => Promise<void>,
     private readonly options: { name?: string; patience?: number } = {},
   ) {}
 
@@ -133,5 +136,9 @@ export class ScriptPage implements ClientPage {
 
   crash(): Promise<void> {
     return this.crasher();
+  }
+
+  recordAdded(selector: string): Promise<Watch> {
+    return recordAdded(this, this.addDocumentScript, selector);
   }
 }

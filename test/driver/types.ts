@@ -57,6 +57,12 @@ export interface ClientPage {
   waitForURL(url: string): Promise<void>;
   /** Starts recording the page's events; the view's watch follows the view's page wherever it goes. */
   watch(event: PageEvent): Promise<Watch>;
+  /**
+   * Records, from now on, every element matching `selector` as it is added to the page (its class
+   * and text), in its current document and in each later one from its start: a wait on it sees an
+   * element that a timer of the page takes away again at once (test/driver/added-record.ts).
+   */
+  recordAdded(selector: string): Promise<Watch>;
   /** Kills the page's renderer process, as a crash does (the view's page must have a process of its own). */
   crash(): Promise<void>;
 }
@@ -65,6 +71,15 @@ export interface ClientPage {
 export interface WindowPage extends ClientPage {
   hover(selector: string): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /**
+   * Stops the time of the page's own script (its timers and its clock; a clock of the test harness, not
+   * the client's) from now on, until the test moves it on: a page timer then fires at a moment the test chooses.
+   */
+  pauseTime(): Promise<void>;
+  /** Moves the page's stopped time on by `ms`, firing the timers due meanwhile. */
+  runTimeFor(ms: number): Promise<void>;
+  /** Lets the page's time flow again. */
+  resumeTime(): Promise<void>;
 }
 
 /** How the client sees its window. */

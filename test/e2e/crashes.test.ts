@@ -7,7 +7,7 @@ import { browserProcessOf } from "../driver/chromium";
 import { clientFor } from "../driver/client-builds";
 import { ROOT, userDataOf, userFolder } from "../driver/run-folder";
 import type { RunningClient } from "../driver/types";
-import { clientAndService, driver, homeCards, myFiles, until } from "../helpers/scenario";
+import { HOME_NETWORK_ERROR, clientAndService, driver, homeCards, myFiles, recordHomeToasts, until } from "../helpers/scenario";
 
 const running = clientAndService();
 let service: Service;
@@ -37,10 +37,11 @@ describe("crashed pages", { timeout: 60_000 }, () => {
     assert.equal(await commits.next(), `${service.url}/my/files`, "the first crash reloads the page it showed");
     await list.waitFor("table.files");
 
+    const toasts = await recordHomeToasts(client);
     await list.crash();
     const home = await commits.next();
     assert.match(home, /\/index\.html\?error=true$/);
-    await client.view.waitForText("当前网络异常，请稍后再试，或者联系我们");
+    assert.equal(await toasts.next(), HOME_NETWORK_ERROR);
     await homeCards(client);
     await client.settled();
     assert.deepEqual(await commits.seen(), [`${service.url}/my/files`, home]);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import type { Service } from "../../dev/service/index";
 import type { RunningClient } from "../driver/types";
-import { clientAndService, myFiles, until } from "../helpers/scenario";
+import { HOME_NETWORK_ERROR, clientAndService, myFiles, recordHomeToasts, until } from "../helpers/scenario";
 
 const running = clientAndService();
 let service: Service;
@@ -37,9 +37,10 @@ test("a drawing page that navigates to a list page closes its window", { timeout
 test("a failed load in the embedded view brings the home page back with its error toast", { timeout: 60_000 }, async () => {
   const list = await myFiles(client, service);
   const back = await client.view.watch("did-navigate");
+  const toasts = await recordHomeToasts(client);
   await list.click(`a[href^="${service.refusedUrl}"]`);
   await back.next((url) => url.endsWith("/index.html?error=true"));
-  await client.view.waitForText("当前网络异常，请稍后再试，或者联系我们");
+  assert.equal(await toasts.next(), HOME_NETWORK_ERROR);
   await client.view.waitFor(".modeWrap");
 });
 

@@ -48,7 +48,7 @@ test("the typical road: home page, my files, a map in its own window, export sav
   await client.answer({ saveDialog: [path.join(client.folder, "exports", "plan")] });
   await page.hover(".menu");
   await page.click('a[href="/export/download/q3-plan.png"]');
-  await page.waitFor(".DA_MSG.success");
+  assert.equal(await toasts.next(), "DA_MSG success 导出文件保存成功");
   const saved = path.join(client.folder, "exports", "plan.png");
   assert.ok(fs.statSync(saved).size > 0);
   assert.equal(fs.readFileSync(saved).subarray(1, 4).toString(), "PNG");
@@ -60,5 +60,5 @@ test("the typical road: home page, my files, a map in its own window, export sav
   });
   // Attached to no window, on every shell.
   assert.equal(asked?.kind === "saveDialog" && asked.owner, undefined);
-  assert.deepEqual(await toasts(), ["DA_MSG success 导出文件保存成功"]);
+  assert.deepEqual(await toasts.seen(), ["DA_MSG success 导出文件保存成功"]);
 });

@@ -3,6 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Worker } from "node:worker_threads";
 import type { Frame, Page } from "playwright-core";
 import type { DialogAnswers, DialogRecord } from "../../src/main/shell/chromium/system/dialogs";
 import { refusedHandOffs } from "../../src/main/shell/chromium/process/profile";
@@ -51,7 +52,7 @@ export interface ShellFixture {
  * of done. It outlives its windows unless `quitWithLastWindow`, as the client's own rule would have it.
  */
 export async function startShell(
-  options: { webRoot?: string; folder?: string; quitWithLastWindow?: boolean; headless?: boolean; zenity?: boolean } = {},
+  options: { webRoot?: string; folder?: string; quitWithLastWindow?: boolean; headless?: boolean; zenity?: boolean; relay?: Worker } = {},
 ): Promise<ShellFixture> {
   const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-shell-"));
   const exits: number[] = [];
@@ -75,7 +76,7 @@ export async function startShell(
       exits.push(code);
       exited();
     },
-  });
+  }, { relay: options.relay });
   if (!options.quitWithLastWindow) shell.app.on("window-all-closed", () => undefined);
   return {
     shell,

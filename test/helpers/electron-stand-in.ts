@@ -84,6 +84,12 @@ export function electronStandIn(options: StandInOptions = {}) {
     },
   };
   const messageBoxAnswers: number[] = [];
+  /**
+   * What the system's handler says when it fails: Electron's shell.openExternal then rejects with an
+   * Error of that message alone (electron_api_shell.cc, OnOpenFinished: RejectWithErrorMessage), such
+   * as "Failed to open: …" on Windows (platform_util_win.cc) and "Failed to open URL" on macOS.
+   */
+  const systemHandler: { failure: string | undefined } = { failure: undefined };
   /** How the process ended, once it has: a quit that closed every window, or an exit. */
   const lifecycle: { quitting: boolean; exiting: boolean; ended: "quit" | "exit" | undefined; exitCode: number | undefined } = {
     quitting: false,
@@ -190,13 +196,33 @@ export function electronStandIn(options: StandInOptions = {}) {
     setApplicationMenu: (menu: unknown) => log.push(["Menu.setApplicationMenu", menu]),
   };
 
+  /**
+   * A picture read from a file (electron_api_native_image.cc, CreateFromPath): on macOS one whose
+   * name ends in "Template" is a template picture from the start (IsTemplateFilename), any other
+   * only once setTemplateImage(true) marks it.
+   */
+  class StandInImage {
+    private template: boolean;
+    constructor(readonly path: string) {
+      this.template = (options.platform ?? "win32") === "darwin" && /Template(@\dx)?\.\w+$/.test(path);
+    }
+    setTemplateImage(option: boolean) {
+      this.template = option;
+    }
+    isTemplateImage() {
+      return this.template;
+    }
+  }
+  const nativeImage = { createFromPath: (path: string) => new StandInImage(path) };
+
   const trays: Tray[] = [];
   class Tray extends EventEmitter {
     menu: unknown;
-    constructor(readonly image: string) {
+    constructor(readonly image: string | StandInImage) {
       super();
       // NativeImage::TryConvertNativeImage, electron_api_native_image.cc: a file it cannot read as a picture throws.
-      if (!loadsAsImage(image, platform)) throw new Error(`Failed to load image from path '${image}'`);
+      // A picture already made (nativeImage) is not read again here: an unreadable one is empty, not an error.
+      if (typeof image === "string" && !loadsAsImage(image, platform)) throw new Error(`Failed to load image from path '${image}'`);
       trays.push(this);
     }
     setContextMenu(menu: unknown) {
@@ -227,12 +253,13 @@ export function electronStandIn(options: StandInOptions = {}) {
       },
     },
     Tray,
+    nativeImage,
     Menu,
     screen: { getPrimaryDisplay: () => ({ bounds: { ...screenOf.bounds }, workArea: { ...screenOf.workArea } }) },
     shell: {
       openExternal: (url: string) => {
         log.push(["shell.openExternal", url]);
-        return Promise.resolve();
+        return systemHandler.failure === undefined ? Promise.resolve() : Promise.reject(new Error(systemHandler.failure));
       },
     },
     ipcMain,
@@ -257,6 +284,7 @@ export function electronStandIn(options: StandInOptions = {}) {
     trays,
     saveDialogAnswers,
     messageBoxAnswers,
+    systemHandler,
     net,
     netRequests,
     createContents,

@@ -8,7 +8,7 @@ import { after } from "node:test";
 import { startService, type Service } from "../../dev/service/index";
 import { chooseDriver } from "../driver";
 import { ROOT } from "../driver/run-folder";
-import type { ClientPage, RunningClient, WindowPage } from "../driver/types";
+import type { ClientPage, RunningClient, Watch, WindowPage } from "../driver/types";
 
 export const driver = chooseDriver();
 
@@ -45,21 +45,18 @@ export async function screenshot(page: WindowPage, name: string): Promise<string
   return file;
 }
 
-/** Records every toast the bridge shows in the page from now on (they replace each other). */
-export async function recordToasts(page: ClientPage): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of Array.from(record.addedNodes)) {
-          if (node instanceof HTMLElement && node.classList.contains("DA_MSG")) seen.push(`${node.className} ${node.textContent}`);
-        }
-      }
-    }).observe(document.documentElement, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+/** The toasts the bridge shows in a page, recorded as each is added (the bridge removes them 2000 ms after each call). */
+export function recordToasts(page: ClientPage): Promise<Watch> {
+  return page.recordAdded(".DA_MSG");
 }
+
+/** The home page's error toast in the view, recorded as it is added in each of the view's documents (the page takes it away after 4 s). */
+export function recordHomeToasts(client: RunningClient): Promise<Watch> {
+  return client.view.recordAdded(".home-toast");
+}
+
+/** The home page's network error toast as its record gives it. */
+export const HOME_NETWORK_ERROR = "home-toast 当前网络异常，请稍后再试，或者联系我们";
 
 /** Waits until the condition holds, letting the client settle between checks (the test's own timeout bounds it). */
 export async function until(condition: () => boolean | Promise<boolean>, client?: RunningClient): Promise<void> {

@@ -92,10 +92,12 @@ async function toasts(page: Page) {
   );
 }
 
-async function toastPage() {
+/** A page whose time stands still once loaded: a toast stays until the test moves time on. `watch` sees the page before its load. */
+async function toastPage(path = "/blank", watch: (page: Page) => void = () => undefined) {
   const page = await pages.newPage();
+  watch(page);
   await page.clock.install({ time: 0 });
-  await page.goto(`${pages.origin}/blank`);
+  await page.goto(`${pages.origin}${path}`);
   // The installed clock still follows real time; from here on only the test moves it.
   await page.clock.pauseAt(60_000);
   const show = (kind: string, text: string) =>
@@ -141,20 +143,19 @@ test("two calls 1500 ms apart: the first call's removal takes the second toast, 
 });
 
 test("showMessage is reachable from script run in the page, as the main process runs it", async () => {
-  const page = await pages.newPage();
-  await page.goto(`${pages.origin}/blank`);
+  const { page } = await toastPage();
   await page.evaluate('showMessage("success", "导出文件保存成功")');
   assert.equal((await toasts(page)).length, 1);
   await page.close();
 });
 
 test("under a page policy that forbids inline styles the toast is styled and the footer still hidden, with nothing refused", async () => {
-  const page = await pages.newPage();
   const refused: string[] = [];
-  page.on("console", (message) => {
-    if (message.text().includes("Content Security Policy")) refused.push(message.text());
-  });
-  await page.goto(`${pages.origin}/strict-policy`);
+  const { page } = await toastPage("/strict-policy", (opened) =>
+    opened.on("console", (message) => {
+      if (message.text().includes("Content Security Policy")) refused.push(message.text());
+    }),
+  );
   await page.evaluate('showMessage("success", "导出文件保存成功")');
   const look = await page.evaluate(() => {
     const toast = getComputedStyle(document.querySelector(".DA_MSG")!);

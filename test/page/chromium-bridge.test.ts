@@ -2,7 +2,17 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants/event-names";
 import type { ChannelSender, ShellEmbeddedView } from "../../src/main/shell/types";
+import type { Frame, Page } from "playwright-core";
 import { html, next, openHostWindow, pageOf, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
+
+/** The page's frame whose address ends so, once it is there and loaded. */
+async function frameLoaded(page: Page, ending: string): Promise<Frame> {
+  const frame =
+    page.frames().find((f) => f.url().endsWith(ending)) ??
+    (await page.waitForEvent("framenavigated", { predicate: (f) => f.url().endsWith(ending), timeout: 10_000 }));
+  await frame.waitForLoadState("load");
+  return frame;
+}
 
 describe("Chromium shell: the bridge in every top-level page and the view", { timeout: 60_000 }, () => {
   let site: TestSite;
@@ -51,8 +61,8 @@ describe("Chromium shell: the bridge in every top-level page and the view", { ti
       view.loadURL(`${site.origin}/framed`);
       other.page.loadURL(`${site.origin}/framed`);
       await Promise.all(loaded);
-      const inner = [(await pageOf(win)).frames(), (await pageOf(other)).frames()].map((frames) => frames.find((f) => f.url().endsWith("/third-party"))!);
-      for (const frame of inner) {
+      // The page's load event can come before the driver has heard of the frame of another site in it.
+      for (const frame of await Promise.all([pageOf(win), pageOf(other)].map(async (page) => frameLoaded(await page, "/third-party")))) {
         assert.deepEqual(await frame.evaluate(() => [(window as unknown as { bridgeAtFirstScript: string }).bridgeAtFirstScript, typeof (window as unknown as Record<string, unknown>)["__zorvithShellBridge"]]), ["undefined", "undefined"]);
       }
       assert.equal(await other.page.executeJavaScript("typeof getAppRuntime"), "function");

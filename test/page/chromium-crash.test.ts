@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { startPipeRelay } from "../../src/main/shell/chromium/process/pipe-relay";
 import type { ShellEmbeddedView } from "../../src/main/shell/types";
 import {
   crashRenderer,
@@ -79,5 +80,21 @@ describe("Chromium shell: crashed pages", { timeout: 60_000 }, () => {
     assert.equal(view.getURL(), `${site.origin}/b`);
     assert.deepEqual([views, hostCrashes, view.isDestroyed()], [[], [], false]);
     win.close();
+  });
+});
+
+describe("Chromium shell: the pipe's relay", { timeout: 60_000 }, () => {
+  test("its thread ending without an error is the browser going away: the client ends with its one line", async (t) => {
+    const errors = t.mock.method(console, "error", () => undefined);
+    const relay = startPipeRelay();
+    const fixture = await startShell({ relay });
+    const win = fixture.shell.createWindow(windowOptions());
+    await pageOf(win);
+    const ended = new Promise<void>((resolve) => fixture.shell.context!.once("close", () => setImmediate(resolve)));
+    await relay.terminate();
+    await ended;
+    await fixture.close();
+    assert.deepEqual(fixture.exits, [1]);
+    assert.deepEqual(errors.mock.calls.map((call) => call.arguments.join(" ")), ["Chromium has gone away; the client ends"]);
   });
 });

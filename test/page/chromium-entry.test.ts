@@ -1,39 +1,23 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import type { Service } from "../../dev/service/index";
-import { clientFor } from "../driver/client-builds";
 import { userFolder } from "../driver/run-folder";
+import { startAndEnd } from "../helpers/client-process";
 import { startStandIn } from "../helpers/scenario";
 
-/** The Linux client as `npm start` runs it, until its home page has asked the service for the latest version; then ended. */
-async function startAndEnd(folder: string, service: Service, run: string): Promise<void> {
-  const since = service.requests.length;
-  const child = spawn(process.execPath, [(await clientFor(service.url)).entry], {
-    env: {
-      ...process.env,
+/** The Linux client as `npm start` runs it, headless, in its own folders of a run. */
+function startAndEndRun(folder: string, service: Service, run: string): Promise<void> {
+  return startAndEnd(
+    {
       ZORVITH_HEADLESS: "1",
       ZORVITH_USER_DATA: path.join(folder, run, "user-data"),
       ZORVITH_EXE_PATH: path.join(folder, run, "bin", "dededovuvaziru"),
       XDG_CACHE_HOME: path.join(folder, "cache"),
     },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let errors = "";
-  child.stderr.on("data", (chunk) => (errors += chunk));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  try {
-    for (;;) {
-      if (service.requests.slice(since).some((request) => request.url.startsWith("/api/v1/version/latest"))) break;
-      if (child.exitCode !== null) assert.fail(`the client ended before its home page asked for the version: ${errors}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  } finally {
-    child.kill("SIGTERM");
-    await exited;
-  }
+    service,
+  );
 }
 
 /** The cache's files with their size and time. */
@@ -51,11 +35,11 @@ test("the client started as its own process keeps the driver's compiled code, an
   const service = await startStandIn();
   const folder = userFolder();
   try {
-    await startAndEnd(folder, service, "first");
+    await startAndEndRun(folder, service, "first");
     const saved = cacheFiles(folder);
     assert.ok(Object.keys(saved).length > 0);
     // The second start finds everything it compiles in the cache: nothing is written again.
-    await startAndEnd(folder, service, "second");
+    await startAndEndRun(folder, service, "second");
     assert.deepEqual(cacheFiles(folder), saved);
   } finally {
     await service.close();

@@ -70,7 +70,7 @@ describe("Chromium shell on a display", { timeout: 90_000 }, async () => {
     for (const win of opened.slice(1)) win.close();
   });
 
-  test("Chromium's own download bubble does not show: once the download is done, the window looks as before", { skip: !display && "no Xvfb or ImageMagick here" }, async () => {
+  test("Chromium shows nothing of a download in the window, neither as it starts nor once it is done", { skip: !display && "no Xvfb or ImageMagick here" }, async () => {
     const target = path.join(fixture.folder, "saved", "map.png");
     const ended = new Promise<DownloadEndState>((resolve) =>
       fixture.shell.session.onWillDownload(({ download }) => {
@@ -91,19 +91,27 @@ describe("Chromium shell on a display", { timeout: 90_000 }, async () => {
     display!.shot(before);
     // Started by script: a pointer over the link would bring up Chromium's address hint instead.
     await win.page.executeJavaScript("document.getElementById('export').click()");
+    const unchanged = (shot: string, look: string) => {
+      const changed = differingPixels(crop(before, area, `${before}.window.png`), crop(shot, area, `${shot}.window.png`));
+      if (changed > 0) fs.copyFileSync(shot, artifact("chromium-download-bubble.png"));
+      assert.equal(changed, 0, `${look}: ${changed} pixels of the window changed: see ${artifact("chromium-download-bubble.png")}`);
+    };
+    // As it starts: Chromium would run its "download started" animation at the window's edge for
+    // half a second; pictures one after the other, each a few tens of milliseconds apart.
+    for (let frame = 1; frame <= 10; frame++) {
+      const shot = path.join(fixture.folder, `starting-${frame}.png`);
+      display!.shot(shot);
+      unchanged(shot, `picture ${frame} as the download starts`);
+    }
     assert.equal(await ended, "completed");
     assert.ok(fs.statSync(target).size > 0);
-    // Chromium brings its bubble up a moment after the download has ended and leaves it for
-    // seconds; its half-second "download started" animation, which no setting turns off, is over
-    // by the first look.
+    // Chromium brings its bubble up a moment after the download has ended and leaves it for seconds.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     for (let look = 1; look <= 3; look++) {
       await new Promise((resolve) => setTimeout(resolve, 500));
       const after = path.join(fixture.folder, `after-${look}.png`);
       display!.shot(after);
-      const changed = differingPixels(crop(before, area, `${before}.window.png`), crop(after, area, `${after}.window.png`));
-      if (changed > 0) fs.copyFileSync(after, artifact("chromium-download-bubble.png"));
-      assert.equal(changed, 0, `${changed} pixels of the window changed: see ${artifact("chromium-download-bubble.png")}`);
+      unchanged(after, `look ${look} after the download`);
     }
   });
 });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import type { ChromiumShell } from "../../src/main/shell/chromium/chromium-shell";
 import type { HistoryDirection } from "../../src/main/shell/types";
-import { html, next, openHostWindow, pageOf, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
+import { html, next, openHostWindow, pageOf, startShell, startSite, windowOptions, type Route, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -31,7 +31,23 @@ describe("Chromium shell: back and forward are the client's", { timeout: 60_000 
   let fixture: ShellFixture;
 
   before(async () => {
-    site = await startSite({ "/a": PAGE("A", "/b"), "/b": PAGE("B") });
+    // Written when asked for, once the site knows its own address.
+    const later = (body: () => string): Route => (request, response) => html(body())(request, response);
+    const otherSite = () => site.origin.replace("127.0.0.1", "localhost");
+    // Frames of every kind a page can hold: another site's (with a frame of its own inside), a blank one of the page's own, a sandboxed srcdoc.
+    const framed = (title: string, next = "") =>
+      later(() => `<title>${title}</title>${next ? `<a id="next" href="${next}">next</a>` : ""}
+        <iframe name="other" src="${otherSite()}/outer"></iframe>
+        <iframe name="blank"></iframe>
+        <iframe name="srcdoc" sandbox="allow-scripts" srcdoc="<p>sandboxed</p>"></iframe>`);
+    site = await startSite({
+      "/a": PAGE("A", "/b"),
+      "/b": PAGE("B"),
+      "/framed-a": framed("framed a", "/framed-b"),
+      "/framed-b": framed("framed b"),
+      "/outer": later(() => `<p>outer</p><iframe name="nested" src="${otherSite()}/inner"></iframe>`),
+      "/inner": html("<p>inner</p>"),
+    });
     fixture = await startShell({ webRoot: site.origin });
   });
   after(async () => {
@@ -99,6 +115,51 @@ describe("Chromium shell: back and forward are the client's", { timeout: 60_000 
     view.goToOffset(-1);
     assert.equal((await back)[0], start);
     assert.deepEqual(navigations, [`${site.origin}/a`], "the step is no navigation of the page's own");
+    win.close();
+  });
+
+  test("a back or forward a script makes, in the view's page or in any frame inside it, moves nothing; the person's own still does", async () => {
+    const { win, view } = await openHostWindow(fixture, `${site.origin}/framed-a`);
+    const page = await pageOf(win);
+    const heard: HistoryDirection[] = [];
+    view.on("history-command", (direction) => heard.push(direction));
+    const viewFrame = (): Frame => page.mainFrame().childFrames()[0]!;
+    const arrived = next<[string]>((l) => view.on("did-navigate", l));
+    await viewFrame().click("#next");
+    await arrived;
+    const named = (name: string) => page.frames().find((frame) => frame.name() === name);
+    await until("every frame of the page is there", () => ["other", "nested", "blank", "srcdoc"].every((name) => named(name)?.url()));
+    const makers: [where: string, frame: () => Frame][] = [
+      ["the view's page", viewFrame],
+      ["another site's frame", () => named("other")!],
+      ["a frame of another site inside it", () => named("nested")!],
+      ["a blank frame of the page's own", () => named("blank")!],
+      ["a sandboxed srcdoc frame", () => named("srcdoc")!],
+    ];
+    for (const [index, [where, frame]] of makers.entries()) {
+      // Each key and button the shell would take for back or forward, made and sent by the frame's own script.
+      await frame()
+        .evaluate(() => {
+          const keys: KeyboardEventInit[] = [
+            { key: "BrowserBack" },
+            { key: "BrowserForward" },
+            { key: "ArrowLeft", altKey: true },
+            { key: "ArrowRight", altKey: true },
+            { key: "[", metaKey: true },
+          ];
+          for (const init of keys) document.body.dispatchEvent(new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true }));
+          for (const button of [3, 4]) {
+            for (const type of ["mousedown", "mouseup"]) document.body.dispatchEvent(new MouseEvent(type, { button, bubbles: true, cancelable: true }));
+          }
+        })
+        .catch((error: Error) => assert.fail(`${where}: ${error.message}`));
+      // Then the person's own key in the same frame, which comes after what the script made: it alone is heard.
+      await frame().focus("body");
+      await page.keyboard.press("Alt+ArrowLeft");
+      await until(`the person's key in ${where}`, () => heard.length > index);
+    }
+    assert.deepEqual(heard, makers.map(() => "back"));
+    assert.equal(view.getURL(), `${site.origin}/framed-b`);
     win.close();
   });
 

@@ -7,7 +7,7 @@ import { html, next, openHostWindow, pageOf, startShell, startSite, windowOption
 /** Pages that leave for non-web addresses and open windows in every way a page can. */
 function pages(site: () => TestSite): Record<string, Route> {
   return {
-    "/leaving": (request, response) => html(`<title>leaving</title>
+    "/leaving": (request, response) => html(`<title>leaving</title><p id="here">a place to click</p>
       <a id="mail" href="mailto:someone@example.org">mail</a> <a id="custom" href="foo:bar">custom</a>
       <form id="form" action="mailto:form@example.org"><button>send</button></form>
       <a id="blank-script" target="_blank" href="javascript:void 0">script in a new window</a>
@@ -125,6 +125,8 @@ describe("Chromium shell: non-web addresses and pop-ups go to the client, never 
     for (const { name, page, frame } of routed) {
       for (const [how, act, url] of OPENING) {
         const asked = next<[string]>((l) => page.on("new-window", l));
+        // The person uses the page before each: a page hands on one new window by itself, the next after the person's action.
+        await press(await frame(), "#here");
         await act(await frame());
         assert.deepEqual(await asked, [url(site.origin)], `${how}, in ${name}`);
       }

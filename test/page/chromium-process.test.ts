@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { alive } from "../helpers/processes";
 
 const root = path.resolve(__dirname, "..", "..");
 
@@ -20,15 +21,6 @@ chromium.connectOverCDP(started.transport).then(async (browser) => {
   if (process.argv[3] === "close") { await browser.contexts()[0].close(); process.stdout.write("closed\\n"); }
 });
 `;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Every process in Chromium's group (its helpers with it). */
 function groupMembers(pgid: number): number[] {

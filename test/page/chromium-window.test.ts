@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { createChromiumShell } from "../../src/main/shell/chromium/shell";
 import type { CancellableEvent } from "../../src/main/shell/types";
-import { next, pageOf, realBounds, startShell, windowOptions, type ShellFixture } from "../helpers/chromium-shell";
+import { html, next, openHostWindow, pageOf, realBounds, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 
 describe("Chromium shell: windows", { timeout: 60_000 }, () => {
   let fixture: ShellFixture;
@@ -145,6 +145,81 @@ describe("Chromium shell: windows", { timeout: 60_000 }, () => {
   });
 });
 
+describe("Chromium shell: leave-page boxes of the view and its frames", { timeout: 60_000 }, () => {
+  let site: TestSite;
+  let fixture: ShellFixture;
+  const guard = "<script>addEventListener('beforeunload', (event) => event.preventDefault())</script>";
+  before(async () => {
+    // The frame is of another site than the view's page: the same server under another name.
+    const other = () => site.origin.replace("127.0.0.1", "localhost");
+    site = await startSite({
+      "/guarded": html(`<title>guarded</title>${guard}<a id="leave" href="/elsewhere">leave</a>`),
+      "/framed": (request, response) => html(`<title>framed</title><iframe name="other" src="${other()}/frame"></iframe>`)(request, response),
+      "/frame": html(`<p>a frame of another site</p>`),
+      "/plain": html(`<title>plain</title><a id="leave" href="/elsewhere">leave</a>`),
+      "/elsewhere": html("<title>elsewhere</title>"),
+    });
+    fixture = await startShell({ webRoot: site.origin });
+  });
+  after(async () => {
+    await fixture.close();
+    await site.close();
+  });
+
+  /** The home window as the client has it: its close is listened to (and kept), its view shows `path`. */
+  async function guardedHome(path: string) {
+    const { win, view } = await openHostWindow(fixture, `${site.origin}${path}`);
+    const closes: string[] = [];
+    win.on("close", (event: CancellableEvent) => {
+      closes.push("close");
+      event.preventDefault();
+    });
+    await win.settled();
+    return { win, view, page: await pageOf(win), closes };
+  }
+
+  test("the view's page guards its unload and the person leaves it by a link: the view keeps its page, and nobody is asked to close the window", async () => {
+    const { win, view, page, closes } = await guardedHome("/guarded");
+    const box = next<[unknown]>((l) => void page.once("dialog", l));
+    await page.mainFrame().childFrames()[0]!.click("#leave");
+    await box;
+    await win.settled();
+    assert.deepEqual([closes, view.getURL(), win.isDestroyed()], [[], `${site.origin}/guarded`, false]);
+    // The window's own close still asks its listeners, the view's guard or not.
+    const asked = next<[CancellableEvent]>((l) => win.on("close", l));
+    await page.close({ runBeforeUnload: true });
+    await asked;
+    await win.settled();
+    assert.deepEqual([closes, win.isDestroyed()], [["close"], false]);
+    win.destroy();
+  });
+
+  test("a frame of another site in the view, used once by the person, guards its unload and leaves by its own script: it keeps its page, and nobody is asked", async () => {
+    const { win, page, closes } = await guardedHome("/framed");
+    const frame = page.frames().find((candidate) => candidate.name() === "other")!;
+    await frame.click("body");
+    const box = next<[unknown]>((l) => void page.once("dialog", l));
+    await frame.evaluate((script) => {
+      addEventListener("beforeunload", (event) => event.preventDefault());
+      location.href = script;
+    }, `${site.origin}/elsewhere`);
+    await box;
+    await win.settled();
+    assert.deepEqual([closes, frame.url(), win.isDestroyed()], [[], `${site.origin.replace("127.0.0.1", "localhost")}/frame`, false]);
+    win.destroy();
+  });
+
+  test("without a guard the view's page leaves by its link, and nobody is asked", async () => {
+    const { win, view, page, closes } = await guardedHome("/plain");
+    const arrived = next<[string]>((l) => view.on("did-navigate", l));
+    await page.mainFrame().childFrames()[0]!.click("#leave");
+    assert.equal((await arrived)[0], `${site.origin}/elsewhere`);
+    await win.settled();
+    assert.deepEqual(closes, []);
+    win.destroy();
+  });
+});
+
 describe("Chromium shell: the end of the client", { timeout: 60_000 }, () => {
   test("the last window's close quits when nobody decides otherwise; a quit asks every window and a refusal holds it", async () => {
     const fixture = await startShell({ quitWithLastWindow: true });
@@ -171,6 +246,25 @@ describe("Chromium shell: the end of the client", { timeout: 60_000 }, () => {
     second.close();
     await fixture.close();
     assert.deepEqual(fixture.exits, [0]);
+  });
+
+  test("only the last window's close tells that every window has closed; one closing before it quits nothing", async () => {
+    const fixture = await startShell();
+    try {
+      let allClosed = 0;
+      fixture.shell.app.on("window-all-closed", () => allClosed++);
+      const [first, second] = [fixture.shell.createWindow(windowOptions()), fixture.shell.createWindow(windowOptions())];
+      await Promise.all([pageOf(first), pageOf(second)]);
+      for (const [win, told] of [[first, 0], [second, 1]] as const) {
+        const closed = next<[]>((l) => win.on("closed", l));
+        win.close();
+        await closed;
+        assert.equal(allClosed, told, `after window ${win.id}`);
+      }
+      assert.deepEqual(fixture.exits, []);
+    } finally {
+      await fixture.close();
+    }
   });
 
   test("an exit ends at once with its code and asks no window", async () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { FramePage } from "../driver/playwright-page";
 import { ScriptPage, type RunScript } from "../driver/script-page";
 import type { ClientPage } from "../driver/types";
 import { launchBrowser } from "../helpers/browser";
@@ -8,6 +9,9 @@ import { html, startSite, type TestSite } from "../helpers/chromium-shell";
 
 // The script-only page is how the Electron driver works the webview guest; here it works a Chromium page
 // through the same kind of channel: script text in, its value (or a plain failure) out.
+
+/** Page script: adds an element with this class and text and removes it in the same task. */
+const FLASH = `function flash(className, text) { const toast = document.createElement("div"); toast.className = className; toast.textContent = text; document.documentElement.append(toast); toast.remove(); }`;
 
 let browser: Browser;
 let site: TestSite;
@@ -19,6 +23,11 @@ before(async () => {
       <a class="next" href="/next">下一页</a>
       <p class="twice">重复</p><p class="twice">重复</p>`),
     "/next": html(`<h1>第二页</h1><script>setTimeout(() => document.body.insertAdjacentHTML("beforeend", "<p class=late>来晚了</p>"), 200)</script>`),
+    // A toast the page takes away at once: as its document starts, and at a click; and one that stays,
+    // parsed with its ancestors in one go.
+    "/flash": html(`<script>${FLASH}; flash("toast start", "开始")</script>
+      <main><section><p class="toast stays">一直在</p></section></main>
+      <button onclick='flash("toast info", "点了")'>点</button><a class="again" href="/flash">再来</a>`),
   });
 });
 after(async () => {
@@ -38,6 +47,9 @@ function scriptPageOf(page: Page): ClientPage {
     run,
     () => Promise.reject(new Error("no events here")),
     () => Promise.reject(new Error("no crashes here")),
+    async (source) => {
+      await page.addInitScript(source);
+    },
     { name: "the test page", patience: 2000 },
   );
 }
@@ -83,4 +95,38 @@ describe("a page driven by script alone", () => {
     await assert.rejects(driven.waitForFunction(() => (undefined as unknown as { ready: boolean }).ready), /Cannot read properties of undefined/);
     await page.close();
   });
+});
+
+describe("the record of added elements, on both kinds of page", () => {
+  const kinds: [string, (page: Page) => ClientPage][] = [
+    ["a page driven by script alone", scriptPageOf],
+    [
+      "a Playwright frame",
+      (page) =>
+        new FramePage(
+          async () => page.mainFrame(),
+          () => Promise.reject(new Error("no events here")),
+          async (source) => {
+            await page.addInitScript(source);
+          },
+        ),
+    ],
+  ];
+  for (const [kind, pageOf] of kinds) {
+    test(`${kind}: an element the page takes away at once is recorded, in this document and in the next from its start`, async () => {
+      const page = await browser.newPage();
+      await page.goto(`${site.origin}/flash`);
+      const driven = pageOf(page);
+      const toasts = await driven.recordAdded(".toast");
+      assert.deepEqual(await toasts.seen(), [], "what came before the record began is not in it");
+      await driven.clickText("点");
+      assert.equal(await toasts.next(), "toast info 点了");
+      await driven.click("a.again");
+      assert.equal(await toasts.next(), "toast start 开始");
+      assert.equal(await toasts.next(), "toast stays 一直在");
+      assert.deepEqual(await toasts.seen(), ["toast start 开始", "toast stays 一直在"], "the record of the document now there, each element once");
+      assert.equal(await page.locator(".toast").count(), 1, "of the others nothing is left on the page");
+      await page.close();
+    });
+  }
 });

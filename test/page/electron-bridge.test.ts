@@ -52,7 +52,7 @@ class StandInWindow {
   }
   /** An event reaches the window, capturing then bubbling, with the listeners there at each phase's start; gives whether it was cancelled. */
   dispatch(type: string, fields: object): boolean {
-    const event = { defaultPrevented: false, repeat: false, isComposing: false, target: null, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...fields, preventDefault() { event.defaultPrevented = true; } };
+    const event = { isTrusted: true, defaultPrevented: false, repeat: false, isComposing: false, target: null, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...fields, preventDefault() { event.defaultPrevented = true; } };
     for (const capture of [true, false]) {
       for (const { listener } of this.listeners.filter((entry) => entry.type === type && entry.capture === capture)) listener(event);
     }
@@ -96,6 +96,23 @@ test("the preload tells the shell of a back or forward the page left unused: Alt
     page.dispatch("keydown", { key: "ArrowLeft" });
     page.dispatch("mouseup", { button: 4, defaultPrevented: true });
     assert.deepEqual(plain(sent), [["zorvith-shell-history", "back"], ["zorvith-shell-history", "forward"], ["zorvith-shell-history", "back"]], platform);
+  }
+});
+
+test("a back or forward a script made, in the page or a frame, is told to nobody and left to the browser", () => {
+  for (const platform of ["win32", "darwin"] as const) {
+    const { page, sent } = runPreload(platform);
+    const made = { isTrusted: false };
+    const kept = [
+      page.dispatch("keydown", { ...made, key: "BrowserBack" }),
+      page.dispatch("keydown", { ...made, key: "BrowserForward" }),
+      page.dispatch("keydown", { ...made, key: platform === "darwin" ? "[" : "ArrowLeft", altKey: platform !== "darwin", metaKey: platform === "darwin" }),
+      page.dispatch("mousedown", { ...made, button: 3 }),
+      page.dispatch("mouseup", { ...made, button: 3 }),
+      page.dispatch("mouseup", { ...made, button: 4 }),
+    ];
+    assert.deepEqual(kept, [false, false, false, false, false, false], platform);
+    assert.deepEqual(plain(sent), [], platform);
   }
 });
 

@@ -33,7 +33,8 @@ async function axeViolations(page: Page): Promise<string[]> {
   const partials: unknown[] = [];
   for (const frame of frames) {
     // Evaluated, not added as a script tag: the local pages' policy allows only their own scripts.
-    if (!(await frame.evaluate(() => "axe" in window))) await frame.evaluate(AXE_SOURCE);
+    // Where the page's time stands still (a fake clock), the checker keeps the real timers it works with.
+    if (!(await frame.evaluate(() => "axe" in window))) await frame.evaluate(`(function (setTimeout, clearTimeout, setInterval, clearInterval) { ${AXE_SOURCE} }).apply(window, (({ setTimeout, clearTimeout, setInterval, clearInterval }) => [setTimeout, clearTimeout, setInterval, clearInterval])(window.__nativeTimers || window))`);
     partials.push(await frame.evaluate(() => (window as unknown as { axe: Axe }).axe.runPartial(document)));
   }
   const { violations } = await page.evaluate((parts) => (window as unknown as { axe: Axe }).axe.finishRun(parts), partials);
@@ -75,8 +76,10 @@ async function cardsShown(page: Page, bridge: { answerCheck(answer: unknown): Pr
 
 describe("home page for every user", () => {
   test("the checker finds nothing on the home page, loading, with its cards, with the error toast, in high contrast, and on the host page", async () => {
-    const { context, page, bridge } = await openHome(browser, "?error=true");
+    // The page's time stands still until the cards: the checker sees the toast, which the page takes away after 4 s.
+    const { context, page, bridge } = await openHome(browser, "?error=true", { clock: true });
     await page.locator(".loading").waitFor();
+    assert.equal(await page.getByRole("alert").count(), 1, "the toast is there for the checker");
     assert.deepEqual(await axeViolations(page), [], "loading, with the toast");
     await cardsShown(page, bridge);
     assert.deepEqual(await axeViolations(page), [], "the cards");
@@ -148,7 +151,8 @@ describe("home page for every user", () => {
   }
 
   test("the loading view is announced while the check runs, the network error toast as an alert", async () => {
-    const { context, page, bridge } = await openHome(browser, "?error=true");
+    // The page's time stands still: the toast is read before its 4 s are up.
+    const { context, page, bridge } = await openHome(browser, "?error=true", { clock: true });
     await page.locator(".loading").waitFor();
     const status = page.getByRole("status");
     assert.equal(await status.textContent(), "正在检查更新...");

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
-import { openHome as openHomeIn } from "../helpers/home-page";
+import { openHome as openHomeIn, recordHomeToasts } from "../helpers/home-page";
 import { NO_UPDATE, SERVICE_HOST, artifact } from "../helpers/local-pages";
+import { assertLooksAsReference } from "../helpers/reference-pictures";
 
 const NETWORK_ERROR = "当前网络异常，请稍后再试，或者联系我们";
 const CHECKING = "正在检查更新...";
@@ -19,6 +20,49 @@ after(async () => {
 const openHome = (query = "", options: Parameters<typeof openHomeIn>[2] = {}) => openHomeIn(browser, query, options);
 
 const toast = (page: Page) => page.getByText(NETWORK_ERROR);
+
+/** Once the page's fonts and every picture it shows, backgrounds included, are decoded and drawn. */
+async function picturesShown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const addresses = new Set<string>();
+    for (const element of document.querySelectorAll("*")) {
+      for (const [, address] of getComputedStyle(element).backgroundImage.matchAll(/url\("([^"]+)"\)/g)) addresses.add(address);
+    }
+    const backgrounds = [...addresses].map((address) => Object.assign(new Image(), { src: address }));
+    await Promise.all([...document.images, ...backgrounds].map((image) => image.decode().catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** The smallest box, in whole CSS pixels, around the first element each selector finds. */
+async function boxAround(page: Page, selectors: string[]): Promise<{ x: number; y: number; width: number; height: number }> {
+  const boxes = await Promise.all(selectors.map(async (selector) => (await page.locator(selector).first().boundingBox())!));
+  const [left, top] = [Math.floor(Math.min(...boxes.map((b) => b.x))), Math.floor(Math.min(...boxes.map((b) => b.y)))];
+  const right = Math.ceil(Math.max(...boxes.map((b) => b.x + b.width)));
+  const bottom = Math.ceil(Math.max(...boxes.map((b) => b.y + b.height)));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** For each element the selector finds, the faces Chromium drew its text with and how many glyphs each drew. */
+async function drawnFaces(page: Page, selector: string): Promise<{ face: string; glyphs: number }[][]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("DOM.enable");
+    await session.send("CSS.enable");
+    const { root } = await session.send("DOM.getDocument", { depth: -1 });
+    const { nodeIds } = await session.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
+    const drawn = [];
+    for (const nodeId of nodeIds) {
+      const { fonts } = await session.send("CSS.getPlatformFontsForNode", { nodeId });
+      // A face the page brought (a web font), or the published card-name face installed on the system.
+      drawn.push(fonts.map((font) => ({ face: font.isCustomFont || /PuHuiTi/i.test(font.familyName) ? "card-name face" : font.familyName, glyphs: font.glyphCount })));
+    }
+    return drawn;
+  } finally {
+    await session.detach();
+  }
+}
 
 describe("home page", () => {
   test("shows the loading view while the check runs, then the cards", async () => {
@@ -74,7 +118,8 @@ describe("home page", () => {
   ];
   for (const [query, shown] of errorCases) {
     test(`address "${query}" ${shown ? "shows" : "does not show"} the network error toast`, async () => {
-      const { context, page, bridge } = await openHome(query);
+      // The page's time stands still: the toast is looked at, pictured and counted before its 4 s are up.
+      const { context, page, bridge } = await openHome(query, { clock: true });
       // The loading view still comes up and stays until the check ends, toast or not.
       await page.locator(".loading").waitFor();
       if (shown) {
@@ -92,8 +137,9 @@ describe("home page", () => {
   test("a page_load_fail message while the check runs shows the toast and the cards at once", async () => {
     const { context, page, bridge } = await openHome();
     await page.locator(".loading").waitFor();
+    const toasts = await recordHomeToasts(page);
     await bridge.fire("page_load_fail");
-    await toast(page).waitFor();
+    assert.equal(await toasts.next(), `home-toast ${NETWORK_ERROR}`);
     await page.locator(".mode-list").waitFor();
     assert.equal(await page.locator(".loading").count(), 0);
 
@@ -157,11 +203,8 @@ describe("home page", () => {
       assert.ok(card.faceWider, `face of card ${index + 1} reaches past its slot`);
       if (index > 0) assert.ok(card.left > drawn[index - 1].left, "cards stand left to right");
     });
-    // The card names' family resolves to a face that loaded (the shipped file where the published one is absent).
-    assert.equal(
-      await page.evaluate(() => [...document.fonts].find((face) => face.family.includes("PuHuiTi"))?.status),
-      "loaded",
-    );
+    // Every glyph of the names is drawn in the card-name face: the published one where it is installed, else the shipped file.
+    assert.deepEqual(await drawnFaces(page, ".mode-name"), cards.map(({ name }) => [{ face: "card-name face", glyphs: [...name].length }]));
     await context.close();
   });
 
@@ -221,22 +264,47 @@ describe("home page", () => {
     const { context, page } = await openHome();
     const spinner = page.locator(".loading-spinner");
     await spinner.waitFor();
-    const turn = await spinner.evaluate((element) => {
+    // Where the turn stands at moments of the first second and of a later one, in degrees clockwise.
+    const moments = [0, 125, 250, 500, 750, 5250];
+    const turn = await spinner.evaluate((element, times) => {
       const [animation] = element.getAnimations();
+      animation.pause();
+      const angles = times.map((time) => {
+        animation.currentTime = time;
+        const { a, b } = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+        return Math.round(((Math.atan2(b, a) * 180) / Math.PI + 360) % 360);
+      });
       const timing = animation.effect!.getComputedTiming();
-      const frames = (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame.transform);
-      return { duration: timing.duration, easing: timing.easing, iterations: timing.iterations, direction: timing.direction, frames };
-    });
-    assert.deepEqual(turn, {
-      duration: 1000,
-      easing: "linear",
-      iterations: Infinity,
-      direction: "normal",
-      frames: ["rotate(0deg)", "rotate(360deg)"],
-    });
+      return { duration: timing.duration, iterations: timing.iterations, angles };
+    }, moments);
+    assert.deepEqual(turn, { duration: 1000, iterations: Infinity, angles: [0, 45, 90, 180, 270, 90] });
     assert.ok(await spinner.evaluate((image) => (image as HTMLImageElement).naturalWidth > 0), "spinner picture loads");
     await context.close();
   });
+
+  test(
+    "the screen looks as its reference pictures at 1250×680, at 1× and at 2×: its loading line with the spinner a quarter turn on, and its cards",
+    { skip: process.platform !== "linux" && "the references are drawn with Debian's Chromium and Noto CJK fonts; Windows and macOS draw the slogans and English names in fonts of their own" },
+    async () => {
+      for (const scale of [1, 2]) {
+        const { context, page, bridge } = await openHome("", { viewport: { width: 1250, height: 680 }, scale });
+        await page.locator(".loading").waitFor();
+        await picturesShown(page);
+        await page.locator(".loading-spinner").evaluate((spinner) => {
+          const [animation] = spinner.getAnimations();
+          animation.pause();
+          animation.currentTime = 250;
+        });
+        // The loading line alone, spinner and text: the turn of a 24 px spinner is a large share of it.
+        assertLooksAsReference(`home-loading-${scale}x`, await page.screenshot({ clip: await boxAround(page, [".loading-spinner", ".loading-text"]) }));
+        await bridge.answerCheck(NO_UPDATE);
+        await page.locator(".mode-list").waitFor();
+        await picturesShown(page);
+        assertLooksAsReference(`home-cards-${scale}x`, await page.screenshot({ animations: "disabled" }));
+        await context.close();
+      }
+    },
+  );
 
   test("the screen never scrolls, even in a small window with a card focused from the keyboard", async () => {
     const { context, page, bridge } = await openHome("", { viewport: { width: 760, height: 420 } });

@@ -7,6 +7,7 @@ import { test } from "node:test";
 import { chromium } from "playwright-core";
 import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/process/chromium-process";
 import { relayPipe } from "../../src/main/shell/chromium/process/pipe-relay";
+import { relayEnds, type RelayEnding } from "../helpers/stand-in-relay";
 
 /** The command line the driver itself gives Chromium for a persistent profile, read by a stand-in executable that records it. */
 async function driverCommandLine(folder: string, headless: boolean, sandbox: boolean, args: string[]): Promise<string[]> {
@@ -156,4 +157,37 @@ test("the shell's own session shares the pipe with the driver: its replies and e
   pipe.fromChromium.resume();
   await assert.rejects(pending, /Browser\.getVersion: Chromium has gone away/);
   await assert.rejects(session.send("Browser.getVersion"), /Chromium's pipe is closed/);
+});
+
+test("the relay's thread ending, however it ends, is the browser going away: the driver hears the pipe close and nothing of Chromium is left", { skip: process.platform !== "linux" && "a process group of a stand-in" }, async () => {
+  const endings: RelayEnding[] = [
+    { how: "exit", status: 0, afterMs: 20 },
+    { how: "terminate", afterMs: 0 },
+    { how: "error", afterMs: 20 },
+  ];
+  for (const ending of endings) assert.deepEqual(await relayEnds(ending), { closes: 1, standInRuns: false }, ending.how);
+});
+
+test("what pages say that nobody reads (console, uncaught errors, log) stops at the relay, at any depth of nesting; everything else goes on", async () => {
+  const pipe = pipeInOneThread();
+  const line = "x".repeat(100_000);
+  const event = (method: string, params: object = {}, sessionId = "S") => ({ method, params, sessionId });
+  /** A message of a session inside the one named, as Chromium sends what a target said to a session attached without flattening. */
+  const nested = (message: object, sessionId = "P") => event("Target.receivedMessageFromTarget", { sessionId: "C", message: JSON.stringify(message) }, sessionId);
+  const logged = event("Runtime.consoleAPICalled", { type: "log", args: [{ type: "string", value: line }], executionContextId: 3 });
+  const cases: [object, boolean][] = [
+    [logged, false],
+    [nested(logged), false],
+    [nested(nested(logged)), false],
+    [nested(nested(nested(logged))), false],
+    [event("Runtime.exceptionThrown", { exceptionDetails: { text: line } }), false],
+    [nested(event("Log.entryAdded", { entry: { text: line } })), false],
+    [event("Runtime.executionContextCreated", { context: { id: 3 } }), true],
+    [nested(event("Runtime.bindingCalled", { name: "b", payload: "Runtime.consoleAPICalled" })), true],
+    [{ id: 4, result: { result: { type: "string", value: '{"method":"Runtime.consoleAPICalled"}' } } }, true],
+    [nested({ id: 5, result: {} }), true],
+  ];
+  for (const [message] of cases) pipe.fromChromium.write(`${JSON.stringify(message)}\0`);
+  await pipe.turn();
+  assert.deepEqual(pipe.received, cases.filter(([, passes]) => passes).map(([message]) => message));
 });

@@ -3,15 +3,22 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import type { Frame, Page } from "playwright-core";
 import { createDialogs, readDialogAnswers, type DialogRecord } from "../../src/main/shell/chromium/system/dialogs";
 import { loadFailureOf } from "../../src/main/shell/chromium/pages/net-errors";
 import { crossSiteCookie } from "../../src/main/shell/chromium/pages/page-scripts";
-import { applyCookiePreferences, hostPattern } from "../../src/main/shell/chromium/process/profile";
+import { PageRouter } from "../../src/main/shell/chromium/page-router";
+import { applyCookiePreferences, applyWindowPlacement, hostPattern } from "../../src/main/shell/chromium/process/profile";
+import { startPage } from "../../src/main/shell/chromium/process/start-page";
+import { isDevToolsAddress } from "../../src/main/shell/chromium/pages/devtools-address";
+import { devToolsBounds } from "../../src/main/shell/chromium/windows/devtools";
 import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/pages/requests";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
-import { findXWindow } from "../../src/main/shell/chromium/windows/x-window";
+import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
+import { WindowPage } from "../../src/main/shell/chromium/windows/window-page";
+import { displayWorkArea, findXWindow } from "../../src/main/shell/chromium/windows/x-window";
 import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/system/zenity";
-import type { MessageBoxOptions } from "../../src/main/shell/types";
+import type { LoadFailure, MessageBoxOptions } from "../../src/main/shell/types";
 
 const QUESTION: MessageBoxOptions = {
   type: "question",
@@ -130,6 +137,29 @@ describe("dialog answers given in advance", () => {
     assert.equal(dialogs.showSaveDialogSync(save), undefined);
   });
 
+  test("while zenity is up the ending signals have no listener (they end the client); after it, each has its listeners again, however the dialog ended", () => {
+    const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+    const listener = () => undefined;
+    for (const signal of signals) process.on(signal, listener);
+    try {
+      const during: number[][] = [];
+      const replies = [() => ({ status: 0, stdout: "取消\n" }), () => assert.fail("zenity was killed")];
+      const dialogs = createDialogs({
+        display: true,
+        run: () => {
+          during.push(signals.map((signal) => process.listenerCount(signal)));
+          return replies.shift()!();
+        },
+      });
+      assert.equal(dialogs.showMessageBoxSync(undefined, QUESTION), 0);
+      assert.throws(() => dialogs.showSaveDialogSync({ title: "另存为", defaultPath: "a", filters: [] }));
+      assert.deepEqual(during, [[0, 0, 0], [0, 0, 0]]);
+      for (const signal of signals) assert.deepEqual(process.listeners(signal).filter((l) => l === listener), [listener], signal);
+    } finally {
+      for (const signal of signals) process.off(signal, listener);
+    }
+  });
+
   test("a file of answers is read once; a broken one gives none", () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "answers-"));
     const good = path.join(folder, "good.json");
@@ -141,12 +171,93 @@ describe("dialog answers given in advance", () => {
   });
 });
 
+describe("a failed load of a window's page", () => {
+  const FAILING = "http://127.0.0.1:9/nothing";
+
+  /** A router over one window whose page reports what it is told; `commit` makes its top frame take a document. */
+  function windowPage() {
+    const reported: LoadFailure[] = [];
+    const page = { destroyed: false, loadFailed: () => undefined, reportFailure: (failure: LoadFailure) => reported.push(failure), emit: () => undefined };
+    const win = { page, view: undefined, isDestroyed: () => false } as unknown as ChromiumWindow;
+    const router = new PageRouter(undefined, () => undefined);
+    let current = "http://site.test/a";
+    const playwrightPage = { mainFrame: () => frame } as unknown as Page;
+    const frame = { page: () => playwrightPage, url: () => current, parentFrame: () => null } as unknown as Frame;
+    router.roots.set("top", { win, page: win.page });
+    router.windowsByPage.set(playwrightPage, win);
+    const commit = (url: string) => {
+      current = url;
+      router.onFrameNavigated(frame);
+    };
+    return { router, reported, commit };
+  }
+
+  // Chromium reports the request's failure first; what the frame commits next tells whether it failed or was replaced.
+  const rows: [title: string, error: string, committed: string[], reported: number][] = [
+    ["whose error page comes in is told once, when it is in", "net::ERR_CONNECTION_REFUSED", ["chrome-error://chromewebdata/"], 1],
+    ["replaced by another document before its error page is none", "net::ERR_CONNECTION_REFUSED", ["http://site.test/b", "chrome-error://chromewebdata/"], 0],
+    ["stopped or cancelled is none", "net::ERR_ABORTED", ["chrome-error://chromewebdata/"], 0],
+  ];
+  for (const [title, error, committed, count] of rows) {
+    test(title, () => {
+      const { router, reported, commit } = windowPage();
+      router.navigationFailed("top", FAILING, error);
+      assert.deepEqual(reported, [], "nothing before a document comes");
+      for (const url of committed) commit(url);
+      assert.deepEqual(reported, Array(count).fill({ url: FAILING, errorCode: -102, description: "ERR_CONNECTION_REFUSED", isMainFrame: true }));
+    });
+  }
+});
+
+describe("the first window's page", () => {
+  const START = "http://dededovuvaziru/";
+  /** A window's page as the shell's world reports to it through the router; `events` is what the client hears. */
+  function reportedPage() {
+    const events: string[] = [];
+    const host = {
+      id: 1,
+      playwrightPage: () => undefined,
+      operate: () => Promise.reject(new Error("not open here")),
+      operateNow: () => Promise.reject(new Error("not open here")),
+      windowsOpening: async () => undefined,
+      firstAddress: () => undefined,
+      takeFirstLoad: () => false,
+      documentStarted: () => undefined,
+    };
+    const page = new WindowPage(host as unknown as ConstructorParameters<typeof WindowPage>[0], { once: () => undefined } as unknown as ConstructorParameters<typeof WindowPage>[1]);
+    for (const event of ["did-navigate", "dom-ready", "did-finish-load"] as const) page.on(event, (url?: string) => events.push(url ? `${event} ${url}` : event));
+    const win = { page, view: undefined, isDestroyed: () => false } as unknown as ChromiumWindow;
+    const router = new PageRouter(undefined, () => undefined, START);
+    router.roots.set("top", { win, page });
+    const report = (kind: string, value?: string) => router.onLifecycle("top", kind, value);
+    return { events, report };
+  }
+
+  test("Chromium's start page, reported only once the first window has taken it over, is none of its loads; the next document is", () => {
+    const { events, report } = reportedPage();
+    for (const [kind, value] of [["document", START], ["dom-ready"], ["load"], ["document", "http://site.test/a"], ["dom-ready"], ["load"]]) report(kind!, value);
+    assert.deepEqual(events, ["did-navigate http://site.test/a", "dom-ready", "did-finish-load"]);
+  });
+});
+
 describe("requests", () => {
-  test("the header rule replaces the page's value under any spelling and keeps the rest", () => {
-    assert.deepEqual(withHeaderRule({ Accept: "*/*", "Client-Type": "web" }, { "client-type": "desktop-app" }), [
-      { name: "Accept", value: "*/*" },
-      { name: "client-type", value: "desktop-app" },
-    ]);
+  test("the header rule replaces the page's value under any spelling, of the page's name or of the rule's, and keeps the rest", () => {
+    for (const [pageName, ruleName] of [
+      ["Client-Type", "client-type"],
+      ["CLIENT-TYPE", "client-type"],
+      ["client-type", "client-type"],
+      ["client-type", "Client-Type"],
+      ["cLiEnT-tYpE", "CLIENT-TYPE"],
+    ]) {
+      assert.deepEqual(
+        withHeaderRule({ Accept: "*/*", [pageName]: "web" }, { [ruleName]: "desktop-app" }),
+        [
+          { name: "Accept", value: "*/*" },
+          { name: ruleName, value: "desktop-app" },
+        ],
+        `${pageName} under the rule ${ruleName}`,
+      );
+    }
   });
 
   for (const [contentType, mime] of [
@@ -211,5 +322,73 @@ describe("the shared profile's preferences", () => {
       },
       browser: { x: 1 },
     });
+  });
+});
+
+describe("the first window's place", () => {
+  const placement = { appName: "dededovuvaziru_/", bounds: { left: 175, top: 160, width: 1250, height: 680 }, workArea: { left: 0, top: 0, width: 1600, height: 1000 } };
+
+  test("is written where Chromium has none, as Chromium keeps it", () => {
+    const written = applyWindowPlacement({ browser: { x: 1 } }, placement);
+    assert.deepEqual(written, {
+      browser: {
+        x: 1,
+        app_window_placement: {
+          "dededovuvaziru_/": { left: 175, top: 160, right: 1425, bottom: 840, maximized: false, work_area_left: 0, work_area_top: 0, work_area_right: 1600, work_area_bottom: 1000 },
+        },
+      },
+    });
+  });
+
+  test("leaves the place Chromium kept from the last run", () => {
+    const kept = { left: 10, top: 20, right: 1060, bottom: 995, maximized: true };
+    const written = applyWindowPlacement({ browser: { app_window_placement: { "dededovuvaziru_/": kept } } }, placement);
+    assert.deepEqual(written, { browser: { app_window_placement: { "dededovuvaziru_/": kept } } });
+  });
+
+  const answers = (workArea: string | Error, root: string | Error) => (command: string) => {
+    const answer = command === "xprop" ? workArea : root;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  for (const [name, workArea, root, expected] of [
+    ["the window manager's work area", "_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053", "Width: 1920\nHeight: 1080", { left: 0, top: 27, width: 1920, height: 1053 }],
+    ["the screen, with no window manager", "_NET_WORKAREA:  no such atom on any window.", "  Width: 1600\n  Height: 1000\n", { left: 0, top: 0, width: 1600, height: 1000 }],
+    ["nothing, with no display", new Error("unable to open display"), new Error("unable to open display"), undefined],
+  ] as const) {
+    test(`the display's work area is ${name}`, () => assert.deepEqual(displayWorkArea(answers(workArea, root)), expected));
+  }
+});
+
+describe("developer tools beside a window", () => {
+  const area = { width: 2400, height: 1000 };
+  for (const [name, window, expected] of [
+    ["at its right, where the right has more room", { left: 200, top: 150, width: 1250, height: 680 }, { left: 1450, top: 150, width: 640, height: 680 }],
+    ["at its left, where the left has more room", { left: 1100, top: 100, width: 1250, height: 680 }, { left: 460, top: 100, width: 640, height: 680 }],
+    ["in the room there is, when it is less than their own width", { left: 575, top: 160, width: 1250, height: 680 }, { left: 1825, top: 160, width: 575, height: 680 }],
+    ["against the screen's edge, over the window's edge, when neither side has room", { left: 300, top: 0, width: 1800, height: 900 }, { left: 1920, top: 0, width: 480, height: 900 }],
+  ] as const) {
+    test(`go ${name}`, () => assert.deepEqual(devToolsBounds(window, area), expected));
+  }
+
+  test("are only the shell's own: no other address is taken for them", () => {
+    assert.equal(isDevToolsAddress("devtools://devtools/bundled/devtools_app.html?targetType=tab"), true);
+    for (const url of ["http://devtools/", "about:blank#devtools://", "chrome://inspect"]) assert.equal(isDevToolsAddress(url), false, url);
+  });
+});
+
+describe("the first window's start page", () => {
+  test("carries the title, escaped, the icon it serves and the background", () => {
+    const page = startPage("dededovuvaziru", 'Zorvith思维导图 <&">', "#f2f2f2", { file: "/app/assets/icon.png", bytes: new Uint8Array([1, 2]) });
+    assert.match(page.html, /<title>Zorvith思维导图 &#60;&#38;&#34;&#62;<\/title>/);
+    assert.match(page.html, /<link rel="icon" href="\/icon\.png">/);
+    assert.match(page.html, /background:#f2f2f2/);
+    assert.deepEqual(page.icon, { path: "/icon.png", type: "image/png", bytes: new Uint8Array([1, 2]) });
+  });
+
+  test("names no icon it cannot serve as what it is", () => {
+    const page = startPage("dededovuvaziru", "Zorvith思维导图", "#fff", { file: "/app/assets/icon", bytes: new Uint8Array([1]) });
+    assert.equal(page.icon, undefined);
+    assert.doesNotMatch(page.html, /rel="icon"/);
   });
 });

@@ -57,7 +57,7 @@ test("open-file is claimed through Electron's event; the last window closing qui
   assert.deepEqual(electron.log.filter((c) => c[0] === "app.quit"), [["app.quit"]]);
 });
 
-test("every web contents, also one made elsewhere, opens no window and navigates only to the web and the local pages", () => {
+test("every web contents, also one made elsewhere, opens no window and navigates only to the web, a mail address and the local pages", () => {
   const electron = standIn("win32");
   createElectronShell(electron.modules);
   const contents = electron.createContents();
@@ -68,7 +68,8 @@ test("every web contents, also one made elsewhere, opens no window and navigates
     [pathToFileURL(path.join(PATHS.view, "index.html")).href + "?error=true", "main", true],
     ["file:///etc/passwd", "main", false],
     ["some-app://open?x=1", "main", false],
-    ["mailto:a@example.test", "main", false],
+    ["mailto:a@example.test", "main", true],
+    ["mailto:a@example.test", "frame", false],
     ["data:text/html,hi", "main", false],
     ["data:text/html,hi", "frame", true],
     ["about:blank", "frame", true],
@@ -90,6 +91,29 @@ test("the system handler gets web and mail addresses only", async () => {
     electron.log.filter((c) => c[0] === "shell.openExternal").map((c) => c[1]),
     ["https://example.test/help", "mailto:a@example.test"],
   );
+});
+
+test("an address the system's handler fails to open is one line, however long the address", async (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  for (const [platform, failure] of [
+    ["win32", "Failed to open: The system cannot find the file specified.\r\n"],
+    ["darwin", "Failed to open URL"],
+  ] as const) {
+    const electron = standIn(platform);
+    electron.systemHandler.failure = failure;
+    const shell = createElectronShell(electron.modules);
+    const long = `https://example.test/?q=${"a".repeat(200_000)}`;
+    for (const url of ["https://example.test/help", long]) shell.openExternal(url);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  const lines = errors.mock.calls.map((call) => call.arguments.map(String).join(" "));
+  assert.deepEqual(lines.map((line) => line.replace(/\?q=a+… \(\d+ characters\)/, "?q=…")), [
+    "openExternal: https://example.test/help was not opened: Failed to open: The system cannot find the file specified.",
+    "openExternal: https://example.test/?q=… was not opened: Failed to open: The system cannot find the file specified.",
+    "openExternal: https://example.test/help was not opened: Failed to open URL",
+    "openExternal: https://example.test/?q=… was not opened: Failed to open URL",
+  ]);
+  assert.ok(lines.every((line) => !line.includes("\n") && line.length < 400), "one short line each");
 });
 
 test("the update check asks through Electron's network stack, with the same request and reply mapping", async () => {

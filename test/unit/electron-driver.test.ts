@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { EventEmitter, once } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { before, describe, test } from "node:test";
@@ -28,6 +27,7 @@ import { ElectronWindowPage } from "../driver/electron-window-page";
 import { ScriptPage, type RunScript } from "../driver/script-page";
 import { watchOver } from "../driver/watch";
 import { electronEvent, electronStandIn, nextTurn, type StandInContents } from "../helpers/electron-stand-in";
+import { tempDir } from "../helpers/temp";
 
 const load = createRequire(__filename);
 
@@ -62,7 +62,7 @@ function driverStandIn() {
 }
 
 function recordFile(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-driver-")), "records.jsonl");
+  return path.join(tempDir("zorvith-driver-"), "records.jsonl");
 }
 
 function records(file: string): DriverRecord[] {
@@ -213,10 +213,10 @@ describe("the driver's waits", () => {
     const attachedAt = Date.now() + 1500;
     const run: RunScript = async () => (Date.now() < attachedAt ? { ok: false, reason: "the home window has no embedded view" } : { ok: true, value: 1 });
     const never = () => Promise.reject(new Error("not here"));
-    const view = new ScriptPage(run, never, never, { name: "the view", patience: 5000 });
+    const view = new ScriptPage(run, never, never, never, { name: "the view", patience: 5000 });
     await view.waitFor(".modeWrap");
 
-    const stuck = new ScriptPage(async () => ({ ok: false, reason: "the page changed while the script ran" }), never, never, { name: "the view", patience: 300 });
+    const stuck = new ScriptPage(async () => ({ ok: false, reason: "the page changed while the script ran" }), never, never, never, { name: "the view", patience: 300 });
     await assert.rejects(stuck.waitForText("个人文件"), /^Error: waited 0\.3 s for the view: the text "个人文件" shown; the last answer: the page changed while the script ran$/);
   });
 
@@ -266,6 +266,7 @@ describe("the driver's window pages on Electron", () => {
       crash: async () => void (page.crashed = true),
       pointerAt: async () => undefined,
       capture: async () => undefined,
+      addDocumentScript: async () => undefined,
     });
     return { driven, ran };
   }

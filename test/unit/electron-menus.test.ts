@@ -33,20 +33,38 @@ test("the context menu acts on the page it was opened in: spelling, editing, the
   assert.equal(electron.menus.length, menus, "a plain spot gets no menu");
 });
 
-test("the application menu keeps Electron's roles with the client's labels; the tray's clicks reach their listeners", () => {
+test("the client's application menu reaches Electron as about and quit, then 编辑 with cut, copy and paste, on macOS and Windows", () => {
+  for (const platform of ["darwin", "win32"]) {
+    const electron = electronStandIn({ platform });
+    setAppMenu(createElectronShell(electron.modules));
+    const set = electron.log.filter((call) => call[0] === "Menu.setApplicationMenu");
+    assert.equal(set.length, 1, platform);
+    assert.equal(set[0][1], electron.menus.at(-1), `${platform}: the menu built from the template is the application's`);
+    // Roles bring Electron's own actions and keys; the client gives the labels alone.
+    assert.deepEqual(electron.menus.at(-1)!.template, [
+      { role: "appMenu", submenu: [{ role: "about", label: "关于" }, { role: "quit", label: "退出" }] },
+      { role: "editMenu", label: "编辑", submenu: [{ role: "cut", label: "剪切" }, { role: "copy", label: "复制" }, { role: "paste", label: "粘贴" }] },
+    ], platform);
+  }
+});
+
+test("the tray: the picture as it is, marked a template picture on macOS alone; its menu's and icon's clicks reach their listeners", () => {
+  // A picture Electron can read: the stand-in, as Electron, refuses a tray picture that does not load.
+  const icon = pictureFile(tempDir("zorvith-tray-"));
+  for (const platform of ["darwin", "win32"]) {
+    const electron = electronStandIn({ platform });
+    createElectronShell(electron.modules).createTray(icon);
+    const image = electron.trays[0]!.image;
+    if (platform === "darwin") {
+      assert.ok(typeof image === "object" && image.path === icon && image.isTemplateImage(), "macOS: the same file, as a template picture");
+    } else {
+      assert.equal(image, icon, platform);
+    }
+  }
+
   const electron = electronStandIn();
   const shell = createElectronShell(electron.modules);
-  shell.setApplicationMenu([
-    { role: "appMenu", submenu: [{ role: "about", label: "关于" }, { role: "quit", label: "退出" }] },
-    { role: "editMenu", label: "编辑", submenu: [{ role: "cut", label: "剪切" }, { role: "copy", label: "复制" }, { role: "paste", label: "粘贴" }] },
-  ]);
-  assert.deepEqual(electron.menus.at(-1)!.template, [
-    { role: "appMenu", submenu: [{ role: "about", label: "关于" }, { role: "quit", label: "退出" }] },
-    { role: "editMenu", label: "编辑", submenu: [{ role: "cut", label: "剪切" }, { role: "copy", label: "复制" }, { role: "paste", label: "粘贴" }] },
-  ]);
-
-  const picture = pictureFile(tempDir("zorvith-tray-"));
-  const tray = shell.createTray(picture);
+  const tray = shell.createTray(icon);
   let shown = 0;
   tray.on("click", () => shown++);
   const stop = tray.on("double-click", () => shown++);
@@ -56,23 +74,10 @@ test("the application menu keeps Electron's roles with the client's labels; the 
   (trayMenu.template[0] as MenuItemConstructorOptions).click!(undefined as never, undefined, undefined as never);
   assert.deepEqual(chosen, ["show"]);
   const trayObject = electron.trays[0]!;
-  assert.equal(trayObject.image, picture);
   assert.equal(trayObject.menu, trayMenu);
   trayObject.emit("click", electronEvent(), {});
   trayObject.emit("double-click", electronEvent(), {});
   stop();
   trayObject.emit("double-click", electronEvent(), {});
   assert.equal(shown, 2);
-});
-
-test("Electron's edit menu holds the cut, copy and paste roles only, on macOS as elsewhere", () => {
-  for (const [platform, roles] of [
-    ["darwin", ["cut", "copy", "paste"]],
-    ["win32", ["cut", "copy", "paste"]],
-  ] as const) {
-    const electron = electronStandIn({ platform });
-    setAppMenu(createElectronShell(electron.modules));
-    const [, edit] = electron.menus.at(-1)!.template as MenuItemConstructorOptions[];
-    assert.deepEqual((edit!.submenu as MenuItemConstructorOptions[]).map((item) => item.role), roles, platform);
-  }
 });

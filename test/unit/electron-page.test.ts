@@ -24,6 +24,28 @@ test("will-navigate: a rule's cancel reaches Electron's event, and only then", (
   assert.deepEqual(seen, ["https://example.test/export/download/1", "https://example.test/maps/2"]);
 });
 
+test("a mail address the rules let through goes to the system's handler once, in place of Electron's own hand-off; a cancelled one nowhere", () => {
+  const pages = () => {
+    const { electron, win, contents } = openWindow();
+    const home = homeWindowWithView();
+    return [
+      { where: "a window's page", electron, page: win.page as ShellPage, contents },
+      { where: "the embedded view", electron: home.electron, page: home.view as ShellPage, contents: home.guest },
+    ];
+  };
+  for (const cancel of [false, true]) {
+    for (const { where, electron, page, contents } of pages()) {
+      page.on("will-navigate", (event) => {
+        if (cancel) event.preventDefault();
+      });
+      const event = contents.navigate("mailto:help@zorvith.example?subject=map");
+      const handed = electron.log.filter((c) => c[0] === "shell.openExternal").map((c) => c[1]);
+      assert.equal(event.defaultPrevented, true, `${where}: no document comes, and Electron hands nothing over itself`);
+      assert.deepEqual(handed, cancel ? [] : ["mailto:help@zorvith.example?subject=map"], `${where}, ${cancel ? "cancelled" : "let through"}`);
+    }
+  }
+});
+
 test("a new window is always refused and its address goes to the rules", () => {
   const { win, contents } = openWindow();
   assert.deepEqual(contents.openWindow("https://example.test/editing/1"), { action: "deny" }, "refused without rules too");
@@ -34,6 +56,33 @@ test("a new window is always refused and its address goes to the rules", () => {
   });
   assert.deepEqual(contents.openWindow("https://example.test/editing/2"), { action: "deny" });
   assert.deepEqual(routed, ["https://example.test/editing/2"]);
+});
+
+test("new windows a page asks for by script: one goes to the rules, the next only after the person's key, button or activation, or a new document", async () => {
+  const { win, contents } = openWindow();
+  contents.arrive("https://example.test/maps/1");
+  const routed: string[] = [];
+  win.page.on("new-window", (url) => routed.push(url));
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const byScript = async (...urls: string[]) => {
+    for (const url of urls) assert.deepEqual(contents.openWindow(url, { byScript: true }), { action: "deny" });
+    await turn();
+  };
+  await byScript("https://example.test/1", "https://example.test/2", "https://example.test/3");
+  assert.deepEqual(routed, ["https://example.test/1"]);
+  contents.pressKey("Enter");
+  await byScript("https://example.test/4", "https://example.test/5");
+  // A click in a frame of another process reaches no input event: the page's activation, new since the last window, tells of it.
+  contents.userActivation = true;
+  await byScript("https://example.test/6");
+  await byScript("https://example.test/7");
+  contents.arrive("https://example.test/next");
+  await byScript("https://example.test/8", "https://example.test/9");
+  // The person's own click always opens.
+  contents.openWindow("https://example.test/10");
+  contents.openWindow("https://example.test/11");
+  await turn();
+  assert.deepEqual(routed, ["https://example.test/1", "https://example.test/4", "https://example.test/6", "https://example.test/8", "https://example.test/10", "https://example.test/11"]);
 });
 
 test("did-fail-load counts network errors only", () => {
@@ -124,10 +173,10 @@ test("a navigation will-frame-navigate cancelled never reaches the rules; every 
   });
   win.page.on("will-navigate", (event, url) => heard.push([url, event.defaultPrevented]));
   assert.equal(contents.navigate("https://example.test/stopped-first").defaultPrevented, true);
-  // The guard on every contents refuses a mail address; the rules still hear it, to hand it to the system.
+  // A mail address reaches the rules uncancelled; the shell's page then stops Electron's own hand-off and gives it to the system.
   assert.equal(contents.navigate("mailto:a@example.test").defaultPrevented, true);
   assert.equal(contents.navigate("https://example.test/maps/2").defaultPrevented, false);
-  assert.deepEqual(heard, [["mailto:a@example.test", true], ["https://example.test/maps/2", false]]);
+  assert.deepEqual(heard, [["mailto:a@example.test", false], ["https://example.test/maps/2", false]]);
   assert.equal(events.size, 5, "no event object shared between the two events");
 });
 

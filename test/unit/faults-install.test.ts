@@ -7,7 +7,7 @@ import fc from "fast-check";
 import ini from "ini";
 import { tryReadConfigIniFile } from "../../src/main/install-ini";
 import { buildSettingsRecord } from "../../src/main/store";
-import { decodeBase64, encodeBase64, isBase64 } from "../../src/main/utils/base64";
+import { encodeBase64 } from "../../src/main/utils/base64";
 import { checkProperty } from "../helpers/fault-figures";
 import { memoryStore } from "../helpers/memory-store";
 import { tempDir } from "../helpers/temp";
@@ -38,6 +38,41 @@ const file = fc.tuple(
   return junk ? Buffer.concat([body, Buffer.from(junk)]) : body;
 });
 
+/**
+ * The text a value is the canonical base64 of, when it is one: the standard alphabet, padded to a
+ * multiple of four, the unused bits of its last character zero (its bytes encode back to it), of
+ * bytes that are well-formed UTF-8. Undefined for any other value.
+ */
+function canonicalBase64Text(value: unknown): string | undefined {
+  if (typeof value !== "string" || !/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(value)) return undefined;
+  const bytes = Buffer.from(value, "base64");
+  if (bytes.toString("base64") !== value) return undefined;
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+test("canonical base64 of UTF-8, as the install values are read", () => {
+  for (const [value, text] of [
+    ["YWJj", "abc"],
+    ["", ""],
+    ["User", "R\u01EB"],
+    ["AAAA", "\0\0\0"],
+    ["5pys5Zyw", "本地"],
+    ["sb612A==", undefined],
+    ["YWJ", undefined],
+    ["YWI=x", undefined],
+    ["YWJ=", undefined],
+    ["YW Jj", undefined],
+    ["-_-_", undefined],
+    ["Windows 10", undefined],
+  ] as const) {
+    assert.equal(canonicalBase64Text(value), text, value);
+  }
+});
+
 test("generated install files: start-up goes on, the stored value is canonical and answers as the file's sections", async (t) => {
   const errors = t.mock.method(console, "error", () => {});
   const dir = tempDir("zorvith-ini-faults-");
@@ -56,7 +91,7 @@ test("generated install files: start-up goes on, the stored value is canonical a
     }
     counted.stored++;
     assert.equal(typeof stored, "string");
-    assert.ok(isBase64(stored as string), "canonical base64 of UTF-8");
+    assert.notEqual(canonicalBase64Text(stored), undefined, "canonical base64 of UTF-8");
     const record = buildSettingsRecord((key) => settings[key]);
     JSON.stringify(record);
     const info = record.installInfo as Record<string, Record<string, unknown>>;
@@ -70,9 +105,9 @@ test("generated install files: start-up goes on, the stored value is canonical a
         continue;
       }
       for (const [key, written] of Object.entries(raw.Config as Record<string, unknown>)) {
-        const decodes = typeof written === "string" && isBase64(written) && decodeBase64(written) !== "";
-        if (decodes) counted["values decoded"]++;
-        assert.deepEqual(info.Config![key], decodes ? decodeBase64(written) : written, key);
+        const decoded = canonicalBase64Text(written);
+        if (decoded) counted["values decoded"]++;
+        assert.deepEqual(info.Config![key], decoded || written, key);
       }
     }
   });

@@ -3,17 +3,14 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import fc from "fast-check";
 import { IDLE_CONNECTION_MS, LOCK_FILE_NAME, acquireInstanceLock } from "../../src/main/shell/chromium/process/instance-lock";
-import { figures } from "../helpers/fault-figures";
+import { checkProperty, figures } from "../helpers/fault-figures";
+import { lockAddress, lockRecord, lockStarts, recordWritten } from "../helpers/lock-starts";
 import { tempDir } from "../helpers/temp";
-
-/** Where the holder of `data` listens. */
-function lockAddress(data: string): string {
-  return (JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
-}
 
 /** What a stranger does once connected: sends these pieces, and then ends, or stays open. */
 interface Stranger {
@@ -122,4 +119,62 @@ test("a bind mount of the user data folder finds the same lock", { skip: (proces
   } finally {
     spawnSync("umount", [mounted]);
   }
+});
+
+/** What happened to a lock before the next start: its holder lives or was killed, the machine was renamed, a cleaner took something away. */
+interface Aftermath {
+  holder: "alive" | "killed";
+  renamed: boolean;
+  removed: "nothing" | "the socket's folder" | "the socket" | "the record";
+}
+
+const aftermath: fc.Arbitrary<Aftermath> = fc.record({
+  holder: fc.constantFrom("alive" as const, "killed" as const),
+  renamed: fc.boolean(),
+  removed: fc.constantFrom("nothing" as const, "the socket's folder" as const, "the socket" as const, "the record" as const),
+});
+
+test("a lock after a rename or a cleaner: the next start takes a killed holder's lock and tells a living one, never both", { timeout: 180_000 }, async (t) => {
+  const starts = await lockStarts();
+  const root = tempDir("zorvith-lock-aftermath-");
+  const counted = { "killed holders' locks taken": 0, "living holders told": 0 };
+  let round = 0;
+  await checkProperty(
+    t,
+    "lock after a rename or a cleaner",
+    fc.asyncProperty(aftermath, async ({ holder, renamed, removed }) => {
+      const data = path.join(root, `round-${round++}`);
+      const living = holder === "alive" ? starts.start(data, 1) : undefined;
+      try {
+        if (living) {
+          living.child.stdin!.write("go\n");
+          await living.line("held");
+        } else await starts.killedHolder(data);
+        const record = path.join(data, LOCK_FILE_NAME);
+        if (renamed) fs.writeFileSync(record, JSON.stringify({ ...lockRecord(data), host: `renamed-${os.hostname()}` }));
+        // A living holder puts a record taken from it back; a start before then finds no lock at all.
+        const back = living && removed === "the record" ? recordWritten(data) : undefined;
+        if (removed === "the socket's folder") fs.rmSync(path.dirname(lockAddress(data)), { recursive: true });
+        if (removed === "the socket") fs.rmSync(lockAddress(data));
+        if (removed === "the record") fs.rmSync(record);
+        await back;
+        const next = await acquireInstanceLock(data);
+        if (!living) {
+          assert.equal(next.held, true, "a killed holder's lock is taken");
+          next.release();
+          counted["killed holders' locks taken"]++;
+          return;
+        }
+        assert.equal(next.held, false, "a living holder keeps its lock");
+        await next.notifyRunning();
+        next.release();
+        await living.line("heard");
+        counted["living holders told"]++;
+      } finally {
+        await living?.end();
+      }
+    }),
+    32,
+    counted,
+  );
 });

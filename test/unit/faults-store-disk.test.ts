@@ -327,7 +327,7 @@ test("a write keeps the settings file's mode: read-only stays read-only, private
 
 test("a settings file of mode 000 is left as it is (a user without read permission)", (t) => {
   if (process.platform === "win32") return t.skip("POSIX modes");
-  if (process.getuid?.() === 0) return t.skip("root reads any file: the mocked EACCES case above stands in");
+  if (process.getuid?.() === 0) return t.skip("run as root, who reads any file whatever its mode; the test of an unreadable file with EACCES mocked stands in");
   t.mock.method(console, "error", () => {});
   const folder = tempDir("zorvith-mode000-");
   const file = path.join(folder, STORE);

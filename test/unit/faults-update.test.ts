@@ -4,7 +4,7 @@ import net from "node:net";
 import zlib from "node:zlib";
 import { after, before, test } from "node:test";
 import fc from "fast-check";
-import { type FetchLike, checkAppUpdate, mapUpdateReply } from "../../src/main/updater";
+import { type FetchLike, type UpdateInfo, checkAppUpdate } from "../../src/main/updater";
 import { checkProperty, figures } from "../helpers/fault-figures";
 import { memoryStore } from "../helpers/memory-store";
 
@@ -102,6 +102,52 @@ const generatedReply: fc.Arbitrary<GeneratedReply> = fc.record({
   body,
 });
 
+const OWN_VERSION = "1.0.2.0";
+
+/** The service's "no value": absent, null, false, 0 or the empty text. */
+const blank = (value: unknown) => value === undefined || value === null || value === false || value === 0 || value === "";
+const member = (value: unknown, key: string): unknown =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, key)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+
+/**
+ * The skipped version's loose match with `latest`: equal texts, equal numbers, a number and a text
+ * that reads as it (a blank text reads as none), absent or null with absent or null; the other kinds
+ * of value never match.
+ */
+function skipMatches(skip: unknown, latest: unknown): boolean {
+  const none = (v: unknown) => v === undefined || v === null;
+  if (none(skip) || none(latest)) return none(skip) && none(latest);
+  const readsAs = (text: string, number: number) => text.trim() !== "" && Number(text) === number;
+  if (typeof skip === "string" && typeof latest === "string") return skip === latest;
+  if (typeof skip === "number" && typeof latest === "number") return skip === latest;
+  if (typeof skip === "number" && typeof latest === "string") return readsAs(latest, skip);
+  if (typeof skip === "string" && typeof latest === "number") return readsAs(skip, latest);
+  return false;
+}
+
+/** The page's record for a parsed body, by the check's rules: defaults unless `code` is 0 and `data` is there. */
+function expectedInfo(body: unknown, skip: unknown): UpdateInfo {
+  const defaults: UpdateInfo = { latest: OWN_VERSION, force: false, changeLog: [], hasUpdate: false, userSkip: false };
+  const data = member(body, "data");
+  if (member(body, "code") !== 0 || blank(data)) return defaults;
+  const operation = member(data, "operation");
+  const latestDefault = member(data, "latestDefault");
+  const named = latestDefault !== undefined && latestDefault !== null;
+  const latest = named ? member(latestDefault, "versionCode") : OWN_VERSION;
+  const changeLog = named && !blank(member(latestDefault, "changeLog")) ? member(latestDefault, "changeLog") : [];
+  const downloadUrl = named ? member(latestDefault, "downloadUrl") : undefined;
+  return {
+    ...(latest !== undefined ? { latest } : {}),
+    force: operation === 2,
+    changeLog,
+    hasUpdate: operation !== 0,
+    userSkip: skipMatches(skip, latest),
+    ...(downloadUrl !== undefined ? { latestDownloadUrl: downloadUrl } : {}),
+  };
+}
+
 /** What the check must make of a reply: the mapped record, or undefined for a failed check. */
 function expectedBody(reply: GeneratedReply): { body: unknown } | undefined {
   if (reply.status === 204 || reply.status === 304 || reply.encoding === "broken gzip" || reply.body.length > MAX_REPLY_BYTES) return undefined;
@@ -128,7 +174,10 @@ test("generated version replies: mapped when the body is JSON, else a failed che
       const call = checkAppUpdate(memoryStore(settings), { apiRoot: `${origin}/${id}/api/v1`, timeoutMs: 5000 });
       if (expected) {
         counted.mapped++;
-        assert.deepEqual(await call, mapUpdateReply(expected.body, "1.0.2.0", () => settings.skipVersion));
+        const info = await call;
+        const wanted = expectedInfo(expected.body, settings.skipVersion);
+        assert.deepEqual(info, wanted);
+        assert.deepEqual(Object.keys(info), Object.keys(wanted), "the record's fields in their order");
       } else {
         counted["failed checks"]++;
         await assert.rejects(call, /^Error: update check failed: \S/);

@@ -78,7 +78,8 @@ test("a closed file window leaves the registry; the map then opens anew", () => 
 });
 
 test("the navigation rule, decided on the current address first and the target second", () => {
-  type Row = [current: "drawing" | "other", target: string, cancelled: boolean, then: "home" | "browser" | "closes" | "stays"];
+  // "mail": it goes ahead to the mail program, with no document, and the window keeps its page.
+  type Row = [current: "drawing" | "other", target: string, cancelled: boolean, then: "home" | "browser" | "mail" | "closes" | "stays"];
   const rows: Row[] = [
     ["drawing", `${W}/api/export/download/1`, true, "stays"],
     ["drawing", "https://cdn.example/attachments/f.pdf", true, "stays"],
@@ -88,6 +89,7 @@ test("the navigation rule, decided on the current address first and the target s
     ["drawing", `${W}/my/files`, false, "closes"],
     ["drawing", "https://elsewhere.example/", false, "closes"],
     ["drawing", `${W}/maps/other`, false, "stays"],
+    ["drawing", "mailto:help@zorvith.example?subject=map", false, "mail"],
     ["other", `${W}/editing/next`, true, "browser"],
     ["other", `${W}/`, true, "browser"],
     ["other", `${W}/export/download/1`, true, "browser"],
@@ -103,8 +105,8 @@ test("the navigation rule, decided on the current address first and the target s
     assert.equal(win.page.navigate(target), cancelled, label);
     assert.equal(win.isDestroyed(), then === "closes", label);
     assert.equal(home.isVisible(), then === "home", label);
-    assert.deepEqual(shell.opened, then === "browser" ? [target] : [], label);
-    if (cancelled) assert.equal(win.page.url, shownBefore, label);
+    assert.deepEqual(shell.opened, then === "browser" || then === "mail" ? [target] : [], label);
+    if (cancelled || then === "mail") assert.equal(win.page.url, shownBefore, label);
   }
 });
 
@@ -153,8 +155,7 @@ test("a file window's title never follows its page, its style is added at each l
     win.page.calls.filter((c) => c[0] === "insertCSS"),
     [["insertCSS", FILE_PAGE_STYLE], ["insertCSS", FILE_PAGE_STYLE]],
   );
-  assert.match(FILE_PAGE_STYLE, /html \{ overflow: hidden !important; \}/);
-  assert.match(FILE_PAGE_STYLE, /\.footer-wrap \{ display: none !important; \}/);
+  // What the style does to a page: test/page/map-page-style.test.ts.
 
   const log = t.mock.method(console, "log", () => {});
   win.page.openWindow("https://elsewhere.example/x");

@@ -1,74 +1,20 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
 import { after, before, describe, test } from "node:test";
-import { build } from "esbuild";
 import { IDLE_CONNECTION_MS, InstanceLockError, LOCK_FILE_NAME, acquireInstanceLock, isPrivateFolder } from "../../src/main/shell/chromium/process/instance-lock";
-
-const LOCK_MODULE = path.resolve(__dirname, "..", "..", "src", "main", "shell", "chromium", "process", "instance-lock.ts");
-
-/**
- * One start in a process of its own: loaded, it says "ready", and on "go" it takes the lock. The holder prints "held" and,
- * once it has heard `expected` later starts, "heard"; every other start prints "told" once the
- * holder has been told, and ends.
- */
-const START = `
-const { acquireInstanceLock } = require(process.argv[2]);
-const [folder, expected] = [process.argv[3], Number(process.argv[4])];
-console.log("ready");
-process.stdin.once("data", async () => {
-  const lock = await acquireInstanceLock(folder);
-  if (!lock.held) {
-    await lock.notifyRunning();
-    lock.release();
-    console.log("told");
-    process.exit(0);
-  }
-  let heard = 0;
-  lock.onSecondInstance(() => { if (++heard === expected) console.log("heard"); });
-  console.log("held");
-  // The holder lives until the test lets it go.
-  process.stdin.resume();
-  process.stdin.on("end", () => {
-    lock.release();
-    process.exit(0);
-  });
-});
-`;
-
-interface Start {
-  child: ChildProcess;
-  lines: string[];
-  line: (text: string) => Promise<void>;
-}
-
-function start(script: string, bundle: string, folder: string, expected: number): Start {
-  const child = spawn(process.execPath, [script, bundle, folder, String(expected)], { stdio: ["pipe", "pipe", "inherit"] });
-  const lines: string[] = [];
-  const waiting = new Map<string, () => void>();
-  readline.createInterface({ input: child.stdout! }).on("line", (text) => {
-    lines.push(text);
-    waiting.get(text)?.();
-  });
-  const line = (text: string) => (lines.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(text, resolve)));
-  return { child, lines, line };
-}
+import { lockAddress, lockRecord, lockStarts, recordWritten, type LockStarts } from "../helpers/lock-starts";
 
 describe("single instance", () => {
   let folder: string;
-  let bundle: string;
-  let script: string;
+  let starts: LockStarts;
 
   before(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), "lock-"));
-    bundle = path.join(folder, "instance-lock.js");
-    script = path.join(folder, "start.js");
-    await build({ entryPoints: [LOCK_MODULE], bundle: true, platform: "node", format: "cjs", outfile: bundle, logLevel: "silent" });
-    fs.writeFileSync(script, START);
+    starts = await lockStarts();
   });
   after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -88,15 +34,7 @@ describe("single instance", () => {
     again.release();
   });
 
-  /** A holder killed as it held the lock of `data`, leaving whatever it left. */
-  async function killedHolder(data: string): Promise<void> {
-    const holder = start(script, bundle, data, 1);
-    holder.child.stdin!.write("go\n");
-    await holder.line("held");
-    const gone = new Promise((resolve) => holder.child.once("exit", resolve));
-    holder.child.kill("SIGKILL");
-    await gone;
-  }
+  const killedHolder = (data: string) => starts.killedHolder(data);
 
   test("a holder that was killed leaves the lock free for the next start, also once its socket's folder is gone (a restart)", async () => {
     const data = path.join(folder, "killed");
@@ -111,24 +49,70 @@ describe("single instance", () => {
     after.release();
   });
 
+  test("a killed client's lock is taken away by the next start whatever the machine is called now", async () => {
+    const arrangements: [string, (data: string) => void][] = [
+      ["the machine renamed", () => undefined],
+      ["the machine renamed and the socket's folder gone with a restart", (data) => fs.rmSync(path.dirname(lockAddress(data)), { recursive: true })],
+    ];
+    for (const [name, arrange] of arrangements) {
+      const data = path.join(folder, `renamed-${name.replace(/\W+/g, "-")}`);
+      await killedHolder(data);
+      arrange(data);
+      writeRecord(data, { ...lockRecord(data), host: `vm-${os.hostname()}` });
+      const next = await acquireInstanceLock(data);
+      assert.equal(next.held, true, name);
+      next.release();
+    }
+  });
+
+  test("a cleaner takes the holder's socket, its folder or its record away: the holder makes them again, and later starts tell it and never take the lock", async () => {
+    const data = path.join(folder, "cleaned");
+    const removals: [string, () => void][] = [
+      ["the socket's folder", () => fs.rmSync(path.dirname(lockAddress(data)), { recursive: true })],
+      ["the socket", () => fs.rmSync(lockAddress(data))],
+      ["the record", () => fs.rmSync(path.join(data, LOCK_FILE_NAME))],
+    ];
+    const holder = starts.start(data, removals.length);
+    try {
+      holder.child.stdin!.write("go\n");
+      await holder.line("held");
+      for (const [what, remove] of removals) {
+        const record = path.join(data, LOCK_FILE_NAME);
+        const back = what === "the record" ? recordWritten(data) : Promise.resolve();
+        remove();
+        // A record that is gone cannot be read by a start: it waits until the holder has put it back.
+        await back;
+        const later = starts.start(data, 0);
+        later.child.stdin!.write("go\n");
+        await later.line("told", "held");
+        await later.end();
+        assert.deepEqual(later.lines.slice(1), ["told"], `after ${what} went, a later start told the holder`);
+        assert.ok(fs.existsSync(lockAddress(data)) && fs.existsSync(record), `after ${what} went`);
+      }
+      await holder.line("heard");
+    } finally {
+      await holder.end();
+    }
+  });
+
   test("starts racing for the lock, on a fresh folder and on one whose holder was killed: in every round exactly one holds it and hears all the others", { timeout: 120_000 }, async () => {
     const rounds = 4;
     const racers = 40;
     for (let round = 0; round < rounds; round++) {
       const data = path.join(folder, `race-${round}`);
       if (round % 2 === 1) await killedHolder(data);
-      const starts = Array.from({ length: racers }, () => start(script, bundle, data, racers - 1));
+      const racing = Array.from({ length: racers }, () => starts.start(data, racers - 1));
       try {
         // Each process loads first; then all take the lock at once.
-        await Promise.all(starts.map(({ line }) => line("ready")));
-        for (const { child } of starts) child.stdin!.write("go\n");
-        await Promise.all(starts.map(({ line }) => Promise.race([line("held"), line("told")])));
-        const holders = starts.filter(({ lines }) => lines.includes("held"));
+        await Promise.all(racing.map(({ line }) => line("ready")));
+        for (const { child } of racing) child.stdin!.write("go\n");
+        await Promise.all(racing.map(({ line }) => line("held", "told")));
+        const holders = racing.filter(({ lines }) => lines.includes("held"));
         assert.equal(holders.length, 1, `round ${round}: ${holders.length} starts held the lock`);
         await holders[0].line("heard");
       } finally {
-        // The holder lets go of its lock as a client does when it ends; the others have ended.
-        for (const { child } of starts) child.stdin!.end();
+        // The holder lets go of its lock as a client does when it ends; the others have ended, or are made to.
+        await Promise.all(racing.map(({ end }) => end()));
       }
     }
   });
@@ -188,7 +172,6 @@ describe("single instance", () => {
       ["the user data folder is a file", (data) => fs.writeFileSync(data, "")],
       ["the lock's record is a folder", (data) => fs.mkdirSync(path.join(data, LOCK_FILE_NAME), { recursive: true })],
       ["the record names a socket in a folder others can reach", (data) => writeRecord(data, { socket: path.join(folder, "open", "instance.sock") })],
-      ["the record is another computer's", (data) => writeRecord(data, { host: `not-${os.hostname()}` })],
     ];
     fs.mkdirSync(path.join(folder, "open"), { mode: 0o755 });
     for (const [name, arrange] of cases) {
@@ -230,11 +213,6 @@ describe("single instance", () => {
     }
   });
 });
-
-/** Where the holder of `data` listens: its record's socket. */
-function lockAddress(data: string): string {
-  return (JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
-}
 
 /** A record in `data` as a holder writes it, with some fields of the test's. */
 function writeRecord(data: string, fields: Record<string, unknown>): void {

@@ -8,7 +8,7 @@ const root = path.resolve(__dirname, "..", "..");
 
 const SHELL = "src/main/shell/";
 /** What every shell may use of the shell folder besides its own: the interface and the shared helpers. */
-const SHELL_SHARED = ["src/main/shell/types", "src/main/shell/emitter"];
+const SHELL_SHARED = ["src/main/shell/types", "src/main/shell/emitter", "src/main/shell/popup-gate"];
 /** Pure tables and rules: beneath the shells, importing only each other (and types of the interface). */
 const PURE = ["src/main/constants/", "src/main/utils/", "src/main/page-bridge/"];
 const INTERFACE = "src/main/shell/types";

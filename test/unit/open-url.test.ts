@@ -4,6 +4,7 @@ import { inspect } from "node:util";
 import { EVENT_NAMES } from "../../src/main/constants";
 import { listenOpenUrlEvent } from "../../src/main/open-url";
 import { FakeShell } from "../../src/main/shell/fake";
+import { openExternalSafely, shownAddress } from "../../src/main/utils/external-url";
 import { createSenderGuard } from "../../src/main/utils/sender";
 
 const HOST = "https://zorvith.example";
@@ -42,6 +43,24 @@ test("addresses from openExternalUrl reach the system handler only for web and m
     assert.deepEqual(shell.opened.slice(before), opened ? [opened] : [], inspect(url));
   }
   assert.equal(warn.mock.callCount(), 7, "one line for each refused address");
+});
+
+test("an address the system's handler throws on is one line, its failure's first line, the address shortened when long", (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const long = `https://zorvith.example/?q=${"a".repeat(140 * 1024)}`;
+  const failures: [string, unknown, string][] = [
+    ["https://zorvith.example/help", Object.assign(new Error("spawn E2BIG\n    at spawn (node:child_process)"), { code: "E2BIG" }), "spawn E2BIG"],
+    [long, new Error("spawn E2BIG"), "spawn E2BIG"],
+    ["mailto:help@zorvith.example", "no handler", "no handler"],
+    ["https://zorvith.example/empty", new TypeError(""), "TypeError"],
+  ];
+  for (const [url, thrown] of failures) {
+    assert.equal(openExternalSafely(() => { throw thrown; }, url), true);
+  }
+  const lines = errors.mock.calls.map((call) => call.arguments.map(String).join(" "));
+  assert.deepEqual(lines, failures.map(([url, , reason]) => `openExternal: ${shownAddress(url)} was not opened: ${reason}`));
+  assert.match(lines[1]!, /^openExternal: https:\/\/zorvith\.example\/\?q=a+… \(143387 characters\) was not opened: spawn E2BIG$/);
+  assert.ok(lines[1]!.length < 400);
 });
 
 test("open_url from a sender outside the local pages and the service origin is refused with one log line", (t) => {

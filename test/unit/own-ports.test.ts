@@ -66,10 +66,10 @@ describe("who holds a port", () => {
   test("the line names the holder and how to free the port, or only that it is taken", async () => {
     const { portTakenLine } = await import("../../scripts/port-holder.mjs");
     assert.equal(
-      portTakenLine(47321, "take a free port: npm run service -- --port 0", "pid 42 (node dev/service/cli.ts, in /w)"),
+      portTakenLine(47321, "take a free port: npm run service -- --port 0", () => "pid 42 (node dev/service/cli.ts, in /w)"),
       "port 47321 is taken by pid 42 (node dev/service/cli.ts, in /w): end that process (kill 42), or take a free port: npm run service -- --port 0",
     );
-    assert.equal(portTakenLine(47321, "do this", undefined), "port 47321 is taken by a process this user cannot see: end it, or do this");
+    assert.equal(portTakenLine(47321, "do this", () => undefined), "port 47321 is taken by a process this user cannot see: end it, or do this");
   });
 });
 

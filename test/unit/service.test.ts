@@ -82,6 +82,21 @@ test("an interrupted export breaks off before its announced length", async () =>
   await assert.rejects(response.arrayBuffer());
 });
 
+test("a held export sends its first third and waits until the test breaks it off", async () => {
+  const response = await get("/export/download/q3-plan.png?interrupt=held");
+  const length = Number(response.headers.get("content-length"));
+  const reader = response.body!.getReader();
+  let received = 0;
+  while (received < Math.floor(length / 3)) received += (await reader.read()).value!.length;
+  assert.equal(received, Math.floor(length / 3), "the first third, and nothing more before the break");
+  assert.equal(service.breakHeldDownloads(), 1);
+  await assert.rejects(reader.read());
+  assert.equal(service.breakHeldDownloads(), 0, "a break is made once");
+  // Asked again (as the browser starts a broken download afresh), it breaks off at once.
+  await assert.rejects(get("/export/download/q3-plan.png?interrupt=held").then((again) => again.arrayBuffer()));
+  assert.equal(service.breakHeldDownloads(), 0);
+});
+
 test("the version endpoint answers with the reply the test chose", async () => {
   const ask = () => get("/api/v1/version/latest?versionCode=1.0.2.0", { "content-type": "application/json", appId: "46757653" });
   const cases: [VersionReply, number, string][] = [

@@ -66,17 +66,15 @@ test("the last window closing quits, on macOS too; open-file is claimed and igno
   }
 });
 
-test("ready wires everything in a fixed order, the statistics run last", async () => {
+test("ready wires everything in a fixed order, the statistics run last, with nothing wired after it", (t) => {
   const shell = shellFor("win32");
   startApp(shell);
-  const errors: unknown[][] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => void errors.push(args);
-  try {
-    shell.launch();
-  } finally {
-    console.error = original;
-  }
+  // No updater beside the fake executable: the statistics run reports that, and when.
+  let logLengthAtRun = -1;
+  const errors = t.mock.method(console, "error", (...args: unknown[]) => {
+    if (String(args[0]).startsWith("updateExePath")) logLengthAtRun = shell.log.length;
+  });
+  shell.launch();
   const names = shell.log.map((c) => (c[0] === "channels.on" || c[0] === "channels.handle" ? `${c[0]} ${c[1]}` : c[0]));
   const order = [
     "session.setRequestHeaders",
@@ -92,12 +90,11 @@ test("ready wires everything in a fixed order, the statistics run last", async (
   assert.ok(positions.every((p) => p >= 0), `all present: ${JSON.stringify(names)}`);
   assert.deepEqual([...positions].sort((a, b) => a - b), positions, "in order");
   assert.deepEqual(shell.requestHeaders, { "client-type": "desktop-app" });
-  // No updater beside the fake executable: the statistics run reports that, after everything else.
-  const missing = errors.find((line) => String(line.join(" ")).includes("RudavevivudovuZiduva.exe"));
-  assert.ok(missing, "the missing-updater line");
-  assert.match(String(missing!.join(" ")), /^updateExePath .*RudavevivudovuZiduva\.exe not found$/);
+  const missing = errors.mock.calls.map((c) => c.arguments.join(" ")).filter((line) => line.includes("RudavevivudovuZiduva.exe"));
+  assert.equal(missing.length, 1, "the missing-updater line");
+  assert.match(missing[0], /^updateExePath .*RudavevivudovuZiduva\.exe not found$/);
+  assert.equal(logLengthAtRun, shell.log.length, "nothing is wired after the statistics run");
 });
-
 
 test("the home window's embedded view is routed: a drawing page opens a file window beside the home window", async () => {
   const shell = shellFor("win32");
@@ -132,17 +129,6 @@ test("the single-instance lock comes before anything else: a refused start touch
   const granted = shellFor("win32");
   startApp(granted);
   assert.deepEqual(granted.log[0], ["app.requestSingleInstanceLock"]);
-});
-
-test("the statistics run is the last step of ready", (t) => {
-  const shell = shellFor("win32");
-  startApp(shell);
-  let logLengthAtRun = -1;
-  t.mock.method(console, "error", (...args: unknown[]) => {
-    if (String(args[0]).startsWith("updateExePath")) logLengthAtRun = shell.log.length;
-  });
-  shell.launch();
-  assert.equal(logLengthAtRun, shell.log.length, "nothing is wired after it");
 });
 
 test("a failure inside the install-information import leaves start-up going", (t) => {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import childProcess from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
@@ -32,6 +33,8 @@ test("command lines, with and without a user id", async (t) => {
   const cases: { loginUserId: unknown; statistic: string[]; update: string[] }[] = [
     { loginUserId: 42, statistic: ["-statistic", "42"], update: ["-update", "-statistic", "42"] },
     { loginUserId: "u-7 x", statistic: ["-statistic", "u-7 x"], update: ["-update", "-statistic", "u-7 x"] },
+    // A text goes as it is stored: its spaces are part of it.
+    { loginUserId: " u-7\t", statistic: ["-statistic", " u-7\t"], update: ["-update", "-statistic", " u-7\t"] },
     { loginUserId: 1e21, statistic: ["-statistic", "1000000000000000000000"], update: ["-update", "-statistic", "1000000000000000000000"] },
     { loginUserId: "", statistic: ["-statistic"], update: ["-update"] },
     { loginUserId: 0, statistic: ["-statistic"], update: ["-update"] },
@@ -49,6 +52,16 @@ test("command lines, with and without a user id", async (t) => {
     assert.deepEqual(lines, []);
   }
   assert.deepEqual(consoleLines, [], "a clean, silent run writes no line");
+});
+
+test("the update run's window shows as the updater opens it; only the statistics run at start-up asks for it hidden", async (t) => {
+  const spawn = t.mock.method(childProcess, "spawn");
+  const { updater, context } = setup();
+  await doStartupStatistic(context);
+  await runUpdate(context, recorder().log);
+  const started = spawn.mock.calls.map((call) => [call.arguments[1], (call.arguments[2] as childProcess.SpawnOptions).windowsHide === true]);
+  assert.deepEqual(started, [[["-statistic"], true], [["-update"], false]]);
+  assert.deepEqual(updater.calls(), [["-statistic"], ["-update"]], "both ran");
 });
 
 test("the user id is read when each run starts", async () => {

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { tempDir } from "../helpers/temp";
 
 const root = path.resolve(__dirname, "..", "..");
 
 test("npm run test:electron without Electron's binary stops at once with one line saying so, and status 1", () => {
   // An empty dist folder for Electron stands for a machine where its binary never arrived.
-  const empty = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-no-electron-"));
+  const empty = tempDir("zorvith-no-electron-");
   const result = spawnSync(process.execPath, [path.join(root, "scripts", "test-electron.mjs")], {
     cwd: root,
     encoding: "utf8",

@@ -8,6 +8,7 @@ import { setAppMenu } from "../../src/main/menu";
 import { FakeShell, FakeTray } from "../../src/main/shell/fake";
 import { createAppTray } from "../../src/main/tray";
 import { absence } from "../../src/main/utils/absence";
+import { W, openFileWindow, startWindows } from "../helpers/client";
 import { memoryStore } from "../helpers/memory-store";
 import { standInUpdater } from "../helpers/stand-in-updater";
 import { tempDir } from "../helpers/temp";
@@ -59,22 +60,22 @@ test("显示主界面 shows the home window; clicks on the icon do too on win32 
 });
 
 test("退出 exits at once with code 0, asking nothing, while the close action is to confirm", () => {
-  const { shell, tray, context } = setup("win32", { closeAction: "confirm" });
-  const home = shell.createWindow({
-    title: "home", width: 1250, height: 680, minWidth: 1250, minHeight: 680, backgroundColor: "#fff",
-    hasShadow: true, embeddedViews: true, bridgeScript: "", show: true,
-  });
-  // What the home window's close handler does when the close action is to confirm.
-  home.on("close", (event) => {
-    if (context.store.getSettings("closeAction") !== "confirm") return;
-    event.preventDefault();
-    shell.dialogs.showMessageBoxSync(home, { type: "question", title: "t", message: "m", buttons: ["a"], defaultId: 0, cancelId: 0 });
-  });
+  const { shell, context, state, home } = startWindows("win32", { closeAction: "confirm" });
+  // The window manager binds the fake's folders; this file's log stays in its own.
+  bindPlatformFolders({ appRoot: path.dirname(userData), userData });
+  const file = openFileWindow(shell, home, `${W}/editing/a`);
+  createAppTray(context, state);
+  const [tray] = shell.trays;
+  // The home window's own close handler asks first: a close is held up by its question ("取消").
+  shell.messageBoxAnswers = [0];
+  assert.equal(home.close(), false);
+  assert.equal(shell.messageBoxes.length, 1);
+
   tray.choose("退出");
   assert.equal(shell.exitCode, 0);
-  assert.equal(shell.messageBoxes.length, 0);
-  assert.equal(shell.quitRequested, 0);
-  assert.equal(home.isDestroyed(), true);
+  assert.equal(shell.messageBoxes.length, 1, "no second question");
+  assert.equal(shell.quitRequested, 0, "an exit, not a quit");
+  assert.deepEqual([home.isDestroyed(), file.isDestroyed()], [true, true]);
 });
 
 test("检查更新 without an updater writes the missing-updater line to the check-update log file", () => {

@@ -11,27 +11,33 @@ import { tempDir } from "../helpers/temp";
 
 const ASSETS = path.resolve(__dirname, "..", "..", "src", "renderer", "assets");
 
-test("the tray picture: a template picture in the macOS menu bar, the coloured one elsewhere", () => {
+test("the tray takes the picture icon_16x16.png on every platform", () => {
   const userData = tempDir("zorvith-tray-picture-");
   bindPlatformFolders({ appRoot: path.dirname(userData), userData });
-  for (const [platform, picture] of [["darwin", "icon_16x16Template.png"], ["win32", "icon_16x16.png"], ["linux", "icon_16x16.png"]]) {
+  for (const platform of ["darwin", "win32", "linux"]) {
     const shell = new FakeShell({ platform });
     createAppTray({ shell, store: memoryStore().store }, { showIndex: () => undefined });
     const [[, file]] = shell.log.filter((call) => call[0] === "createTray");
-    assert.equal(path.basename(String(file)), picture, platform);
+    assert.equal(path.basename(String(file)), "icon_16x16.png", platform);
   }
 });
 
-test("the template picture is black on transparent at both densities, which the menu bar inks itself", () => {
-  const svg = fs.readFileSync(path.join(ASSETS, "icon_16x16Template.svg"));
+test("the tray picture's mark is its shape, in colour on transparent at both densities: the macOS menu bar inks that shape", () => {
+  const svg = fs.readFileSync(path.join(ASSETS, "icon_16x16.svg"));
   for (const width of [16, 32]) {
     const { pixels } = new Resvg(svg, { fitTo: { mode: "width", value: width } }).render();
     let drawn = 0;
+    let coloured = 0;
+    let solid = 0;
     for (let i = 0; i < pixels.length; i += 4) {
       if (pixels[i + 3] === 0) continue;
       drawn++;
-      assert.deepEqual([pixels[i], pixels[i + 1], pixels[i + 2]], [0, 0, 0], `${width} px: a pixel in colour`);
+      // The brand's blue-violet, read where the mark is solid (its soft edges are partly transparent).
+      if (pixels[i + 3] === 255 && pixels[i + 2] > pixels[i] + 60 && pixels[i + 2] > pixels[i + 1] + 30) coloured++;
+      if (pixels[i + 3] === 255) solid++;
     }
-    assert.ok(drawn > width * width * 0.2 && drawn < width * width * 0.8, `${width} px: ${drawn} pixels drawn`);
+    // A tile filling the square would leave the menu bar a blot; a few strokes too little to see.
+    assert.ok(drawn > width * width * 0.2 && drawn < width * width * 0.7, `${width} px: ${drawn} of ${width * width} pixels drawn`);
+    assert.ok(solid > 0 && coloured === solid, `${width} px: ${coloured} of ${solid} solid pixels in the brand's colour`);
   }
 });

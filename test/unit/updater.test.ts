@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import { EVENT_NAMES } from "../../src/main/constants";
 import type { ClientContext } from "../../src/main/context";
 import { FakeShell } from "../../src/main/shell/fake";
-import { type FetchLike, type UpdateInfo, checkAppUpdate, listenCheckUpdateEvent } from "../../src/main/updater";
+import { type FetchLike, type UpdateInfo, checkAppUpdate, listenCheckUpdateEvent, versionRequestUrl } from "../../src/main/updater";
 import { createSenderGuard } from "../../src/main/utils/sender";
 import { type LoopbackServer, refusedOrigin, startLoopbackServer } from "../helpers/loopback";
 import { memoryStore } from "../helpers/memory-store";
@@ -123,6 +123,12 @@ const cases: Case[] = [
   {
     name: "skipped the empty text, latest the number 0",
     reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: 0 } } }),
+    skipVersion: "",
+    expect: { latest: 0, force: false, changeLog: [], hasUpdate: true, userSkip: false },
+  },
+  {
+    name: "skipped a blank text, latest the number 0",
+    reply: json({ code: 0, data: { operation: 1, latestDefault: { versionCode: 0 } } }),
     skipVersion: " ",
     expect: { latest: 0, force: false, changeLog: [], hasUpdate: true, userSkip: false },
   },
@@ -215,6 +221,10 @@ test("the request: GET, the version text unescaped in the query, the fixed appId
   assert.equal(seen[0].url, "/request/api/v1/version/latest?versionCode=1.0.2.0");
   assert.equal(seen[0].headers["content-type"], "application/json");
   assert.equal(seen[0].headers["appid"], "46757653");
+  // Whatever the version text holds goes into the query as it is.
+  for (const versionText of ["1.0.2.0", "1.0.3-beta+7", "2.0 rc/1&x=%41"]) {
+    assert.equal(versionRequestUrl("https://zorvith.example/api/v1", versionText), `https://zorvith.example/api/v1/version/latest?versionCode=${versionText}`);
+  }
 });
 
 test("every call sends its own request and reads the skipped version afresh", async () => {

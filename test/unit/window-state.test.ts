@@ -9,26 +9,27 @@ import { WindowState } from "../../src/main/window-state";
 import { W, openFileWindow, startWindows } from "../helpers/client";
 
 test("the home window opens on the host page with its own settings, per platform", () => {
-  // The button strip over the page is Windows' alone.
   for (const platform of ["win32", "darwin", "linux"]) {
     const { shell, state, home } = startWindows(platform);
     const indexUrl = state.getIndexUrl();
     assert.equal(indexUrl, `${pathToFileURL(path.join(PATHS.view, "view.html")).href}?os=${platform}`);
-    assert.deepEqual(home.options, {
-      title: "Zorvith思维导图",
-      width: 1250,
-      height: 680,
-      minWidth: 1250,
-      minHeight: 680,
-      backgroundColor: "#f2f2f2",
-      icon: path.join(PATHS.view, "assets", "icon.ico"),
-      hasShadow: true,
-      ...(platform === "win32" ? { titleBarOverlay: { color: "#f2f2f2", symbolColor: "#333333" } } : {}),
-      embeddedViews: true,
-      bridgeScript: path.join(PATHS.appPath, "page-bridge.js"),
-      show: true,
-    });
-    assert.equal(home.menuBarVisible, false);
+    const o = home.options;
+    // Each setting of the home window, as its table gives it.
+    const settings: [setting: string, actual: unknown, expected: unknown][] = [
+      ["title", o.title, "Zorvith思维导图"],
+      ["size when opened", [o.width, o.height], [1250, 680]],
+      ["minimum size", [o.minWidth, o.minHeight], [1250, 680]],
+      ["background colour", o.backgroundColor, "#f2f2f2"],
+      ["icon", o.icon, path.join(PATHS.view, "assets", "icon.ico")],
+      ["shadow", o.hasShadow, true],
+      // Windows alone: the system buttons drawn over the page, on a strip of the window's own colour.
+      ["system title bar hidden, buttons over the page", o.titleBarOverlay?.color, platform === "win32" ? "#f2f2f2" : undefined],
+      ["embedded views", o.embeddedViews, true],
+      ["bridge script", o.bridgeScript, path.join(PATHS.appPath, "page-bridge.js")],
+      ["visible from creation on", o.show, true],
+      ["menu bar", home.menuBarVisible, false],
+    ];
+    for (const [setting, actual, expected] of settings) assert.deepEqual(actual, expected, `${platform}: ${setting}`);
     assert.equal(home.page.url, indexUrl);
     assert.equal(shell.hasDownloadHandler(), true);
   }

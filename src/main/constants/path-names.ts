@@ -17,8 +17,6 @@ export const FILE_NAMES = Object.freeze({
   homePage: "index.html",
   windowIcon: "icon.ico",
   trayIcon: "icon_16x16.png",
-  // The menu bar draws a picture named "…Template" in its own light or dark ink (its @2x beside it).
-  trayIconMac: "icon_16x16Template.png",
 });
 
 export interface PlatformFolders {

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
+import { WINDOW_BACKGROUND, WINDOW_SIZE } from "../window-options";
 import { listenProcessErrors } from "../process-errors";
 import { launchChromium, type Launch } from "../shell/chromium/launch-chromium";
 import { InstanceLockError } from "../shell/chromium/process/instance-lock";
@@ -47,6 +48,13 @@ export function optionsFromEnvironment(environment: NodeJS.ProcessEnv = process.
     userData: environment.ZORVITH_USER_DATA || path.join(configHome, appName),
     exePath: environment.ZORVITH_EXE_PATH || path.join(appRoot, "release", "linux", appName),
     webRoot: RUNTIME_VARIABLE.host,
+    // The home window's title, the host page's icon, size and background: the first window has them from its first frame.
+    startWindow: {
+      title: RUNTIME_VARIABLE.appName,
+      icon: path.join(appRoot, "dist", "renderer", "assets", "icon.png"),
+      ...WINDOW_SIZE,
+      background: WINDOW_BACKGROUND,
+    },
     devTools: environment.ZORVITH_DEVTOOLS === "1",
   };
 }

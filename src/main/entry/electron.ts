@@ -1,5 +1,5 @@
 // The Electron entry (package.json "main"): the one place that loads Electron at run time.
-import { BrowserWindow, Menu, Tray, app, clipboard, dialog, ipcMain, net, screen, session, shell } from "electron";
+import { BrowserWindow, Menu, Tray, app, clipboard, dialog, ipcMain, nativeImage, net, screen, session, shell } from "electron";
 import { startApp } from "../main";
 import { listenProcessErrors } from "../process-errors";
 import { createElectronShell } from "../shell/electron/shell";
@@ -14,6 +14,7 @@ startApp(
     session,
     dialog,
     Tray,
+    nativeImage,
     Menu,
     screen,
     shell,

@@ -10,7 +10,9 @@ export const HISTORY_INPUT_CHANNEL = "zorvith-shell-history";
 /**
  * Page side, self-contained (serialised into pages): a back or forward key or mouse button that the
  * page and its fields left alone is kept from the browser and told through `send`. Text fields keep
- * Alt and ⌘ with arrows and brackets for their own caret moves and indents.
+ * Alt and ⌘ with arrows and brackets for their own caret moves and indents. Only a person's own key
+ * or button counts: an event a script made (in the page or in any frame) moves nothing, as it
+ * would move no browser.
  */
 export function watchHistoryInput(send: (direction: "back" | "forward") => void, mac: boolean): void {
   const keyDirection = (event: KeyboardEvent): "back" | "forward" | undefined => {
@@ -43,17 +45,17 @@ export function watchHistoryInput(send: (direction: "back" | "forward") => void,
   };
   lastWord<KeyboardEvent>("keydown", (event) => {
     const direction = keyDirection(event);
-    if (!direction || event.defaultPrevented || event.isComposing || editable(event.target)) return;
+    if (!direction || !event.isTrusted || event.defaultPrevented || event.isComposing || editable(event.target)) return;
     event.preventDefault();
     if (!event.repeat) send(direction);
   });
   // The browser goes on the button's release; its press is kept from it as well.
   lastWord<MouseEvent>("mousedown", (event) => {
-    if (buttonDirection(event) && !event.defaultPrevented) event.preventDefault();
+    if (buttonDirection(event) && event.isTrusted && !event.defaultPrevented) event.preventDefault();
   });
   lastWord<MouseEvent>("mouseup", (event) => {
     const direction = buttonDirection(event);
-    if (!direction || event.defaultPrevented) return;
+    if (!direction || !event.isTrusted || event.defaultPrevented) return;
     event.preventDefault();
     send(direction);
   });

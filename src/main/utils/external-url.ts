@@ -25,8 +25,36 @@ export function safeExternalUrl(url: unknown): string | undefined {
   }
 }
 
+/** A mail address: what a page's navigation may hand to the system's mail program. */
+export function isMailAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
+
 export function isSafeExternalUrl(url: unknown): url is string {
   return safeExternalUrl(url) !== undefined;
+}
+
+/** An address is shown whole in a log line up to this length; a longer one by its start and its length. */
+const SHOWN_ADDRESS_CHARS = 200;
+
+/** The address as a log line shows it: a page can make one of any length. */
+export function shownAddress(url: string): string {
+  return url.length <= SHOWN_ADDRESS_CHARS ? url : `${url.slice(0, SHOWN_ADDRESS_CHARS)}… (${url.length} characters)`;
+}
+
+/** The first line of what a failure says, whatever was thrown. */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0].trim() || (error instanceof Error ? error.name : "no reason given");
+}
+
+/** A hand-off the system did not take: one line, whatever the cause. */
+export function reportNotOpened(url: string, reason: string): void {
+  console.error(`openExternal: ${shownAddress(url)} was not opened: ${reason}`);
 }
 
 /** Opens the normalised address with the system handler when its scheme is allowed; drops it with one log line otherwise. */
@@ -39,7 +67,7 @@ export function openExternalSafely(open: (url: string) => void, url: unknown): b
   try {
     open(safe);
   } catch (error) {
-    console.error("open-external failed", safe, error);
+    reportNotOpened(safe, failureText(error));
   }
   return true;
 }

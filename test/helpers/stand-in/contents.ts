@@ -81,6 +81,19 @@ export class StandInContents extends EventEmitter {
     if (this.url && !this.loading) return run();
     return new Promise<void>((resolve) => this.once("did-stop-loading", () => resolve())).then(run);
   }
+  /** Whether the top document has the person's activation (`navigator.userActivation.isActive`), as a script there reads it. */
+  userActivation = false;
+  /**
+   * The same wait as executeJavaScript (lib/browser/api/web-contents.ts), then the value of the last
+   * script in the given world of the top document.
+   */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]) {
+    this.calls.push(["executeJavaScriptInIsolatedWorld", worldId, ...scripts.map(({ code }) => code)]);
+    const code = scripts[scripts.length - 1]?.code;
+    const run = () => Promise.resolve(code === "navigator.userActivation.isActive" ? this.userActivation : undefined);
+    if (this.url && !this.loading) return run();
+    return new Promise<void>((resolve) => this.once("did-stop-loading", () => resolve())).then(run);
+  }
   openDevTools() {
     this.calls.push(["openDevTools"]);
   }
@@ -177,10 +190,20 @@ export class StandInContents extends EventEmitter {
     this.emit("will-frame-navigate", event);
     return event;
   }
-  /** The page calls window.open; gives the handler's answer, as Electron would act on it. */
-  openWindow(url: string) {
+  /**
+   * The page calls window.open; gives the handler's answer, as Electron would act on it. On the
+   * person's click the button's press reaches the page first ("input-event", as Electron emits it for
+   * input sent to the page's widget); `byScript`, nothing of the person's does.
+   */
+  openWindow(url: string, { byScript = false } = {}) {
+    if (!byScript) this.emit("input-event", electronEvent(), { type: "mouseDown", modifiers: [] });
     if (!this.windowOpenHandler) return { action: "allow" as const };
     return this.windowOpenHandler({ url });
+  }
+  /** The person presses a key: Electron asks before-input-event first (PreHandleKeyboardEvent), then reports the input. */
+  pressKey(key: string) {
+    this.emit("before-input-event", electronEvent(), { type: "keyDown", key, code: key, isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [] });
+    this.emit("input-event", electronEvent(), { type: "rawKeyDown", modifiers: [] });
   }
   /** A load ends in a network error; one of the main frame ends its loading too. */
   failLoad(errorCode: number, url = this.pending ?? this.url, isMainFrame = true) {

@@ -12,6 +12,7 @@ import type { InstanceLock } from "./process/instance-lock";
 import type { ChromiumShellOptions, Running } from "./options";
 import { NetworkEvents } from "./pages/network-events";
 import { PageRouter } from "./page-router";
+import { startAddress } from "./process/start-page";
 import type { WorldMessage } from "./pages/page-scripts";
 import type { TargetInfo } from "./pages/requests";
 import { ChromiumSession } from "./session";
@@ -19,6 +20,8 @@ import type { WorldCall } from "./pages/shell-world";
 import { openWithSystem } from "./system/system-open";
 import { ChromiumWindow, type WindowHost } from "./windows/window";
 import { WindowOpener } from "./windows/window-opener";
+import { isDevToolsAddress } from "./pages/devtools-address";
+import { openDevToolsBeside } from "./windows/devtools";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;
@@ -84,7 +87,7 @@ export class ChromiumShell implements Shell {
     this.session = this.chromiumSession;
     this.channels = this.chromiumChannels;
     // reviewed OPEN_EXTERNAL_JS_CHECK: a non-web address no rule stopped, behind the scheme check that lets only http, https and mailto through.
-    this.pages = new PageRouter(running, (url) => openExternalSafely((safe) => this.openExternal(safe), url));
+    this.pages = new PageRouter(running, (url) => openExternalSafely((safe) => this.openExternal(safe), url), startAddress(options.appName));
     this.windowHost = this.createWindowHost();
     if (running) {
       this.opener = new WindowOpener(running.browserSession, spare, (line) => this.windowHost.once("browser-window", line));
@@ -242,7 +245,13 @@ export class ChromiumShell implements Shell {
         if (opening.length === 0) return Promise.resolve();
         return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
-      evaluateInShellWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
+      evaluateInBindingWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
+      pageOpened: (targetId, bounds) => {
+        if (!this.options.devTools || this.headless) return;
+        openDevToolsBeside(this.running!.browserSession, targetId, bounds, this.getPrimaryWorkArea()).catch((error: Error) =>
+          console.warn("developer tools could not be opened beside a window:", error.message),
+        );
+      },
       browserRunning: () =>
         this.running!.browserSession.send("Browser.getVersion").then(
           () => true,
@@ -312,6 +321,9 @@ export class ChromiumShell implements Shell {
       case "history":
         this.pages.onHistoryInput(call.frameId, message.direction);
         break;
+      case "input":
+        this.pages.onPersonInput(call.frameId);
+        break;
       case "bridge":
         if (!this.pages.bridgeFrame(call.frameId, () => this.onWorldCall(call))) return;
         void this.chromiumChannels.onBridge(typeof message.url === "string" ? message.url : undefined, message.operation, message.channel, message.arg).then(
@@ -327,6 +339,8 @@ export class ChromiumShell implements Shell {
   }
 
   async isShellTarget(info: TargetInfo, url: string): Promise<boolean> {
+    // Developer tools are opened by the shell alone: no page can reach their address.
+    if (isDevToolsAddress(url)) return true;
     return this.pages.roots.has(info.targetId) || (await this.opener!.isShellTarget(info, url));
   }
 
@@ -358,7 +372,7 @@ export class ChromiumShell implements Shell {
       page.on("close", () => this.pages.held.delete(page));
       return;
     }
-    if (this.opener!.isSpare(page)) return;
+    if (this.opener!.isSpare(page) || isDevToolsAddress(page.url())) return;
     void this.pages.refusePage(page);
   }
 }

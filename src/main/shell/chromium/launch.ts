@@ -28,14 +28,15 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
   if (!chromiumProcess) return new ChromiumShell(settled, lock, undefined, undefined);
   try {
     let shell: ChromiumShell | undefined;
-    // No page loads anything before the client's first window, so the gate's callbacks find the
-    // shell made by then. The shell's binding lives in a world of its own, which no page reaches.
+    // The gate is there from Chromium's first request on: before the shell is made only the first
+    // window's start page loads, which goes on as it is, Chromium's window that the client takes.
+    // The shell's binding lives in a world of its own, which no page reaches.
     const gateHost = {
-      headerRule: () => shell!.currentHeaderRule(),
-      navigation: (frameId: string, url: string) => shell!.navigation(frameId, url),
-      isShellTarget: (info: TargetInfo, url: string) => shell!.isShellTarget(info, url),
-      popup: (info: TargetInfo, url: string) => shell!.popup(info, url),
-      documentResponse: (url: string, mimeType: string, frameId: string) => shell!.documentResponse(url, mimeType, frameId),
+      headerRule: () => shell?.currentHeaderRule() ?? {},
+      navigation: (frameId: string, url: string) => shell?.navigation(frameId, url),
+      isShellTarget: (info: TargetInfo, url: string) => shell?.isShellTarget(info, url) ?? true,
+      popup: (info: TargetInfo, url: string) => shell?.popup(info, url),
+      documentResponse: (url: string, mimeType: string, frameId: string) => shell?.documentResponse(url, mimeType, frameId),
     };
     // The gate and the world stand on the shell's own session on the pipe: set up while the driver
     // loads and attaches, not after it, each independent of the other.

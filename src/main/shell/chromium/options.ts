@@ -22,6 +22,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Headless when no display is there or ZORVITH_HEADLESS=1, unless given. */
   headless?: boolean;
+  /** What the first window shows from its first frame until the client's page is in: title, icon file, size and background. */
+  startWindow?: StartWindow;
   /** Opens developer tools beside every window (headed only). */
   devTools?: boolean;
   /** Dialog answers given in advance (tests); else ZORVITH_DIALOG_ANSWERS, else zenity. */
@@ -31,6 +33,14 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => void;
   /** Called once the browser has closed at the client's end; process.exit when not given. */
   onExit?: (code: number) => void;
+}
+
+export interface StartWindow {
+  title: string;
+  icon?: string;
+  width: number;
+  height: number;
+  background: string;
 }
 
 /** Where a running shell keeps its browsing profile inside the user's data folder. */

@@ -47,8 +47,10 @@ export class PageRouter {
 
   constructor(
     private readonly running: Running | undefined,
-    /** What Electron does with a non-web address no rule stopped: the system's handler has it, behind the scheme check. */
+    /** Where a non-web address no rule stopped goes, as on every shell: a mail address to the system's handler; the scheme check refuses the rest. */
     private readonly handToSystem: (url: string) => void,
+    /** The address Chromium's first window starts at, before the client has a page in it (process/start-page). */
+    private readonly startAddress?: string,
   ) {}
 
   /** The window and page a Playwright frame belongs to: in a window that holds a view, every frame below the host page is the view's. */
@@ -125,7 +127,10 @@ export class PageRouter {
   private lifecycle({ win, page }: Owner, kind: unknown, value: unknown): void {
     switch (kind) {
       case "document":
-        if (typeof value === "string") page.documentStarted(value);
+        if (typeof value !== "string") break;
+        // Its report may reach the first window only after that window took it over: it is none of the window's loads.
+        if (value === this.startAddress) page.startPageStarted();
+        else page.documentStarted(value);
         break;
       case "dom-ready":
         page.emit("dom-ready");
@@ -177,7 +182,7 @@ export class PageRouter {
     const { win, page } = owner;
     switch (kind as PageRequestKind) {
       case "new-window":
-        void win.refreshState().then(() => page.emit("new-window", url));
+        if (page.popups.allow(url)) void win.refreshState().then(() => page.emit("new-window", url));
         break;
       case "navigate-top":
       case "navigate":
@@ -201,6 +206,11 @@ export class PageRouter {
     if (view && !view.destroyed) view.emit("history-command", direction);
   }
 
+  /** The person pressed a key or a button in a frame: its page (a window's, or the view) may ask for a new window again. */
+  onPersonInput(frameId: string): void {
+    this.ownerOfFrame(frameId, () => this.onPersonInput(frameId))?.page.popups.acted();
+  }
+
   /** Whether a bridge request comes from a frame that has a bridge: a window's page or a view; delivered once that is known. */
   bridgeFrame(frameId: string, deliver: () => void): boolean {
     return Boolean(this.ownerOfFrame(frameId, deliver)?.isRoot);
@@ -219,7 +229,7 @@ export class PageRouter {
     const { win } = opener;
     // Opened by a frame below the host page: the view's request.
     const page = win.view && info.openerFrameId && info.openerFrameId !== info.openerId ? win.view : win.page;
-    void win.refreshState().then(() => page.emit("new-window", url));
+    if (page.popups.allow(url)) void win.refreshState().then(() => page.emit("new-window", url));
   }
 
   /** A page the client did not open: a pop-up that made no request the gate could refuse, or a tab of the person's. */

@@ -7,10 +7,12 @@ import type { WebContents } from "electron";
 import { isLocalPageUrl } from "../../utils/sender";
 
 const WEB_SCHEMES = new Set(["http:", "https:"]);
+// A page may send itself to a mail address: the shell's page hands it to the mail program, and no document comes.
+const MAIL_SCHEME = "mailto:";
 // Frames inside a page may also hold documents made by the page itself.
 const FRAME_SCHEMES = new Set(["about:", "data:", "blob:"]);
 
-/** Where a page may navigate itself: the web, or the client's own local pages. */
+/** Where a page may navigate itself: the web, a mail address, or the client's own local pages. */
 export function isAllowedNavigation(url: string, opts: { viewFolder: string; isMainFrame: boolean; platform?: string }): boolean {
   let parsed: URL;
   try {
@@ -19,6 +21,7 @@ export function isAllowedNavigation(url: string, opts: { viewFolder: string; isM
     return false;
   }
   if (WEB_SCHEMES.has(parsed.protocol)) return true;
+  if (parsed.protocol === MAIL_SCHEME) return opts.isMainFrame;
   if (parsed.protocol === "file:") return isLocalPageUrl(parsed, opts.viewFolder, opts.platform);
   return !opts.isMainFrame && FRAME_SCHEMES.has(parsed.protocol);
 }
@@ -27,8 +30,8 @@ export function isAllowedNavigation(url: string, opts: { viewFolder: string; isM
  * Applied to every web contents as it is created, before the shell's own page wrapper
  * (if any) takes it over: no window of Electron's own, and no navigation to other
  * schemes (custom protocol handlers, other local files). The routing rules listen on
- * the same will-navigate event and still see the request, so a mail address, say,
- * still reaches the system handler through them.
+ * the same will-navigate event and still see every request; a mail address that they
+ * let through reaches the mail program through the shell's page (page.ts).
  */
 export function guardWebContents(contents: Pick<WebContents, "on" | "setWindowOpenHandler">, viewFolder: string): void {
   // reviewed LIMIT_NAVIGATION_JS_CHECK: the handler routes by the service's address rules; the shell never opens a window of its own.

@@ -8,6 +8,7 @@ import type {
   Dialog,
   IpcMain,
   Menu,
+  NativeImage,
   Net,
   Screen,
   Session,
@@ -39,7 +40,8 @@ export interface ElectronModules {
   /** Read lazily: the default session exists only once the app is ready. */
   session: { readonly defaultSession: Session };
   dialog: Pick<Dialog, "showMessageBoxSync" | "showSaveDialogSync">;
-  Tray: new (image: string) => Tray;
+  Tray: new (image: NativeImage | string) => Tray;
+  nativeImage: { createFromPath(path: string): NativeImage };
   Menu: Pick<typeof Menu, "buildFromTemplate" | "setApplicationMenu">;
   screen: Pick<Screen, "getPrimaryDisplay">;
   shell: Pick<ElectronShellModule, "openExternal">;

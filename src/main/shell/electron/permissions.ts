@@ -8,7 +8,8 @@ import type { Session } from "electron";
 /**
  * Never granted, to any page: Electron would hand the address to the system handler
  * itself, past the client's rule that only http, https and mailto go there (a service
- * redirect to another scheme, say).
+ * redirect to another scheme, say). A mail address a page navigates to reaches the mail
+ * program through the shell's own hand-off instead, behind that rule (page.ts).
  */
 export const REFUSED_PERMISSIONS: ReadonlySet<string> = new Set(["openExternal"]);
 

@@ -8,7 +8,7 @@
 
 import type { DownloadItem, Session, WebContents } from "electron";
 import type { DownloadEndState, DownloadStart, ShellDownload, ShellSession } from "../types";
-import { ElectronPage } from "./page";
+import { ElectronPage, type ToSystem } from "./page";
 import type { OwnerRegistry } from "./window";
 
 /** The request's headers with each of the rule's names set, any spelling of the same name replaced. */
@@ -62,13 +62,13 @@ class ElectronDownload implements ShellDownload {
 }
 
 /** The one shared profile: Electron's default session, which every window and the embedded view use. */
-export function createElectronSession(getSession: () => Session, owners: OwnerRegistry): ShellSession {
+export function createElectronSession(getSession: () => Session, owners: OwnerRegistry, toSystem: ToSystem): ShellSession {
   let downloadHandler: ((start: DownloadStart) => void) | undefined;
 
   const ownerOf = (contents: WebContents) => {
     let owner = owners.get(contents);
     if (!owner) {
-      owner = { page: new ElectronPage(contents) };
+      owner = { page: new ElectronPage(contents, toSystem) };
       owners.set(contents, owner);
     }
     return owner;

@@ -5,9 +5,9 @@
  * Electron itself and touches only the modules handed in.
  */
 
-import type { BrowserWindow } from "electron";
+import type { BrowserWindow, NativeImage } from "electron";
 import { PATHS, RUNTIME_VARIABLE } from "../../constants";
-import { isSafeExternalUrl } from "../../utils/external-url";
+import { failureText, isSafeExternalUrl, reportNotOpened } from "../../utils/external-url";
 import { isTrustedSender } from "../../utils/sender";
 import type { Shell, ShellDialogs, ShellWindow } from "../types";
 import { createElectronApp } from "./app";
@@ -47,6 +47,18 @@ function createElectronDialogs(dialog: ElectronModules["dialog"]): ShellDialogs 
 }
 
 /**
+ * The tray picture as Electron takes it. The macOS menu bar draws a template picture in its own
+ * ink, light or dark as the bar is, by the picture's shape alone; any other picture shows in its
+ * colours and can vanish against the bar. Elsewhere the picture is shown as it is.
+ */
+function trayImage(electron: Pick<ElectronModules, "platform" | "nativeImage">, iconPath: string): NativeImage | string {
+  if (electron.platform !== "darwin") return iconPath;
+  const image = electron.nativeImage.createFromPath(iconPath);
+  image.setTemplateImage(true);
+  return image;
+}
+
+/**
  * The shell interface over Electron. Creating it installs what every page gets
  * regardless of the client's rules: the sandbox for all renderers, the guard and the
  * context menu on every web contents, and, once the default session exists, the
@@ -68,10 +80,20 @@ export function createElectronShell(electron: ElectronModules): Shell {
     chooseSpellingLanguages(electron.session.defaultSession, app, electron.platform);
   });
 
+  const openExternal = (url: string) => {
+    // Callers check already; the system handler is too powerful to trust that alone.
+    if (!isSafeExternalUrl(url)) {
+      console.warn("open-external refused", String(url));
+      return;
+    }
+    // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
+    electron.shell.openExternal(url).catch((error: unknown) => reportNotOpened(url, failureText(error)));
+  };
+
   return {
     platform: electron.platform,
     app: createElectronApp(app, electron.platform),
-    session: createElectronSession(() => electron.session.defaultSession, owners),
+    session: createElectronSession(() => electron.session.defaultSession, owners, openExternal),
     dialogs: createElectronDialogs(electron.dialog),
     channels: createElectronChannels(electron.ipcMain),
     folders: {
@@ -82,23 +104,15 @@ export function createElectronShell(electron: ElectronModules): Shell {
     // reviewed CSP_GLOBAL_CHECK: the client sets no policy over the pages it hosts: the service's pages bring their own,
     // which the client must not override, and the local pages load only files packaged with the client.
     createWindow(options) {
-      return new ElectronWindow(new electron.BrowserWindow(browserWindowOptions(options)), options, owners);
+      return new ElectronWindow(new electron.BrowserWindow(browserWindowOptions(options)), options, owners, openExternal);
     },
     createTray(iconPath) {
-      return createElectronTray(new electron.Tray(iconPath), (template) => electron.Menu.buildFromTemplate(template));
+      return createElectronTray(new electron.Tray(trayImage(electron, iconPath)), (template) => electron.Menu.buildFromTemplate(template));
     },
     setApplicationMenu(template) {
       electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(menuTemplate(template)));
     },
-    openExternal(url) {
-      // Callers check already; the system handler is too powerful to trust that alone.
-      if (!isSafeExternalUrl(url)) {
-        console.warn("open-external refused", String(url));
-        return;
-      }
-      // reviewed OPEN_EXTERNAL_JS_CHECK: only http, https and mailto addresses get past the check above.
-      electron.shell.openExternal(url).catch((error: unknown) => console.error("open-external failed", url, error));
-    },
+    openExternal,
     getPrimaryWorkArea() {
       const { width, height } = electron.screen.getPrimaryDisplay().workArea;
       return { width, height };

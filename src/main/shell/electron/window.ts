@@ -9,7 +9,7 @@ import { PATHS } from "../../constants";
 import { Emitter } from "../emitter";
 import type { ShellPage, ShellWindow, WindowEvents, WindowOptions } from "../types";
 import { cancellableFrom, emitSafely } from "./events";
-import { ElectronEmbeddedView, ElectronPage } from "./page";
+import { ElectronEmbeddedView, ElectronPage, type ToSystem } from "./page";
 import { secureEmbeddedView } from "./webview";
 
 export interface PageOwner {
@@ -30,10 +30,11 @@ export class ElectronWindow implements ShellWindow {
     readonly browserWindow: BrowserWindow,
     options: WindowOptions,
     owners: OwnerRegistry,
+    private readonly toSystem: ToSystem,
   ) {
     this.id = browserWindow.id;
     const contents = browserWindow.webContents;
-    this.page = new ElectronPage(contents);
+    this.page = new ElectronPage(contents, toSystem);
     owners.set(contents, { page: this.page, window: this });
 
     browserWindow.on("show", () => this.emit("show"));
@@ -69,7 +70,7 @@ export class ElectronWindow implements ShellWindow {
       if (!allowed) event.preventDefault();
     });
     contents.on("did-attach-webview", (_event, guest) => {
-      const view = new ElectronEmbeddedView(guest, contents);
+      const view = new ElectronEmbeddedView(guest, contents, this.toSystem);
       owners.set(guest, { page: view, window: this });
       this.emit("embedded-view", view);
     });

@@ -150,7 +150,8 @@ export class FakeShell implements Shell {
   }
 
   createWindow(options: WindowOptions): FakeWindow {
-    const win = new FakeWindow(this.nextId++, options, this.log, () => this.onWindowClosed());
+    // reviewed OPEN_EXTERNAL_JS_CHECK: the fake's hand-off only records the address; nothing reaches the system.
+    const win = new FakeWindow(this.nextId++, options, this.log, () => this.onWindowClosed(), (url) => this.openExternal(url));
     this.log.push(["createWindow", win.id]);
     this.windows.push(win);
     return win;

@@ -4,7 +4,9 @@
  * navigate, fail or crash.
  */
 
+import { isMailAddress } from "../../utils/external-url";
 import { Emitter, cancellable } from "../emitter";
+import { PopupGate } from "../popup-gate";
 import type { HistoryDirection, LoadFailure, PageEvents, ShellEmbeddedView, ShellPage } from "../types";
 import type { Call } from "./call";
 
@@ -19,8 +21,17 @@ export class FakePage implements ShellPage {
   pendingLoad: string | undefined;
   /** What executeJavaScript resolves to; set to an Error to make it reject. */
   scriptResult: unknown = undefined;
+  /** The new windows the page asks for by itself: one at a time without the person, as on every shell. */
+  private readonly popups: PopupGate;
 
-  constructor(readonly log: Call[], readonly name: string) {}
+  constructor(
+    readonly log: Call[],
+    readonly name: string,
+    /** The shell's hand-off to the system's handler. */
+    private readonly toSystem: (url: string) => void,
+  ) {
+    this.popups = new PopupGate(name);
+  }
 
   private record(name: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error(`${this.name}: ${name} on a destroyed page`);
@@ -70,13 +81,16 @@ export class FakePage implements ShellPage {
   /**
    * The page starts a navigation; gives whether a rule cancelled it. will-navigate comes
    * first; a cancelled one brings nothing more, else its document arrives. Without
-   * `commit` the answer is no document (a download, an address for the system): nothing follows.
+   * `commit` the answer is no document (a download): nothing follows. A mail address no
+   * rule cancelled goes to the system's handler, as on every shell, and no document comes.
    */
   navigate(url: string, { commit = true } = {}): boolean {
     const event = cancellable();
     this.events.emit("will-navigate", event, url);
-    if (!event.defaultPrevented && commit) this.arrive(url);
-    return event.defaultPrevented;
+    if (event.defaultPrevented) return true;
+    if (isMailAddress(url)) this.toSystem(url);
+    else if (commit) this.arrive(url);
+    return false;
   }
   /** A document arrives and loads: did-navigate, dom-ready, did-finish-load. */
   arrive(url: string): void {
@@ -96,10 +110,17 @@ export class FakePage implements ShellPage {
   /** A navigation (also one the client started) commits. */
   commit(url: string = this.url): void {
     this.url = url;
+    this.popups.documentStarted();
     this.events.emit("did-navigate", url);
   }
-  openWindow(url: string): void {
-    this.events.emit("new-window", url);
+  /** The page asks for a new window: on the person's click, or `byScript` without the person. */
+  openWindow(url: string, { byScript = false } = {}): void {
+    if (!byScript) this.personActs();
+    if (this.popups.allow(url)) this.events.emit("new-window", url);
+  }
+  /** The person presses a key or a button in the page. */
+  personActs(): void {
+    this.popups.acted();
   }
   fail(failure: Partial<LoadFailure> = {}): void {
     this.events.emit("did-fail-load", {

@@ -30,8 +30,9 @@ export class FakeWindow implements ShellWindow {
     readonly options: WindowOptions,
     private readonly log: Call[],
     private readonly onClosed: (win: FakeWindow) => void,
+    private readonly toSystem: (url: string) => void,
   ) {
-    this.page = new FakePage(log, `window${id}.page`);
+    this.page = new FakePage(log, `window${id}.page`, toSystem);
     this.visible = options.show;
     if (options.position) this.position = { ...options.position };
     this.size = { width: options.width, height: options.height };
@@ -133,7 +134,7 @@ export class FakeWindow implements ShellWindow {
 
   /** The page attaches an embedded view (the host page's view). */
   attachEmbeddedView(): FakeEmbeddedView {
-    const view = new FakeEmbeddedView(this.log, `window${this.id}.view`);
+    const view = new FakeEmbeddedView(this.log, `window${this.id}.view`, this.toSystem);
     this.view = view;
     this.events.emit("embedded-view", view);
     return view;

@@ -3,6 +3,7 @@
 // session; it knows its window only through `FrameWindow`.
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { Emitter } from "../../emitter";
+import { PopupGate } from "../../popup-gate";
 import type { LoadFailure, PageEvents, ShellPage } from "../../types";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
@@ -72,11 +73,15 @@ export abstract class FramePage implements ShellPage {
   private requestedUrl = "";
   /** The address of a top-level load that failed: its error page shows under it until the next document. */
   private failedUrl: string | undefined;
+  /** The new windows the page and its frames ask for by themselves: one at a time without the person. */
+  readonly popups: PopupGate;
 
   constructor(
     readonly label: string,
     protected readonly notices: Notices,
-  ) {}
+  ) {
+    this.popups = new PopupGate(label);
+  }
 
   /** The frame as Playwright knows it now (an embedded view's frame is replaced when its process changes). */
   abstract currentFrame(): Frame | undefined;
@@ -141,6 +146,11 @@ export abstract class FramePage implements ShellPage {
     this.unreported = "next";
   }
 
+  /** Chromium's own start page came in: neither it nor its loading is reported, and the next document is. */
+  startPageStarted(): void {
+    this.unreported = "this";
+  }
+
   /** A new document started in the frame: a committed navigation. An error page is none (its failure is reported instead). */
   documentStarted(url: string): void {
     if (this.unreported === "next") {
@@ -156,6 +166,7 @@ export abstract class FramePage implements ShellPage {
     if (index >= 0) this.expected.splice(0, index + 1);
     this.failedUrl = undefined;
     this.committed = true;
+    this.popups.documentStarted();
     this.emit("did-navigate", url);
   }
 

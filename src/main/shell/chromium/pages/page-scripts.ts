@@ -39,6 +39,8 @@ export type WorldMessage =
   | { op: "lifecycle"; kind: LifecycleKind; value?: string }
   | { op: "request"; kind: PageRequestKind; url: string }
   | { op: "history"; direction: unknown }
+  /** The person pressed a key or a button in the frame. */
+  | { op: "input" }
   | { op: "bridge"; operation: "send" | "invoke"; id?: number; channel: unknown; arg?: unknown; url: string };
 
 /**
@@ -51,6 +53,11 @@ export function reportLifecycle(bindingName: string): void {
   const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[bindingName];
   // The frame's first empty document and srcdoc frames are no loads anyone asked for.
   if (typeof binding !== "function" || location.protocol === "about:") return;
+  // Only the frames the client sees load (a window's page, the embedded view right below a local host
+  // page) have anything to tell: a frame inside them, another site's too, says nothing here.
+  const ancestors = location.ancestorOrigins;
+  const belowLocal = ancestors?.length === 1 && (ancestors[0] === "file://" || ancestors[0] === "null");
+  if (window !== window.top && !(window.parent === window.top && belowLocal)) return;
   const send = (kind: string, value?: string) => {
     try {
       binding(JSON.stringify({ op: "lifecycle", kind, value }));
@@ -136,6 +143,30 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     send("navigate", destination.url);
   });
 
+  // A frame asks for one new window by itself; the next waits for the person's own key or button in it
+  // (the shell holds the page to the same): a script that asks again and again sends nothing more.
+  let asked = false;
+  const newWindow = (url: string) => {
+    if (asked) return;
+    asked = true;
+    send("new-window", url);
+  };
+  for (const type of ["pointerdown", "keydown"] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted || (event as KeyboardEvent).repeat) return;
+        asked = false;
+        try {
+          binding(JSON.stringify({ op: "input" }));
+        } catch {
+          // the frame is going away
+        }
+      },
+      true,
+    );
+  }
+
   // What the page's own window.open asks for, handed over from the main world.
   window.addEventListener(requestEvent, (event) => {
     const detail = (event as CustomEvent).detail;
@@ -146,7 +177,7 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     } catch {
       return;
     }
-    if (message.op === "request" && message.kind === "new-window" && typeof message.url === "string") send("new-window", message.url);
+    if (message.op === "request" && message.kind === "new-window" && typeof message.url === "string") newWindow(message.url);
   });
 
   const linkOf = (event: Event) => (event.target instanceof Element ? event.target.closest("a[href], area[href]") : null);
@@ -158,7 +189,7 @@ export function routePageRequests(bindingName: string, chromiumSchemes: string[]
     const target = targetOf(link);
     if (target === "_blank" || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) {
       event.preventDefault();
-      send("new-window", url);
+      newWindow(url);
     } else if ((target === "_top" || target === "_parent") && !isRoot && toSystem(url)) {
       // The page above may be of another site and would not see this navigation coming.
       event.preventDefault();
@@ -239,15 +270,25 @@ export function relayBridge(bindingName: string, requestEvent: string, replyEven
   scope[replyName] = (reply: string) => window.dispatchEvent(new CustomEvent(replyEvent, { detail: reply }));
 }
 
+/** The script world in which the shell acts in a page (a window's pop-up, its close guard), apart from the page's own. */
+export const SHELL_WORLD = "zorvith-shell";
+
 /**
  * Keeps a top-level page from closing unasked: Chromium then asks the driver first,
  * which hands the decision to the window's close listeners. The page's own navigations
  * unload it too; they announce themselves with a navigate event just before, in the
- * same task, and are no close (the navigation rules decide them).
+ * same task, and are no close (the navigation rules decide them). Chromium heeds only a
+ * guard in the page's own world; the same script in the shell's world, given `countName`,
+ * counts the unloads held that were no navigation of the page's and tells the shell how
+ * many since it last asked: a leave-page box with none was a page's or a frame's own,
+ * never a close of the window.
  */
-export function guardUnload(): void {
-  if (window !== window.top) return;
+export function guardUnload(countName?: string): void {
+  const scope = globalThis as unknown as Record<string, () => number>;
+  // Once per document and world, however often it is asked to guard it.
+  if (window !== window.top || (countName !== undefined && typeof scope[countName] === "function")) return;
   let leaving = false;
+  let held = 0;
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener("navigate", (event) => {
     if ((event as Event & { destination: { sameDocument: boolean } }).destination.sameDocument) return;
@@ -256,9 +297,19 @@ export function guardUnload(): void {
   });
   window.addEventListener("beforeunload", (event) => {
     if (leaving) return;
+    if (countName !== undefined) {
+      held++;
+      return;
+    }
     event.preventDefault();
     event.returnValue = "";
   });
+  if (countName === undefined) return;
+  scope[countName] = () => {
+    const count = held;
+    held = 0;
+    return count;
+  };
 }
 
 /**

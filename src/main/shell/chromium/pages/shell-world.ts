@@ -2,6 +2,7 @@
 // sessions it reaches frames through. Touches pages only through the protocol, never the page's own
 // world.
 import type { BrowserSession } from "./browser-session";
+import { isDevToolsAddress } from "./devtools-address";
 import { EVENT_NAMES } from "../../../constants/event-names";
 import { bridgeScript } from "../../../page-bridge/core";
 import { bridgeTables } from "../../../page-bridge/tables";
@@ -208,13 +209,15 @@ export class ShellWorld {
       this.attached.delete(session.targetId);
       for (const listener of this.goneListeners) listener(session.targetId);
     });
+    // Developer tools are pages too, but of Chromium's own: the world stays out of them.
+    const isPage = (info: { type: string; url: string }) => info.type === "page" && !isDevToolsAddress(info.url);
     this.browserSession.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") void this.attach(targetInfo.targetId);
+      if (isPage(targetInfo)) void this.attach(targetInfo.targetId);
     });
     // The session is the shell's, whose crash watch needs the frames of other processes too: the same filter, so neither narrows the other's.
     await this.browserSession.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }, { type: "iframe" }] });
     const { targetInfos } = await this.browserSession.send("Target.getTargets", { filter: [{ type: "page" }] });
-    await Promise.all(targetInfos.map((info) => this.attach(info.targetId)));
+    await Promise.all(targetInfos.filter(isPage).map((info) => this.attach(info.targetId)));
   }
 
   /**

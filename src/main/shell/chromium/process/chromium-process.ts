@@ -4,6 +4,7 @@ import type { Worker } from "node:worker_threads";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { startPipeRelay, type RelayOrder, type RelayReport } from "./pipe-relay";
 import { OwnCalls, type OwnMessage, type PipeSession } from "./pipe-session";
+import type { StartPage } from "./start-page";
 
 /**
  * The switches the driver launches Chromium with, in its order (playwright-core 1.66): the
@@ -200,7 +201,13 @@ function killGroup(pid: number | undefined): void {
  * thread (which owns the pipe). No Chromium outlives this process: closing the pipe ends it, and
  * whatever still runs when this process exits is killed with its helpers.
  */
-export function spawnChromium(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv, relay: Worker = startPipeRelay()): ChromiumProcess {
+export function spawnChromium(
+  executablePath: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  relay: Worker = startPipeRelay(),
+  startPage?: StartPage,
+): ChromiumProcess {
   let pid: number | undefined;
   let ended = false;
   let errors = "";
@@ -220,14 +227,26 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
       resolve();
     };
     relay.on("message", (report: RelayReport) => {
-      if (report.kind === "started") pid = report.pid;
-      else if (report.kind === "exited") {
+      if (report.kind === "started") {
+        pid = report.pid;
+        // Told only after the relay was seen to end: what it started runs on no more.
+        if (ended) killGroup(pid);
+      } else if (report.kind === "exited") {
         errors = report.errors;
         finish();
       } else transport.receive(report);
     });
+    // An error is followed by the thread's exit, by which time every message it sent (the pid
+    // of what it started among them) has come in; the exit below ends it all.
     relay.once("error", (error) => {
       errors += `\nthe pipe's relay failed: ${error.message}`;
+      killGroup(pid);
+    });
+    // The relay's thread ending without a word (its own exit, a termination) is the end of the pipe all the same:
+    // Chromium loses it and ends, and the driver must hear that its browser is gone.
+    relay.once("exit", (code) => {
+      if (ended) return;
+      errors += `\nthe pipe's relay ended (status ${code})`;
       killGroup(pid);
       finish();
     });
@@ -238,7 +257,7 @@ export function spawnChromium(executablePath: string, args: readonly string[], e
     clearTimeout(timer);
   };
   transport = new PipeTransport(relay, end);
-  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, errorTailChars: ERROR_TAIL_CHARS } satisfies RelayOrder);
+  relay.postMessage({ kind: "spawn", executablePath, args: [...args], env, errorTailChars: ERROR_TAIL_CHARS, startPage } satisfies RelayOrder);
   return {
     get pid() {
       return pid;

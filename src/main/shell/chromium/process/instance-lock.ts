@@ -6,6 +6,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isRunning, ownIdentity, type ProcessIdentity } from "./process-identity";
 
 /** What a later start writes to the running instance, and all the running instance accepts. */
 const SECOND_INSTANCE = Buffer.from("second-instance\n");
@@ -18,6 +19,10 @@ export const IDLE_CONNECTION_MS = 2000;
 const STALE_MARK_MS = 10_000;
 /** The longest socket path every Unix takes (macOS: 104 bytes with its end). */
 const MAX_SOCKET_PATH = 100;
+/** How often a holder looks whether its socket and its record are still there: a cleaner of the temporary folder may take them. */
+export const HOLDER_CHECK_MS = 1000;
+/** How long a start waits for a holder that runs but whose socket is gone to make it again. */
+const LIVING_HOLDER_WAIT_MS = 5 * HOLDER_CHECK_MS;
 
 export interface InstanceLock {
   /** Whether this process is the one running instance. */
@@ -62,9 +67,8 @@ function connect(name: string): Promise<net.Socket> {
   });
 }
 
-/** Hears later starts: only the exact message, from a connection that sends it soon and no more. */
-function held(server: net.Server, onRelease: () => void): InstanceLock {
-  const listeners: (() => void)[] = [];
+/** Hears later starts on `server`: only the exact message, from a connection that sends it soon and no more. */
+function hearStarts(server: net.Server, listeners: readonly (() => void)[]): void {
   server.on("connection", (socket) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -89,7 +93,67 @@ function held(server: net.Server, onRelease: () => void): InstanceLock {
   });
   // The lock must not keep the process alive on its own.
   server.unref();
+}
+
+/** What a holder has: its socket's server and path, and the record that names them. */
+interface Holding {
+  server: net.Server;
+  socketPath: string;
+  record: LockRecord;
+}
+
+/**
+ * The lock as its holder has it. A cleaner of the temporary folder may take the socket (or its
+ * folder) away, a person the record: the holder looks now and then, and makes what is gone again,
+ * so that later starts still reach it and none takes the lock of a client that runs.
+ */
+function held(lockFile: string, folder: string, holding: Holding): InstanceLock {
+  const listeners: (() => void)[] = [];
+  hearStarts(holding.server, listeners);
   let released = false;
+  let checking = false;
+  /** The last trouble told, so that one that lasts is one line. */
+  let told = "";
+  const say = (trouble: string) => {
+    if (trouble !== told) console.warn(`single instance: the lock of ${folder}: ${trouble}`);
+    told = trouble;
+  };
+  const check = async () => {
+    if (released || checking) return;
+    checking = true;
+    try {
+      if (!socketThere(holding.socketPath)) {
+        const socketPath = privateSocketPath();
+        const server = await listen(socketPath);
+        if (released) {
+          server.close();
+          removeSocketFolder(socketPath);
+          return;
+        }
+        hearStarts(server, listeners);
+        holding.server.close();
+        removeSocketFolder(holding.socketPath);
+        Object.assign(holding, { server, socketPath, record: { ...holding.record, socket: socketPath } });
+        replaceRecord(lockFile, holding.record);
+        say(`its socket was gone and is made again at ${socketPath}`);
+        return;
+      }
+      const found = readRecord(lockFile);
+      if (found === undefined) {
+        putRecord(lockFile, holding.record);
+        say("its record was gone and is put back");
+      } else if (found.nonce !== holding.record.nonce) {
+        say(`another start holds it now (process ${found.pid}); later starts reach that one`);
+      } else told = "";
+    } catch (error) {
+      // A start took the lock while the record was gone: the next look tells whose it is.
+      if (codeOf(error) !== "EEXIST") say((error as Error).message);
+    } finally {
+      checking = false;
+    }
+  };
+  const timer = setInterval(() => void check(), HOLDER_CHECK_MS);
+  timer.unref();
   return {
     held: true,
     notifyRunning: async () => undefined,
@@ -97,9 +161,12 @@ function held(server: net.Server, onRelease: () => void): InstanceLock {
     release: () => {
       if (released) return;
       released = true;
-      // The record goes first: while it names the socket, the socket answers.
-      onRelease();
-      server.close();
+      clearInterval(timer);
+      // The record goes first: while it names the socket, the socket answers. Only a holder removes
+      // its own record; a record of another start is never ours to remove.
+      if (readRecord(lockFile)?.nonce === holding.record.nonce) fs.rmSync(lockFile, { force: true });
+      holding.server.close();
+      removeSocketFolder(holding.socketPath);
     },
   };
 }
@@ -119,9 +186,9 @@ function notHeld(socket: net.Socket | undefined): InstanceLock {
   };
 }
 
-interface LockRecord {
+/** The holder's record: its host (for the person reading it), the process, its socket, and a nonce of its own. */
+interface LockRecord extends ProcessIdentity {
   host: string;
-  pid: number;
   socket: string;
   nonce: string;
 }
@@ -129,12 +196,46 @@ interface LockRecord {
 function parseRecord(text: string): LockRecord | undefined {
   try {
     const value = JSON.parse(text) as Partial<LockRecord>;
-    const { host, pid, socket, nonce } = value;
-    if (typeof host === "string" && typeof pid === "number" && typeof socket === "string" && typeof nonce === "string") return { host, pid, socket, nonce };
+    const { host, pid, socket, nonce, boot, started } = value;
+    if (typeof host !== "string" || typeof pid !== "number" || typeof socket !== "string" || typeof nonce !== "string") return undefined;
+    return { host, pid, socket, nonce, ...(typeof boot === "string" ? { boot } : {}), ...(typeof started === "string" ? { started } : {}) };
   } catch {
     // Not a record of ours: nothing answers for it.
+    return undefined;
   }
-  return undefined;
+}
+
+/** The record as it is now, undefined when it is gone or none of ours. */
+function readRecord(lockFile: string): LockRecord | undefined {
+  try {
+    return parseRecord(fs.readFileSync(lockFile, "utf8"));
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Puts a record in place with one link, which fails (EEXIST) when one is there already. */
+function putRecord(lockFile: string, record: LockRecord): void {
+  const staged = `${lockFile}.${record.nonce}`;
+  try {
+    fs.writeFileSync(staged, JSON.stringify(record), { flag: "wx", mode: 0o600 });
+    fs.linkSync(staged, lockFile);
+  } finally {
+    fs.rmSync(staged, { force: true });
+  }
+}
+
+/** The holder's own record, replaced whole in one step (a reader sees the old one or the new one). */
+function replaceRecord(lockFile: string, record: LockRecord): void {
+  const staged = `${lockFile}.${record.nonce}`;
+  fs.writeFileSync(staged, JSON.stringify(record), { flag: "w", mode: 0o600 });
+  fs.renameSync(staged, lockFile);
+}
+
+/** Whether the holder's socket is still where its record says, in its private folder. */
+function socketThere(socketPath: string): boolean {
+  return Boolean(fs.lstatSync(socketPath, { throwIfNoEntry: false })?.isSocket()) && isPrivateFolder(path.dirname(socketPath));
 }
 
 /** The file's text, undefined when it is gone; the lock file must be the user's own plain file. */
@@ -199,32 +300,16 @@ async function tryTake(lockFile: string, folder: string): Promise<InstanceLock |
   } catch (error) {
     throw new InstanceLockError(folder, (error as Error).message);
   }
-  const record: LockRecord = { host: os.hostname(), pid: process.pid, socket: socketPath, nonce: crypto.randomBytes(16).toString("hex") };
-  const text = JSON.stringify(record);
-  const staged = `${lockFile}.${record.nonce}`;
-  const giveUp = () => {
+  const record: LockRecord = { host: os.hostname(), ...ownIdentity(), socket: socketPath, nonce: crypto.randomBytes(16).toString("hex") };
+  try {
+    putRecord(lockFile, record);
+  } catch (error) {
     server.close();
     removeSocketFolder(socketPath);
-  };
-  try {
-    fs.writeFileSync(staged, text, { flag: "wx", mode: 0o600 });
-    fs.linkSync(staged, lockFile);
-  } catch (error) {
-    giveUp();
     if (codeOf(error) === "EEXIST") return undefined;
     throw new InstanceLockError(folder, (error as Error).message);
-  } finally {
-    fs.rmSync(staged, { force: true });
   }
-  return held(server, () => {
-    // Only a holder removes its own record; a record of another start is never ours to remove.
-    try {
-      if (fs.readFileSync(lockFile, "utf8") === text) fs.unlinkSync(lockFile);
-    } catch {
-      // Already gone.
-    }
-    removeSocketFolder(socketPath);
-  });
+  return held(lockFile, folder, { server, socketPath, record });
 }
 
 /**
@@ -257,19 +342,22 @@ function breakStale(lockFile: string, stale: string): void {
 /**
  * A record in the user data folder names the holder's socket, in a folder that only
  * the user can reach. The record lives in the folder itself, so every spelling of the
- * folder (a symbolic link, a bind mount) finds the same one. A record whose socket no one
- * listens on was left by a holder that died, and is taken away.
+ * folder (a symbolic link, a bind mount) finds the same one. A record is judged by its
+ * holder, whatever the machine is called now: when its socket answers, that is the running
+ * client; when nothing answers and its process has ended, it was left by a client that died
+ * and is taken away. A holder that runs keeps its record, even while its socket is gone (a
+ * cleaner took it): it makes the socket again, and the start waits for it.
  */
 async function acquireRecord(folder: string): Promise<InstanceLock> {
   const lockFile = path.join(folder, LOCK_FILE_NAME);
-  for (let attempt = 1; attempt <= 20; attempt++) {
+  let livingSince: number | undefined;
+  for (let attempt = 1; attempt <= 20 || (livingSince !== undefined && Date.now() - livingSince < LIVING_HOLDER_WAIT_MS); attempt++) {
     const taken = await tryTake(lockFile, folder);
     if (taken) return taken;
     const text = readLockFile(lockFile, folder);
     if (text === undefined) continue;
     const record = parseRecord(text);
-    if (record && record.host !== os.hostname()) throw new InstanceLockError(folder, `process ${record.pid} on ${record.host} holds it`);
-    // A socket folder that is gone (the temporary folder cleared by a restart) leaves a stale record.
+    // A socket folder that is gone (the temporary folder cleared by a restart or a cleaner) answers nothing.
     const socketFolder = record && fs.existsSync(path.dirname(record.socket)) ? path.dirname(record.socket) : undefined;
     if (record && socketFolder && !isPrivateFolder(socketFolder)) {
       throw new InstanceLockError(folder, `its socket ${record.socket} is not in a folder only this user can reach`);
@@ -283,6 +371,11 @@ async function acquireRecord(folder: string): Promise<InstanceLock> {
         await pause(5 * attempt);
         continue;
       }
+    }
+    if (record && isRunning(record)) {
+      livingSince ??= Date.now();
+      await pause(HOLDER_CHECK_MS / 10);
+      continue;
     }
     try {
       breakStale(lockFile, text);

@@ -3,6 +3,7 @@
 // sends it orders.
 import type { Readable, Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
+import { serveStartPage, type StartPage } from "./start-page";
 
 /**
  * Above zero while the main thread waits on a person in one of the client's own dialogs
@@ -31,7 +32,8 @@ export type RelayReport =
 
 /** What the main thread asks of the relay. */
 export type RelayOrder =
-  | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; errorTailChars: number }
+  /** With a start page, the relay serves it and adds the switch that sends Chromium's first window there. */
+  | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; errorTailChars: number; startPage?: StartPage }
   | { kind: "send"; text: string }
   /** The last message, then the pipe's end: closing it asks Chromium to close. */
   | { kind: "close"; text: string };
@@ -43,7 +45,10 @@ export interface PipeRelay {
 
 /**
  * The debugging protocol over Chromium's pipe, one JSON message per NUL-terminated chunk, passed
- * on whole and in order. While the main thread waits on a person, a leave-page box Chromium opens
+ * on whole and in order, but for the events of pages that nobody in the client reads (their
+ * console, their uncaught errors, their log), which any page or frame can send without end: they
+ * stop here, as a flood of them would otherwise hold up the main thread and fill its memory, once
+ * for each session that hears them. While the main thread waits on a person, a leave-page box Chromium opens
  * (a close of a guarded window) is refused here at once, on the box's own session, and the page is
  * marked used again so that a further close asks again rather than closing it: the client's own
  * question is up, and that close is the one it answers. The relay's own calls carry ids far below
@@ -74,6 +79,29 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
       return false;
     }
   };
+  /** Events of pages the client never reads. */
+  const unheededEvents = ["Runtime.consoleAPICalled", "Runtime.exceptionThrown", "Log.entryAdded"];
+  /**
+   * Whether a message is such an event, of a session or of a session inside it (the shell's own
+   * sessions are nested, their messages a string within a message, escaped once more at each level).
+   * Chromium writes an event's method first, so its head tells.
+   */
+  const unheeded = (whole: Buffer) => {
+    let head = whole.toString("utf8", 0, 1024);
+    for (let level = 0; level < 4; level++) {
+      const quote = `${"\\".repeat(2 ** level - 1)}"`;
+      const prefix = `{${quote}method${quote}:${quote}`;
+      if (!head.startsWith(prefix)) return false;
+      const method = head.slice(prefix.length, head.indexOf(quote, prefix.length));
+      if (unheededEvents.includes(method)) return true;
+      if (method !== "Target.receivedMessageFromTarget") return false;
+      const key = `${quote}message${quote}:${quote}`;
+      const at = head.indexOf(key);
+      if (at === -1) return false;
+      head = head.slice(at + key.length);
+    }
+    return false;
+  };
   /** The session of a leave-page box, refused; undefined for anything else. */
   const refuseLeavePageBox = (text: string) => {
     let message: { method?: unknown; sessionId?: unknown; params?: { type?: unknown } };
@@ -95,9 +123,11 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(pending).toString("utf8");
+      const whole = Buffer.concat(pending);
       pending = [];
       start = end + 1;
+      if (unheeded(whole)) continue;
+      const text = whole.toString("utf8");
       if (own.size > 0 && isOwnReply(text)) continue;
       if (Atomics.load(waiting, 0) > 0 && text.includes('"Page.javascriptDialogOpening"')) {
         const session = refuseLeavePageBox(text);
@@ -130,24 +160,40 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
 }
 
 /** The relay thread: spawns Chromium when told, then relays its pipe. Runs from its source, like relayPipe. */
-function relayThread(require: NodeJS.Require, relay: typeof relayPipe): void {
+function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: typeof serveStartPage): void {
   const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
   const { spawn } = require("node:child_process") as typeof import("node:child_process");
   const port = parentPort!;
   const waiting = new Int32Array((workerData as { waiting: SharedArrayBuffer }).waiting);
   const report = (message: RelayReport) => port.postMessage(message);
   let pipe: PipeRelay | undefined;
+  let spawning = false;
+  /** What the driver sends while the start page's port is being had, before Chromium runs. */
+  const early: string[] = [];
+  let closing: string | undefined;
   port.on("message", (order: RelayOrder) => {
-    if (order.kind === "send") pipe?.send(order.text);
-    else if (order.kind === "close") pipe?.end(order.text);
-    else if (!pipe) {
-      const child = spawn(order.executablePath, order.args, { env: order.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
-      let errors = "";
-      child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-order.errorTailChars)));
-      child.once("exit", () => report({ kind: "exited", errors }));
-      child.once("error", (error) => report({ kind: "exited", errors: `${errors}\n${error.message}` }));
-      pipe = relay(child.stdio[3] as Writable, child.stdio[4] as Readable, waiting, report);
-      report({ kind: "started", pid: child.pid });
+    if (order.kind === "send") {
+      if (pipe) pipe.send(order.text);
+      else early.push(order.text);
+    } else if (order.kind === "close") {
+      if (pipe) pipe.end(order.text);
+      else closing = order.text;
+    }
+    else if (!spawning) {
+      spawning = true;
+      const launch = (extra: string[]) => {
+        const child = spawn(order.executablePath, [...order.args, ...extra], { env: order.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
+        let errors = "";
+        child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-order.errorTailChars)));
+        child.once("exit", () => report({ kind: "exited", errors }));
+        child.once("error", (error) => report({ kind: "exited", errors: `${errors}\n${error.message}` }));
+        pipe = relay(child.stdio[3] as Writable, child.stdio[4] as Readable, waiting, report);
+        for (const text of early.splice(0)) pipe.send(text);
+        if (closing !== undefined) pipe.end(closing);
+        report({ kind: "started", pid: child.pid });
+      };
+      if (order.startPage) serve(require, order.startPage, (hostRule) => launch(hostRule ? [hostRule] : []));
+      else launch([]);
     }
   });
 }
@@ -158,6 +204,6 @@ function relayThread(require: NodeJS.Require, relay: typeof relayPipe): void {
  */
 export function startPipeRelay(): Worker {
   // The functions' names are kept by some builds through a helper the thread does not have.
-  const source = `const __name = (f) => f;\n(${relayThread.toString()})(require, ${relayPipe.toString()});`;
+  const source = `const __name = (f) => f;\n(${relayThread.toString()})(require, ${relayPipe.toString()}, ${serveStartPage.toString()});`;
   return new Worker(source, { eval: true, execArgv: [], workerData: { waiting: waitingOnPerson.buffer } });
 }

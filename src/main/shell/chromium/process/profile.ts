@@ -57,8 +57,37 @@ export function applyWindowPreferences(preferences: Json): Json {
   return preferences;
 }
 
-/** Creates the profile folder and merges the cookie settings into its preferences before Chromium reads them. */
-export function prepareProfile(profileDir: string, webRoot: string): void {
+/** Where an app window opens, by the name Chromium gives the app, when Chromium has no place of its own for it. */
+export interface WindowPlacement {
+  appName: string;
+  bounds: { left: number; top: number; width: number; height: number };
+  workArea: { left: number; top: number; width: number; height: number };
+}
+
+/**
+ * The place Chromium opens an app window at, as Chromium keeps it: only where Chromium has none of
+ * its own yet (it keeps the window's last place from run to run). Without one, a first start opens
+ * the window at Chromium's own size in the screen's corner, and the client then moves it.
+ */
+export function applyWindowPlacement(preferences: Json, { appName, bounds, workArea }: WindowPlacement): Json {
+  const placements = objectAt(objectAt(preferences, "browser"), "app_window_placement");
+  if (placements[appName]) return preferences;
+  placements[appName] = {
+    left: bounds.left,
+    top: bounds.top,
+    right: bounds.left + bounds.width,
+    bottom: bounds.top + bounds.height,
+    maximized: false,
+    work_area_left: workArea.left,
+    work_area_top: workArea.top,
+    work_area_right: workArea.left + workArea.width,
+    work_area_bottom: workArea.top + workArea.height,
+  };
+  return preferences;
+}
+
+/** Creates the profile folder and merges the cookie settings (and the first window's place) into its preferences before Chromium reads them. */
+export function prepareProfile(profileDir: string, webRoot: string, placement?: WindowPlacement): void {
   const file = path.join(profileDir, "Default", "Preferences");
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let preferences: Json = {};
@@ -70,7 +99,8 @@ export function prepareProfile(profileDir: string, webRoot: string): void {
       console.warn("profile: preferences unreadable, written afresh:", (error as Error).message);
     }
   }
-  fs.writeFileSync(file, JSON.stringify(applyWindowPreferences(applyCookiePreferences(preferences, webRoot))));
+  const prepared = applyWindowPreferences(applyCookiePreferences(preferences, webRoot));
+  fs.writeFileSync(file, JSON.stringify(placement ? applyWindowPlacement(prepared, placement) : prepared));
 }
 
 /** The programs through which Chromium hands an address to the system on Linux. */

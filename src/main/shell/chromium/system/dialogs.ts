@@ -49,13 +49,32 @@ export function readDialogAnswers(file: string): DialogAnswers {
   }
 }
 
+/** The signals with which a person ends the client: Ctrl+C, a kill, a closed terminal. */
+const ENDING_SIGNALS = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"] as const);
+
+/**
+ * Runs a dialog with the process's listeners of the ending signals set aside: the main thread
+ * waits on the dialog and would run them only once it is answered, so meanwhile each signal takes
+ * its own action and ends the client at once (without its one line; the exit status is the
+ * signal's, 128 + its number). Chromium ends with its pipe, and zenity with its parent.
+ */
+export function withSignalsEnding<T>(dialog: () => T): T {
+  const listeners = ENDING_SIGNALS.map((signal) => [signal, process.listeners(signal)] as const);
+  for (const [signal] of listeners) process.removeAllListeners(signal);
+  try {
+    return dialog();
+  } finally {
+    for (const [signal, kept] of listeners) for (const listener of kept) process.on(signal, listener);
+  }
+}
+
 export function createDialogs(settings: DialogSettings): ShellDialogs {
   const run = settings.run ?? ((args: string[]) => runZenity(args));
   const useZenity = !settings.answers && settings.display;
 
   const zenity = (args: string[]): ZenityResult | undefined => {
-    // The main thread hears nothing from Chromium until the person answers.
-    const result = whileWaitingOnPerson(() => run(args));
+    // The main thread hears nothing from Chromium until the person answers, and runs no signal listener.
+    const result = whileWaitingOnPerson(() => withSignalsEnding(() => run(args)));
     if (result.error) {
       console.error("dialog: zenity could not run:", result.error.message);
       return undefined;

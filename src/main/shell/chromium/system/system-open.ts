@@ -1,6 +1,7 @@
 // Handing an address to the system's handler (xdg-open), one argument, no shell. Starts that one
 // program; touches nothing else.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { reportNotOpened } from "../../../utils/external-url";
 
 /** What xdg-open's exit statuses mean, in a person's words. */
 const XDG_OPEN_ENDS: Readonly<Record<number, string>> = Object.freeze({
@@ -13,18 +14,26 @@ const XDG_OPEN_ENDS: Readonly<Record<number, string>> = Object.freeze({
 /**
  * Hands an address to the system's handler (xdg-open), as one argument, no shell. What xdg-open
  * and the program it starts write is theirs, not the client's: it is not shown; an address that
- * nothing opened is one line.
+ * nothing opened is one line, whatever stopped it: a start that fails at once (an address longer
+ * than the system takes in one argument makes spawn throw E2BIG), xdg-open missing, its refusal.
  */
 export function openWithSystem(url: string, command = "xdg-open"): Promise<void> {
   return new Promise((resolve) => {
-    const child = spawn(command, [url], { stdio: "ignore", detached: true });
-    child.once("error", (error: NodeJS.ErrnoException) => {
-      console.error(`openExternal: ${url} was not opened: ${command} cannot run (${error.code ?? error.message})`);
+    const cannotRun = (error: NodeJS.ErrnoException) => {
+      reportNotOpened(url, `${command} cannot run (${error.code ?? error.message.split("\n")[0]})`);
       resolve();
-    });
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [url], { stdio: "ignore", detached: true });
+    } catch (error) {
+      cannotRun(error as NodeJS.ErrnoException);
+      return;
+    }
+    child.once("error", cannotRun);
     child.once("exit", (code, signal) => {
-      if (code) console.error(`openExternal: ${url} was not opened: ${XDG_OPEN_ENDS[code] ?? `${command} ended with status ${code}`}`);
-      else if (signal) console.error(`openExternal: ${url} was not opened: ${command} was ended by ${signal}`);
+      if (code) reportNotOpened(url, XDG_OPEN_ENDS[code] ?? `${command} ended with status ${code}`);
+      else if (signal) reportNotOpened(url, `${command} was ended by ${signal}`);
       resolve();
     });
     child.unref();

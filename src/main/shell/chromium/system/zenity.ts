@@ -61,8 +61,12 @@ export interface ZenityResult {
   error?: Error;
 }
 
-/** Runs zenity and waits: the shell's dialogs are synchronous by contract. */
+/**
+ * Runs zenity and waits: the shell's dialogs are synchronous by contract. zenity is told to end
+ * with the client (util-linux's setpriv sets its parent-death signal), so a client killed while a
+ * dialog is up leaves no dialog behind.
+ */
 export function runZenity(args: string[], environment: NodeJS.ProcessEnv = process.env): ZenityResult {
-  const result = spawnSync("zenity", args, { encoding: "utf8", env: environment, stdio: ["ignore", "pipe", "ignore"] });
+  const result = spawnSync("setpriv", ["--pdeathsig", "TERM", "--", "zenity", ...args], { encoding: "utf8", env: environment, stdio: ["ignore", "pipe", "ignore"] });
   return { status: result.status, stdout: result.stdout ?? "", error: result.error };
 }

@@ -1,7 +1,13 @@
 // A window's close button asking the client's close listeners, and the page's own dialogs answered,
 // as under Electron. Touches its window's page and dialogs only.
 import type { CDPSession, Dialog, Page } from "playwright-core";
-import { callSource, guardUnload } from "../pages/page-scripts";
+import { SHELL_WORLD, callSource, guardUnload } from "../pages/page-scripts";
+
+/** Where the guard's count, in the shell's own world of a window's document, tells how often it held an unload that was no navigation. */
+const UNLOADS_HELD = "__zorvithUnloadsHeld";
+/** The guard, in the page's own world (the only one whose guard Chromium heeds), and its count in the shell's. */
+const GUARD_SCRIPT = callSource(guardUnload);
+const COUNT_SCRIPT = callSource(guardUnload, UNLOADS_HELD);
 
 /** What the guard needs of its window. */
 export interface GuardedWindow {
@@ -11,7 +17,9 @@ export interface GuardedWindow {
   openingStarted(): boolean;
   /** Whether the shell itself is loading the window's page, which its guard must let through. */
   loadPending(): boolean;
-  perform(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<unknown>): void;
+  perform(name: string, operation: (attached: { page: Page; session: CDPSession; mainFrameId: string }) => Promise<unknown>): void;
+  /** Runs an expression in the shell's own world of the window's document as it is now, and gives its value. */
+  inShellWorld(expression: string): Promise<unknown>;
   refreshState(): Promise<void>;
   /** Resolves once Chromium has answered a call sent now: what it told before has arrived by then. */
   heardFromChromium(): Promise<void>;
@@ -42,26 +50,22 @@ export class CloseGuard {
     if (this.guarded) return;
     this.guarded = true;
     if (!this.win.openingStarted()) return;
-    const script = callSource(guardUnload);
-    this.win.perform("guard", async ({ page }) => {
+    this.win.perform("guard", async ({ page, session, mainFrameId }) => {
       if (this.installed) return;
       this.installed = true;
-      await page.addInitScript({ content: script });
-      await page.evaluate(script);
+      await guardDocuments(page, session, mainFrameId, true);
     });
     // The document already shown counts as used, as a new one would.
     this.documentStarted();
   }
 
   /** A new page of the window (its first, or one after a crash) gets the guard before its documents. */
-  async installOn(page: Page, openedAtAddress: boolean): Promise<void> {
+  async installOn(page: Page, session: CDPSession, mainFrameId: string, openedAtAddress: boolean): Promise<void> {
     this.installed = false;
     if (!this.guarded) return;
     this.installed = true;
-    const script = callSource(guardUnload);
-    await page.addInitScript({ content: script });
     // Opened at its address: the first document may have started before the script was added.
-    if (openedAtAddress) await page.evaluate(script).catch(() => undefined);
+    await guardDocuments(page, session, mainFrameId, openedAtAddress);
   }
 
   /** Chromium shows an unload guard only after the page was used: a new top-level document, or a kept close, counts as a use. */
@@ -77,6 +81,14 @@ export class CloseGuard {
       const duringQuestion = this.deciding && dialog.type() === "beforeunload";
       this.dialogs = this.dialogs.then(() => this.answer(dialog, duringQuestion));
     });
+  }
+
+  /** Whether the window's document held an unload that was no navigation of its own since the last look (a close). */
+  private async unloadsHeld(): Promise<boolean> {
+    const expression = `(() => { const held = globalThis[${JSON.stringify(UNLOADS_HELD)}]; return typeof held === "function" ? held() : -1; })()`;
+    // A document without the guard (not in yet) cannot tell: the box is taken for a close, as it always was.
+    const held = await this.win.inShellWorld(expression).catch(() => -1);
+    return held !== 0;
   }
 
   /** Resolves once every dialog shown so far has been dealt with. */
@@ -102,7 +114,11 @@ export class CloseGuard {
       if (!this.guarded) return;
       // Chromium asks once per use of the page: the next close must ask again.
       this.documentStarted();
-      if (duringQuestion) return;
+      // A box of the view's page or of a frame, which guard their own unload as they leave, is theirs
+      // (they keep their page, as an Electron guest does): only a close of the window makes the
+      // window's own guard hold an unload that is no navigation of its page.
+      const closing = await this.unloadsHeld();
+      if (duringQuestion || !closing) return;
       await this.win.refreshState();
       this.deciding = true;
       try {
@@ -117,5 +133,22 @@ export class CloseGuard {
       if (this.win.isDestroyed() || /No dialog is showing|Target closed|has been closed/.test(message)) return;
       console.warn(`window ${this.win.id}: Chromium's ${dialog.type()} box could not be answered:`, message.split("\n")[0]);
     }
+  }
+}
+
+/** The guard in every document of the window's page from now on, with its count beside it; `now` in the document it shows too. */
+async function guardDocuments(page: Page, session: CDPSession, mainFrameId: string, now: boolean): Promise<void> {
+  await Promise.all([
+    page.addInitScript({ content: GUARD_SCRIPT }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source: COUNT_SCRIPT, worldName: SHELL_WORLD }),
+  ]);
+  if (!now) return;
+  try {
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
+    // The count first: an unload the guard holds is then counted.
+    await session.send("Runtime.evaluate", { expression: COUNT_SCRIPT, contextId: executionContextId });
+    await page.evaluate(GUARD_SCRIPT);
+  } catch {
+    // The document went meanwhile; the next one has both from its start.
   }
 }

@@ -7,6 +7,7 @@ import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../.
 import { CloseGuard } from "./close-guard";
 import type { ChromiumEmbeddedView } from "./embedded-view";
 import type { FramePage, Notices } from "../pages/frame-page";
+import { SHELL_WORLD } from "../pages/page-scripts";
 import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
 import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry";
@@ -35,18 +36,26 @@ export interface WindowHost extends Notices {
   rootFrame(frameId: string, page: FramePage | undefined, opened?: boolean): void;
   /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
   windowsOpening(asker: ChromiumWindow): Promise<void>;
-  /** Runs a script in the shell's world of a frame as if the person had acted; false when that frame has no such world yet. */
-  evaluateInShellWorld(frameId: string, expression: string): Promise<boolean>;
+  /** A window's page opened at these bounds: its developer tools open beside it, when the client was started with them. */
+  pageOpened(targetId: string, bounds: Bounds): void;
+  /** Runs a script in the world where the shell's page scripts run, in a frame, as if the person had acted; false when that frame has no such world yet. */
+  evaluateInBindingWorld(frameId: string, expression: string): Promise<boolean>;
 }
 
-/** The script world in which the shell acts in a page whose own world of the shell is not there yet, apart from the page's own. */
-const SHELL_WORLD = "zorvith-shell";
 
 interface Attached {
   page: Page;
   session: CDPSession;
   windowId: number;
   mainFrameId: string;
+}
+
+/** Runs an expression in the shell's own world of the window's document, and gives its value. */
+async function evaluateInShellWorld({ session, mainFrameId }: Attached, expression: string, userGesture: boolean): Promise<unknown> {
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value;
 }
 
 /** A page of the window lost its process: the window's page (with its view), or only its view, whose host page comes back with it. */
@@ -177,8 +186,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
       if (!this.geometry.visible) await setWindowBounds(session, windowId, { windowState: "minimized" });
     })();
     placed.catch(() => undefined);
+    this.host.pageOpened(mainFrameId, bounds);
     // Independent of each other (the guard's script and the views' are separate scripts), so asked of Chromium together.
-    await Promise.all([this.guard.installOn(page, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
+    await Promise.all([this.guard.installOn(page, session, mainFrameId, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
     this.attached = attached;
     return attached;
   }
@@ -187,14 +197,15 @@ export class ChromiumWindow implements ShellWindow, Opener {
   async openPopup(expression: string, asking: (openerId: string) => void): Promise<void> {
     const attached = await this.attaching;
     if (!attached || this.destroyed) throw new Error(`window ${this.id} is closed (open a window)`);
-    const { session, mainFrameId } = attached;
-    asking(mainFrameId);
-    // The shell's own world, which every document has: the page may have replaced its `window.open`.
-    // A world made for the call instead would be one more for each window, kept by the page and the driver for the page's life.
-    if (await this.host.evaluateInShellWorld(mainFrameId, expression)) return;
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
-    const { exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    asking(attached.mainFrameId);
+    // Not the page's world, which may have replaced its `window.open`. The world of the shell's page
+    // scripts is in every document already and takes one call; the shell's own world takes two.
+    if (await this.host.evaluateInBindingWorld(attached.mainFrameId, expression)) return;
+    await evaluateInShellWorld(attached, expression, true);
+  }
+
+  inShellWorld(expression: string): Promise<unknown> {
+    return this.operateNow("shell world", (attached) => evaluateInShellWorld(attached, expression, false));
   }
 
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */

@@ -1,5 +1,5 @@
 // The X window showing a client window, found by class and bounds, for the native handle the
-// interface asks for. Runs xwininfo; touches nothing else.
+// interface asks for, and the display's work area. Runs xwininfo and xprop; touches nothing else.
 import { execFileSync } from "node:child_process";
 import type { Bounds } from "./window-geometry";
 
@@ -34,5 +34,35 @@ export function findXWindow(bounds: Bounds, windowClass: string, tree: () => str
 }
 
 function xTree(): string {
-  return execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 2000 });
+  return runX("xwininfo", ["-root", "-tree"]);
+}
+
+/** `_NET_WORKAREA` of the root window: x, y, width and height of each desktop's work area, the first desktop's first. */
+const WORK_AREA = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/;
+
+/**
+ * The work area of the display's first desktop, as the window manager gives it (the screen less its
+ * panels), else the whole screen; undefined where there is no X display to ask.
+ */
+export function displayWorkArea(run: (command: string, args: string[]) => string = runX): Bounds | undefined {
+  try {
+    const area = WORK_AREA.exec(run("xprop", ["-root", "_NET_WORKAREA"]));
+    if (area) {
+      const [left, top, width, height] = area.slice(1).map(Number);
+      if (width > 0 && height > 0) return { left, top, width, height };
+    }
+  } catch {
+    // no window manager's word: the screen itself
+  }
+  try {
+    const root = run("xwininfo", ["-root"]);
+    const [width, height] = ["Width", "Height"].map((name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(root)?.[1]));
+    return width > 0 && height > 0 ? { left: 0, top: 0, width, height } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function runX(command: string, args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 2000 });
 }
