@@ -6,6 +6,7 @@ import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { chromium } from "playwright-core";
 import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/process/chromium-process";
+import { findChromium } from "../../src/main/shell/chromium/process/launch-options";
 import { relayPipe } from "../../src/main/shell/chromium/process/pipe-relay";
 import { relayEnds, type RelayEnding } from "../helpers/stand-in-relay";
 
@@ -190,4 +191,29 @@ test("what pages say that nobody reads (console, uncaught errors, log) stops at 
   for (const [message] of cases) pipe.fromChromium.write(`${JSON.stringify(message)}\0`);
   await pipe.turn();
   assert.deepEqual(pipe.received, cases.filter(([, passes]) => passes).map(([message]) => message));
+});
+
+test("Chromium is the first executable file named chromium, else chromium-browser, in PATH's folders, or the one ZORVITH_CHROMIUM names", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "chromium-path-"));
+  try {
+    const place = (dir: string, name: string, mode: number | "folder") => {
+      fs.mkdirSync(path.join(folder, dir), { recursive: true });
+      if (mode === "folder") fs.mkdirSync(path.join(folder, dir, name));
+      else fs.writeFileSync(path.join(folder, dir, name), "#!/bin/sh\n", { mode });
+      return path.join(folder, dir, name);
+    };
+    place("plain", "chromium", 0o644);
+    place("folder", "chromium", "folder");
+    const browser = place("browser", "chromium-browser", 0o755);
+    const later = place("later", "chromium", 0o755);
+    const searchPath = ["", path.join(folder, "none"), path.join(folder, "plain"), path.join(folder, "folder"), path.join(folder, "browser"), path.join(folder, "later")].join(path.delimiter);
+    // Any folder's chromium before any chromium-browser, as the client always looked: by name first, then by folder.
+    assert.equal(findChromium({ PATH: searchPath }), later);
+    assert.equal(findChromium({ PATH: [path.join(folder, "plain"), path.join(folder, "browser")].join(path.delimiter) }), browser);
+    assert.equal(findChromium({ PATH: searchPath, ZORVITH_CHROMIUM: browser }), browser);
+    assert.throws(() => findChromium({ PATH: path.join(folder, "plain") }), /Chromium not found/);
+    assert.throws(() => findChromium({ PATH: searchPath, ZORVITH_CHROMIUM: path.join(folder, "gone") }), /points to nothing/);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
