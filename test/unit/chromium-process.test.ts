@@ -7,7 +7,8 @@ import { test } from "node:test";
 import { chromium } from "playwright-core";
 import { PipeTransport, chromiumCommandLine } from "../../src/main/shell/chromium/process/chromium-process";
 import { findChromium } from "../../src/main/shell/chromium/process/launch-options";
-import { relayPipe } from "../../src/main/shell/chromium/process/pipe-relay";
+import { relayPipe, type RelayOrder } from "../../src/main/shell/chromium/process/pipe-relay";
+import { heldForTheClient, ruledHeaders } from "../../src/main/utils/header-rule";
 import { relayEnds, type RelayEnding } from "../helpers/stand-in-relay";
 
 /** The command line the driver itself gives Chromium for a persistent profile, read by a stand-in executable that records it. */
@@ -40,8 +41,13 @@ function pipeInOneThread() {
   const fromChromium = new PassThrough();
   const waiting = new Int32Array(1);
   let transport: PipeTransport | undefined;
-  const relay = relayPipe(toChromium, fromChromium, waiting, (report) => transport!.receive(report));
-  transport = new PipeTransport({ postMessage: (order) => (order.kind === "send" ? relay.send(order.text) : order.kind === "close" ? relay.end(order.text) : undefined) }, async () => undefined);
+  const relay = relayPipe(toChromium, fromChromium, waiting, (report) => transport!.receive(report), { heldForTheClient, ruledHeaders });
+  const orders = (order: RelayOrder) => {
+    if (order.kind === "send") relay.send(order.text);
+    else if (order.kind === "close") relay.end(order.text);
+    else if (order.kind === "gate") relay.gate(order.sessionId, order.rule);
+  };
+  transport = new PipeTransport({ postMessage: orders }, async () => undefined);
   const received: object[] = [];
   transport.onmessage = (message) => received.push(message);
   const sent: string[] = [];
@@ -216,4 +222,42 @@ test("Chromium is the first executable file named chromium, else chromium-browse
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test("the requests of the gate's session that wait for nobody go on from the relay with the header rule; the rest reach the gate", async () => {
+  const pipe = pipeInOneThread();
+  const paused = (requestId: string, params: object, sessionId = "GATE") =>
+    JSON.stringify({ method: "Fetch.requestPaused", params: { requestId, frameId: "F", networkId: requestId, request: { url: "http://s/a", headers: { Accept: "*/*", "Client-Type": "page's own" } }, ...params }, sessionId });
+  const cases: [what: string, message: string, goesOn: false | { headers?: unknown }][] = [
+    ["a style sheet", paused("1", { resourceType: "Stylesheet" }), { headers: [{ name: "Accept", value: "*/*" }, { name: "client-type", value: "desktop-app" }] }],
+    ["a local page's picture", paused("2", { resourceType: "Image", request: { url: "file:///x.png", headers: {} } }), {}],
+    ["a redirect of a navigation", paused("3", { resourceType: "Document", redirectedRequestId: "0" }), { headers: [{ name: "Accept", value: "*/*" }, { name: "client-type", value: "desktop-app" }] }],
+    ["a frame's navigation", paused("4", { resourceType: "Document" }), false],
+    ["a document's answer", paused("5", { resourceType: "Document", responseStatusCode: 200 }), false],
+    ["a request of another session", paused("6", { resourceType: "Script" }, "OTHER"), false],
+  ];
+  const send = () => pipe.fromChromium.write(cases.map(([, message]) => message + "\0").join(""));
+  // Before the gate is named, everything goes to the main thread, as it always did.
+  send();
+  await pipe.turn();
+  assert.equal(pipe.received.length, cases.length);
+  pipe.received.length = 0;
+
+  pipe.transport.gateOn("GATE", { "client-type": "desktop-app" });
+  send();
+  await pipe.turn();
+  const continued = pipe.sent().map(({ method, sessionId, params }) => [method, sessionId, params]);
+  assert.deepEqual(
+    continued,
+    cases.flatMap(([, message, goesOn]) => (goesOn ? [["Fetch.continueRequest", "GATE", { requestId: JSON.parse(message).params.requestId, ...goesOn }]] : [])),
+  );
+  assert.deepEqual(
+    pipe.received.map((message) => (message as { params: { requestId: string } }).params.requestId),
+    cases.filter(([, , goesOn]) => !goesOn).map(([, message]) => JSON.parse(message).params.requestId),
+    "the gate hears of the navigation, the answer and the other session's request only",
+  );
+  // Chromium's answers to the relay's own calls go no further.
+  pipe.fromChromium.write(pipe.sent().map(({ id }) => JSON.stringify({ id, result: {}, sessionId: "GATE" }) + "\0").join(""));
+  await pipe.turn();
+  assert.equal(pipe.received.length, 3);
 });

@@ -12,7 +12,8 @@ import { applyCookiePreferences, applyWindowPlacement, hostPattern } from "../..
 import { startPage } from "../../src/main/shell/chromium/process/start-page";
 import { isDevToolsAddress } from "../../src/main/shell/chromium/pages/devtools-address";
 import { devToolsBounds } from "../../src/main/shell/chromium/windows/devtools";
-import { mimeTypeOf, withHeaderRule } from "../../src/main/shell/chromium/pages/requests";
+import { mimeTypeOf } from "../../src/main/shell/chromium/pages/requests";
+import { withHeaderRule } from "../../src/main/utils/header-rule";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import { WindowPage } from "../../src/main/shell/chromium/windows/window-page";

@@ -121,6 +121,11 @@ export class ChromiumShell implements Shell {
     return this.chromiumSession.currentHeaderRule();
   }
 
+  /** Calls `listener` with the header rule now and each time the client sets it. */
+  onHeaderRule(listener: (rule: Readonly<Record<string, string>>) => void): void {
+    this.chromiumSession.onHeaderRule(listener);
+  }
+
   /** The browsing context behind every window (tests look at cookies and pages through it). */
   get context(): BrowserContext | undefined {
     return this.running?.context;

@@ -69,6 +69,8 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
       context.addInitScript({ content: shellPageScript() }),
     ]);
     shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world }, spare);
+    // The requests that wait for nobody go on from the pipe's thread, with the rule in force.
+    shell.onHeaderRule((rule) => chromiumProcess.transport.gateOn(browserSession.id, rule));
     shell.announceReady();
     return shell;
   } catch (error) {

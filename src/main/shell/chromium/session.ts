@@ -16,7 +16,15 @@ export class ChromiumSession implements ShellSession {
 
   readonly setRequestHeaders = (headers: Record<string, string>): void => {
     this.headerRule = Object.freeze({ ...headers });
+    for (const listener of this.ruleListeners) listener(this.headerRule);
   };
+  private readonly ruleListeners: ((rule: Readonly<Record<string, string>>) => void)[] = [];
+
+  /** Calls `listener` with the header rule now and each time it is set. */
+  onHeaderRule(listener: (rule: Readonly<Record<string, string>>) => void): void {
+    this.ruleListeners.push(listener);
+    listener(this.headerRule);
+  }
 
   readonly onWillDownload = (handler: (start: DownloadStart) => void): void => {
     if (this.downloadHandler) console.warn("downloads: a second will-download handler replaces the first");

@@ -1,12 +1,8 @@
 // The request gate: every request of every page passes here on the browser's own session, gets the
 // header rule, and waits for the client's word on a navigation. Touches the protocol's Fetch domain
 // only.
+import { heldForTheClient, ruledHeaders, type HeaderEntry } from "../../../utils/header-rule";
 import type { BrowserSession } from "./browser-session";
-
-interface HeaderEntry {
-  name: string;
-  value: string;
-}
 
 /** The parts of a paused request (Fetch.requestPaused) the gate reads. */
 interface Paused {
@@ -45,16 +41,6 @@ export interface RequestGateHost {
   popup(info: TargetInfo, url: string): void;
   /** A document's response headers arrived (what a download is, and which frame asked for it). */
   documentResponse(url: string, mimeType: string, frameId: string): void;
-}
-
-/** The page's headers with each rule header set, replacing a value the page gave under any spelling. */
-export function withHeaderRule(headers: Record<string, string>, rule: Readonly<Record<string, string>>): HeaderEntry[] {
-  const ruled = new Set(Object.keys(rule).map((name) => name.toLowerCase()));
-  const entries = Object.entries(headers)
-    .filter(([name]) => !ruled.has(name.toLowerCase()))
-    .map(([name, value]) => ({ name, value: String(value) }));
-  for (const [name, value] of Object.entries(rule)) entries.push({ name, value });
-  return entries;
 }
 
 function headerValue(headers: HeaderEntry[] | undefined, name: string): string {
@@ -117,12 +103,8 @@ export async function installRequestGate(session: BrowserSession, host: RequestG
   const onRequest = async (request: Paused) => {
     const url = request.request.url + (request.request.urlFragment ?? "");
     const rule = host.headerRule();
-    const headers = /^https?:/i.test(url) && Object.keys(rule).length ? withHeaderRule(request.request.headers, rule) : undefined;
-    // A redirect continues a navigation already decided; a document request without a network id
-    // comes from Chromium's download manager (a link with a download attribute), not a navigation.
-    if (request.resourceType !== "Document" || !request.frameId || request.redirectedRequestId || !request.networkId) {
-      return send(request, "continue", headers);
-    }
+    const headers = ruledHeaders(url, request.request.headers, rule);
+    if (!heldForTheClient(request)) return send(request, "continue", headers);
     const decision = host.navigation(request.frameId, url);
     if (decision) return send(request, (await decision) ? "fail" : "continue", headers);
     const info = await targetInfo(request.frameId);

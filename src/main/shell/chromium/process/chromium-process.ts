@@ -111,6 +111,14 @@ export class PipeTransport implements ConnectOverCDPTransport {
     return this.own.attachToBrowser();
   }
 
+  /**
+   * The request gate is on this session of the shell's, with this header rule: from now on the relay
+   * continues the requests that wait for nobody itself, the main thread hears only of the rest.
+   */
+  gateOn(sessionId: string, rule: Readonly<Record<string, string>>): void {
+    if (!this.closed) this.relay.postMessage({ kind: "gate", sessionId, rule });
+  }
+
   send(message: object): void {
     if (this.closed || this.answeredAlready(message)) return;
     this.relay.postMessage({ kind: "send", text: JSON.stringify(message) });

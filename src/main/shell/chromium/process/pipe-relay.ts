@@ -3,6 +3,7 @@
 // sends it orders.
 import type { Readable, Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
+import { heldForTheClient, ruledHeaders, withHeaderRule, type PausedRequest } from "../../../utils/header-rule";
 import { serveStartPage, type StartPage } from "./start-page";
 
 /**
@@ -36,11 +37,21 @@ export type RelayOrder =
   | { kind: "spawn"; executablePath: string; args: string[]; env: NodeJS.ProcessEnv; errorTailChars: number; startPage?: StartPage }
   | { kind: "send"; text: string }
   /** The last message, then the pipe's end: closing it asks Chromium to close. */
-  | { kind: "close"; text: string };
+  | { kind: "close"; text: string }
+  /** The request gate's session and the header rule in force: the relay continues the requests that do not wait for the client. */
+  | { kind: "gate"; sessionId: string; rule: Readonly<Record<string, string>> };
+
+/** The request gate's rules, as the relay's thread runs them from their source. */
+export interface GateRules {
+  heldForTheClient: typeof heldForTheClient;
+  ruledHeaders: typeof ruledHeaders;
+}
 
 export interface PipeRelay {
   send(text: string): void;
   end(lastText: string): void;
+  /** From now on the requests of the gate's session that wait for nobody go on at once, with this header rule. */
+  gate(sessionId: string, rule: Readonly<Record<string, string>>): void;
 }
 
 /**
@@ -56,8 +67,9 @@ export interface PipeRelay {
  *
  * Runs in the relay's thread, from its source: it uses nothing but its arguments and globals.
  */
-export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting: Int32Array, report: (report: RelayReport) => void): PipeRelay {
+export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting: Int32Array, report: (report: RelayReport) => void, rules?: GateRules): PipeRelay {
   let pending: Buffer[] = [];
+  let gate: { sessionId: string; rule: Readonly<Record<string, string>> } | undefined;
   let nextId = -1_000_000;
   const own = new Set<number>();
   let closed = false;
@@ -102,6 +114,25 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
     }
     return false;
   };
+  /**
+   * A request of the gate's session that waits for nobody (not a frame's navigation, at the request
+   * stage): continued here with the header rule, as the gate would, without a trip to the main
+   * thread, which may be busy with a window opening. False for everything else, which goes on to the gate.
+   */
+  const continuedHere = (text: string) => {
+    if (!gate || !rules || !text.startsWith('{"method":"Fetch.requestPaused"') || !text.includes(gate.sessionId)) return false;
+    let message: { sessionId?: unknown; params?: PausedRequest & { requestId: string; responseStatusCode?: number; responseErrorReason?: string; request: { url: string; urlFragment?: string; headers: Record<string, string> } } };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return false;
+    }
+    const paused = message.params;
+    if (message.sessionId !== gate.sessionId || !paused || paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined || rules.heldForTheClient(paused)) return false;
+    const headers = rules.ruledHeaders(paused.request.url + (paused.request.urlFragment ?? ""), paused.request.headers, gate.rule);
+    call(gate.sessionId, "Fetch.continueRequest", { requestId: paused.requestId, ...(headers ? { headers } : {}) });
+    return true;
+  };
   /** The session of a leave-page box, refused; undefined for anything else. */
   const refuseLeavePageBox = (text: string) => {
     let message: { method?: unknown; sessionId?: unknown; params?: { type?: unknown } };
@@ -129,6 +160,7 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
       if (unheeded(whole)) continue;
       const text = whole.toString("utf8");
       if (own.size > 0 && isOwnReply(text)) continue;
+      if (continuedHere(text)) continue;
       if (Atomics.load(waiting, 0) > 0 && text.includes('"Page.javascriptDialogOpening"')) {
         const session = refuseLeavePageBox(text);
         if (session !== undefined) answered.push(session);
@@ -156,11 +188,14 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
       closed = true;
       toChromium.end();
     },
+    gate(sessionId, rule) {
+      gate = { sessionId, rule };
+    },
   };
 }
 
 /** The relay thread: spawns Chromium when told, then relays its pipe. Runs from its source, like relayPipe. */
-function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: typeof serveStartPage): void {
+function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: typeof serveStartPage, rules: GateRules): void {
   const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
   const { spawn } = require("node:child_process") as typeof import("node:child_process");
   const port = parentPort!;
@@ -171,8 +206,12 @@ function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: ty
   /** What the driver sends while the start page's port is being had, before Chromium runs. */
   const early: string[] = [];
   let closing: string | undefined;
+  let gate: { sessionId: string; rule: Readonly<Record<string, string>> } | undefined;
   port.on("message", (order: RelayOrder) => {
-    if (order.kind === "send") {
+    if (order.kind === "gate") {
+      gate = order;
+      pipe?.gate(order.sessionId, order.rule);
+    } else if (order.kind === "send") {
       if (pipe) pipe.send(order.text);
       else early.push(order.text);
     } else if (order.kind === "close") {
@@ -187,7 +226,8 @@ function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: ty
         child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-order.errorTailChars)));
         child.once("exit", () => report({ kind: "exited", errors }));
         child.once("error", (error) => report({ kind: "exited", errors: `${errors}\n${error.message}` }));
-        pipe = relay(child.stdio[3] as Writable, child.stdio[4] as Readable, waiting, report);
+        pipe = relay(child.stdio[3] as Writable, child.stdio[4] as Readable, waiting, report, rules);
+        if (gate) pipe.gate(gate.sessionId, gate.rule);
         for (const text of early.splice(0)) pipe.send(text);
         if (closing !== undefined) pipe.end(closing);
         report({ kind: "started", pid: child.pid });
@@ -204,6 +244,8 @@ function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: ty
  */
 export function startPipeRelay(): Worker {
   // The functions' names are kept by some builds through a helper the thread does not have.
-  const source = `const __name = (f) => f;\n(${relayThread.toString()})(require, ${relayPipe.toString()}, ${serveStartPage.toString()});`;
+  // The gate's rules as their module has them: the header rule's helper is the one name they use.
+  const rules = `{ heldForTheClient: ${heldForTheClient.toString()}, ruledHeaders: ${ruledHeaders.toString()} }`;
+  const source = `const __name = (f) => f;\nconst withHeaderRule = ${withHeaderRule.toString()};\n(${relayThread.toString()})(require, ${relayPipe.toString()}, ${serveStartPage.toString()}, ${rules});`;
   return new Worker(source, { eval: true, execArgv: [], workerData: { waiting: waitingOnPerson.buffer } });
 }

@@ -73,7 +73,7 @@ export class OwnCalls {
   /** The shell's own session on the browser's target. */
   async attachToBrowser(): Promise<PipeSession> {
     const { sessionId } = (await this.call("Target.attachToBrowserTarget", undefined)) as { sessionId: string };
-    const session = new PipeSession((method, params) => this.call(method, params, sessionId));
+    const session = new PipeSession(sessionId, (method, params) => this.call(method, params, sessionId));
     this.sessions.set(sessionId, session);
     return session;
   }
@@ -95,7 +95,11 @@ type Listener = (params: never) => void;
 export class PipeSession {
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(private readonly call: (method: string, params: object | undefined) => Promise<unknown>) {}
+  constructor(
+    /** Chromium's id of the session. */
+    readonly id: string,
+    private readonly call: (method: string, params: object | undefined) => Promise<unknown>,
+  ) {}
 
   readonly send = ((method: string, params?: object) => this.call(method, params)) as CDPSession["send"];
 
