@@ -2,18 +2,19 @@
 // scripts (the bridge unminified, with the shell's other scripts), the shell's own script world
 // with its binding in every frame, the request gate, and the shell's own handling of each load. Run
 // after `npm run build`: `npm run bench:bridge [-- --rounds N]`; bench/startup.mjs prints it too.
-// The same stand-in service page is loaded N times in each of five browsers, interleaved:
-//   bare     Chromium as the driver launches it, nothing installed;
-//   scripts  the page scripts and the shell's world alone, in a context of their own;
+// The same stand-in service page is loaded N times in each of seven browsers, interleaved, every one
+// on a persistent profile of its own and in a real window of the client's window size, as the shell's:
+//   bare     Chromium under the driver, nothing installed;
+//   scripts  the page scripts and the shell's world alone;
 //   gate     the request gate alone, on the browser's session, answering as the shell does;
 //   fetch    Chromium's request interception merely enabled, with a pattern no request matches;
-//   shell    the real shell: a file window of the client's size loading the page.
-// and, with no driver at all, Chromium on its debugging pipe as it starts and with interception merely
-// enabled, to show what interception costs in Chromium itself.
+//   shell    the real shell: a file window of the client's loading the page;
+//   and Chromium started with the client's command line on its debugging pipe with no driver at
+//   all, as it starts (pipe) and with interception merely enabled (pipe+fetch): what interception
+//   costs in Chromium itself, and the floor beyond which a load's cost is the shell's own.
 // Each is compared with bare as a ratio of medians of the load event end, from navigation start
 // (the previous page's leaving counts too: the shell's unload guard asks and answers it) and
-// from fetch start (only the new page's own load).
-import { spawn } from "node:child_process";
+// from fetch start (only the new page's own load); the shell also with the interception floor.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -21,17 +22,19 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
-import { chromium } from "playwright-core";
 import { tsImport } from "tsx/esm/api";
+import { CHROMIUM_SHELL, CLIENT_DIST, WINDOW_SIZE, clientChromiumArgs, endBench, findChromium, launchBare, median, quietly, root, sizeWindow, useChromiumSandbox } from "./common.mjs";
+import { startRawChromium } from "./raw-chromium.mjs";
+import { printSummary, printWaterfall, valueRow } from "./report.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
-const dist = (file) => require(path.join(root, "dist", "main", file));
+const dist = (file) => require(path.join(CLIENT_DIST, "main", file));
+const shellPart = (file) => require(path.join(CHROMIUM_SHELL, file));
 
 /** The scripts a file window's page gets from the shell, and the shell's world, built from dist/. */
 function injected() {
-  const { callSource, guardUnload } = dist("shell/chromium/pages/page-scripts.js");
-  const { ShellWorld, shellPageScript, shellWorldScript } = dist("shell/chromium/pages/shell-world.js");
+  const { callSource, guardUnload } = shellPart("pages/page-scripts.js");
+  const { ShellWorld, shellPageScript, shellWorldScript } = shellPart("pages/shell-world.js");
   return {
     ShellWorld,
     world: shellWorldScript(),
@@ -40,101 +43,62 @@ function injected() {
   };
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-/** The navigation's load event end, and from fetch start (leaving the previous page left out). */
-async function loadTiming(page) {
-  return page.evaluate(() => {
-    const entry = performance.getEntriesByType("navigation")[0];
-    const worldMs = Number(document.documentElement.getAttribute("data-world-ms") ?? 0);
-    return { load: entry.loadEventEnd, fetched: entry.loadEventEnd - entry.fetchStart, scripts: (window.__injectedMs ?? 0) + worldMs };
-  });
-}
-
-/** Runs `fn` with the console kept back (the shell logs each load). */
-async function quietly(fn) {
-  const names = ["log", "info", "warn"];
-  const originals = names.map((name) => console[name]);
-  names.forEach((name) => (console[name] = () => undefined));
-  try {
-    return await fn();
-  } finally {
-    names.forEach((name, i) => (console[name] = originals[i]));
-  }
-}
+/** The phases of a load, from navigation start: what its waterfall shows. */
+const PHASES = [
+  ["fetch start", "fetchStart"],
+  ["request start", "requestStart"],
+  ["response start", "responseStart"],
+  ["response end", "responseEnd"],
+  ["DOM interactive", "domInteractive"],
+  ["DOM content loaded, end", "domContentLoadedEventEnd"],
+  ["load event end", "loadEventEnd"],
+];
 
 /**
- * Chromium on its debugging pipe with no driver at all: one browser as it starts, one with the
- * request interception merely enabled (a pattern no request matches), each loading `url` in a
- * page of its own, interleaved. Shows what interception costs a load in Chromium itself.
+ * Read in the loaded page: the navigation's load event end, and from fetch start (leaving the
+ * previous page left out), its phases, and how long the injected scripts ran where they were timed.
  */
-async function rawInterception(executable, url, rounds, warmUp) {
-  const useSandbox = dist("shell/chromium/process/launch-options.js").useChromiumSandbox();
-  const start = (intercept) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-raw-"));
-    const child = spawn(executable, ["--headless", "--remote-debugging-pipe", "--no-first-run", `--user-data-dir=${dir}`, ...(useSandbox ? [] : ["--no-sandbox"]), "about:blank"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    });
-    const waiting = new Map();
-    const listeners = new Set();
-    let id = 0;
-    let buffered = "";
-    child.stdio[4].on("data", (chunk) => {
-      buffered += chunk;
-      for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
-        const message = JSON.parse(buffered.slice(0, end));
-        buffered = buffered.slice(end + 1);
-        if (message.id) waiting.get(message.id)?.(message.result);
-        else for (const listener of listeners) listener(message);
-      }
-    });
-    const send = (method, params = {}, sessionId) =>
-      new Promise((resolve) => {
-        waiting.set(++id, resolve);
-        child.stdio[3].write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-      });
-    return (async () => {
-      const { targetId } = await send("Target.createTarget", { url: "about:blank" });
-      const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
-      await send("Page.enable", {}, sessionId);
-      if (intercept) await send("Fetch.enable", { patterns: [{ urlPattern: "zorvith-never:*" }] });
-      return {
-        async load() {
-          const loaded = new Promise((resolve) => {
-            const listener = (m) => m.method === "Page.loadEventFired" && m.sessionId === sessionId && (listeners.delete(listener), resolve());
-            listeners.add(listener);
-          });
-          await send("Page.navigate", { url }, sessionId);
-          await loaded;
-          const { result } = await send("Runtime.evaluate", { expression: "performance.getEntriesByType('navigation')[0].loadEventEnd", returnByValue: true }, sessionId);
-          return result.value;
-        },
-        async end() {
-          const exited = new Promise((resolve) => child.once("exit", resolve));
-          void send("Browser.close");
-          await exited;
-          fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-        },
-      };
-    })();
+const TIMING_EXPRESSION = `(() => {
+  const entry = performance.getEntriesByType("navigation")[0];
+  const worldMs = Number(document.documentElement.getAttribute("data-world-ms") ?? 0);
+  return {
+    load: entry.loadEventEnd,
+    fetched: entry.loadEventEnd - entry.fetchStart,
+    phases: ${JSON.stringify(PHASES.map(([, field]) => field))}.map((field) => entry[field]),
+    scripts: (window.__injectedMs ?? 0) + worldMs,
   };
-  const kinds = { bare: await start(false), fetch: await start(true) };
-  const samples = { bare: [], fetch: [] };
+})()`;
+
+const loadTiming = (page) => page.evaluate(TIMING_EXPRESSION);
+
+/**
+ * Chromium with the client's command line on its debugging pipe, with no driver at all: the page
+ * it starts with, in its window sized as the client's, loads `url` on each call; with `intercept`,
+ * request interception is merely enabled first (a pattern no request matches).
+ */
+async function rawBrowser(url, intercept) {
+  const { chromiumCommandLine } = shellPart("process/chromium-process.js");
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-raw-"));
+  const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,", "--class=bench"] });
+  const chromium = startRawChromium(findChromium(), args, profileDir);
   try {
-    for (let i = 0; i < warmUp + rounds; i++) {
-      for (const kind of i % 2 ? ["fetch", "bare"] : ["bare", "fetch"]) {
-        const load = await kinds[kind].load();
-        if (i >= warmUp) samples[kind].push(load);
-      }
-    }
-  } finally {
-    for (const kind of Object.values(kinds)) await kind.end();
+    const { sessionId } = await chromium.firstPage();
+    await Promise.all([chromium.sizeWindow(sessionId, WINDOW_SIZE), chromium.send("Page.enable", {}, sessionId)]);
+    if (intercept) await chromium.send("Fetch.enable", { patterns: [{ urlPattern: "zorvith-never:*" }] });
+    return {
+      async load() {
+        const loaded = chromium.next("Page.loadEventFired", { sessionId });
+        await chromium.send("Page.navigate", { url }, sessionId);
+        await loaded;
+        const { result } = await chromium.send("Runtime.evaluate", { expression: TIMING_EXPRESSION, returnByValue: true }, sessionId);
+        return result.value;
+      },
+      end: () => chromium.end(),
+    };
+  } catch (error) {
+    await chromium.end();
+    throw error;
   }
-  return { bare: median(samples.bare), fetch: median(samples.fetch) };
 }
 
 /** Size and added load time of what the shell installs, over `rounds` loads each way of `page`. */
@@ -146,34 +110,38 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     throw new Error(`dist/main is missing or incomplete: run \`npm run build\` first (${error.message})`);
   }
   const text = Buffer.from([...parts.scripts, parts.world].join("\n"));
-  const { findChromium, useChromiumSandbox } = dist("shell/chromium/process/launch-options.js");
-  const { clientChromiumArgs, createChromiumShell } = dist("shell/chromium/shell.js");
-  const { installRequestGate } = dist("shell/chromium/pages/requests.js");
+  const { createChromiumShell } = shellPart("shell.js");
+  const { installRequestGate } = shellPart("pages/requests.js");
   const { headerRule } = dist("constants/headers.js");
-  const { fileWindowOptions, WINDOW_SIZE } = dist("window-options.js");
+  const { fileWindowOptions } = dist("window-options.js");
   const { startService } = await tsImport("../dev/service/index.ts", import.meta.url);
 
   const service = await startService({ port: 0 });
-  const launch = () => chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,"] });
-  const browsers = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bridge-"));
+  const ends = [];
   let shell;
   let shellEnded;
   const ended = new Promise((resolve) => (shellEnded = resolve));
   const samples = {};
-  let raw;
   const url = service.url + pagePath;
   try {
-    const page = async (browser, prepare) => {
-      browsers.push(browser);
-      const context = await browser.newContext({ viewport: { ...WINDOW_SIZE } });
+    /** Bare Chromium under the driver, on a profile of its own, its first window sized as the client's; `prepare` installs what is measured. */
+    const driven = async (name, prepare) => {
+      const context = await launchBare(path.join(folder, name));
+      ends.push(() => context.close());
       await prepare?.(context);
-      const opened = await context.newPage();
+      const opened = context.pages()[0];
+      await (await sizeWindow(context, opened)).detach();
       return { load: () => opened.goto(url, { waitUntil: "load" }).then(() => loadTiming(opened)) };
     };
+    const raw = async (intercept) => {
+      const browser = await rawBrowser(url, intercept);
+      ends.push(() => browser.end());
+      return browser;
+    };
     const kinds = {
-      bare: await page(await launch()),
-      scripts: await page(await launch(), async (context) => {
+      bare: await driven("bare"),
+      scripts: await driven("scripts", async (context) => {
         // The shell's own world with its binding, in every frame of this browser; its script timed
         // around itself and kept on the document, which the page's world can read.
         const world = new parts.ShellWorld(
@@ -190,7 +158,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
           });
         }
       }),
-      gate: await page(await launch(), async (context) => {
+      gate: await driven("gate", async (context) => {
         const rule = headerRule();
         // Answers as the shell does for a file window's page: its navigations go ahead, its window is the shell's.
         await installRequestGate(await context.browser().newBrowserCDPSession(), {
@@ -201,9 +169,11 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
           documentResponse: () => undefined,
         });
       }),
-      fetch: await page(await launch(), async (context) => {
+      fetch: await driven("fetch", async (context) => {
         await (await context.browser().newBrowserCDPSession()).send("Fetch.enable", { patterns: [{ urlPattern: "zorvith-never:*" }] });
       }),
+      pipe: await raw(false),
+      pipeFetch: await raw(true),
     };
     shell = await quietly(() =>
       createChromiumShell({ userData: path.join(folder, "user-data"), appRoot: root, appName: "bench", exePath: path.join(folder, "client"), webRoot: service.url, headless: true, onExit: shellEnded }),
@@ -221,7 +191,7 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
           return loadTiming(shellPage);
         }),
     };
-    for (const kind of Object.keys(kinds)) samples[kind] = { load: [], fetched: [], scripts: [] };
+    for (const kind of Object.keys(kinds)) samples[kind] = { load: [], fetched: [], scripts: [], phases: [] };
     const order = Object.keys(kinds);
     for (let i = 0; i < warmUp + rounds; i++) {
       // Each round starts with another kind, so none always gets the warmer machine.
@@ -230,20 +200,22 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
         if (i < warmUp) continue;
         samples[kind].load.push(timing.load);
         samples[kind].fetched.push(timing.fetched);
+        samples[kind].phases.push(timing.phases);
         if (timing.scripts !== undefined) samples[kind].scripts.push(timing.scripts);
       }
     }
-    raw = await rawInterception(findChromium(), url, rounds, warmUp);
   } finally {
     if (shell) {
       shell.app.exit(0);
       await ended;
     }
-    for (const browser of browsers) await browser.close();
+    for (const end of ends) await end().catch(() => undefined);
     await service.close();
     fs.rmSync(folder, { recursive: true, force: true });
   }
-  const medians = Object.fromEntries(Object.entries(samples).map(([kind, s]) => [kind, { load: median(s.load), fetched: median(s.fetched) }]));
+  const medians = Object.fromEntries(
+    Object.entries(samples).map(([kind, s]) => [kind, { load: median(s.load), fetched: median(s.fetched), phases: PHASES.map((_, i) => median(s.phases.map((p) => p[i]))) }]),
+  );
 
   return {
     // Electron's preload: the bridge alone, minified as the build writes it.
@@ -256,45 +228,60 @@ export async function measureBridge({ rounds, page: pagePath = "/my/files", warm
     gzipBytes: zlib.gzipSync(text).length,
     medians,
     scriptsMs: median(samples.scripts.scripts),
-    raw,
   };
 }
 
-/** What the shell may add to a service page's load, all told; and the page scripts alone. */
-const GOALS = { shell: 0.1, scripts: 0.02 };
+/**
+ * What the shell may add to a service page's load beyond Chromium's own cost of interception
+ * (Chromium on its pipe with interception merely enabled), and what the page scripts may add alone.
+ * Interception itself, which the header rule needs (see README), is Chromium's: no goal of the shell's.
+ */
+const GOALS = { beyondInterception: 10, scripts: 2 };
 
 export function printBridge(figures) {
   const ms = (x) => `${x.toFixed(2)} ms`;
   const pct = (x) => `${(x * 100).toFixed(1)} %`;
-  console.log(`the bridge as Electron's preload (minified): ${(figures.preloadBytes / 1024).toFixed(2)} KB   goal < 10 KB: ${figures.preloadBytes < 10 * 1024 ? "met" : "NOT met"}`);
+  valueRow("the bridge as Electron's preload (minified)", figures.preloadBytes / 1024, 10, { unit: " KB", digits: 2 });
   console.log(
     `page scripts as the Chromium shell injects them (${figures.scriptCount} scripts, unminified, in the page's world and the shell's own): ${(figures.bytes / 1024).toFixed(2)} KB (${figures.bytes} bytes; gzip ${figures.gzipBytes} bytes)`,
   );
-  const { bare } = figures.medians;
-  console.log(`  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds; medians of the load event end (from navigation start / from fetch start)`);
-  console.log(`  bare Chromium                       ${ms(bare.load)} / ${ms(bare.fetched)}`);
-  const line = (name, kind, goal) => {
+  const { bare, pipeFetch } = figures.medians;
+  console.log(
+    `  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds, each browser on a profile of its own in a real ${WINDOW_SIZE.width}×${WINDOW_SIZE.height} window; medians of the load event end (from navigation start / from fetch start)`,
+  );
+  console.log(`  bare Chromium under the driver        ${ms(bare.load)} / ${ms(bare.fetched)}`);
+  const line = (name, kind, against = bare) => {
     const m = figures.medians[kind];
-    const extra = m.load / bare.load - 1;
-    const fetched = m.fetched / bare.fetched - 1;
-    const verdict = goal === undefined ? "" : `   goal ≤ ${pct(goal)}: ${extra <= goal ? "met" : "NOT met"}`;
-    console.log(`  ${name.padEnd(35)} ${ms(m.load)} / ${ms(m.fetched)}   extra ${pct(extra)} / ${pct(fetched)}${verdict}`);
+    console.log(`  ${name.padEnd(37)} ${ms(m.load)} / ${ms(m.fetched)}   extra ${pct(m.load / against.load - 1)} / ${pct(m.fetched / against.fetched - 1)}`);
   };
-  line("the shell, all it installs", "shell", GOALS.shell);
+  line("the shell, all it installs", "shell");
   console.log("  of which, each alone in a browser of its own:");
-  line("  page scripts and the shell's world", "scripts", GOALS.scripts);
+  line("  page scripts and the shell's world", "scripts");
   line("  request gate", "gate");
   line("  interception merely enabled", "fetch");
-  const { raw } = figures;
-  console.log(
-    `  Chromium on its pipe, no driver: ${ms(raw.bare)} as it starts, ${ms(raw.fetch)} with interception merely enabled   extra ${pct(raw.fetch / raw.bare - 1)} (Chromium's own cost of the header rule's gate)`,
-  );
+  line("Chromium on its pipe, no driver", "pipe");
+  line("  with interception merely enabled", "pipeFetch", figures.medians.pipe);
+  console.log("  (the last against Chromium on its pipe as it starts: Chromium's own cost of the header rule's gate)");
+  const { shell } = figures.medians;
+  const beyond = valueRow("the shell's cost beyond the interception floor (Chromium on its pipe, interception enabled, no driver)", (shell.load / pipeFetch.load - 1) * 100, GOALS.beyondInterception, {
+    unit: " %",
+    detail: `(${ms(shell.load)} against ${ms(pipeFetch.load)}; from fetch start ${pct(shell.fetched / pipeFetch.fetched - 1)})`,
+  });
+  valueRow("the page scripts and the shell's world alone, beyond bare", (figures.medians.scripts.load / bare.load - 1) * 100, GOALS.scripts, { unit: " %" });
   console.log(`  the page scripts' own run, median: ${ms(figures.scriptsMs)} (${pct(figures.scriptsMs / bare.load)} of a bare load)`);
+  if (!beyond) {
+    printWaterfall(
+      "a page load's waterfall (goal NOT met): medians in ms from navigation start, the shell against the interception floor",
+      PHASES.map(([name], i) => [name, shell.phases[i], pipeFetch.phases[i]]),
+      { heads: ["shell", "floor"] },
+    );
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { rounds: { type: "string", default: "300" }, page: { type: "string", default: "/my/files" } } });
+  console.log(`load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`);
   printBridge(await measureBridge({ rounds: Number(values.rounds), page: values.page }));
-  // Done: the bench ends with its status, whatever a library still holds open (a failure above ends it with 1).
-  process.exit(0);
+  printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
+  endBench();
 }

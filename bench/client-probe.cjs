@@ -3,8 +3,9 @@
 // and trips of the view between the home page and the file list (bench/soak.mjs). The bench calls it
 // in its own process, or loads it into the client started as a process of its own
 // (`node --require bench/client-probe.cjs <entry>` with ZORVITH_BENCH_PROBE=1), where it
-// talks to the bench over the IPC channel. It loads nothing before the client asks for
-// Playwright, and it only watches the next Chromium the client launches.
+// talks to the bench over the IPC channel. It loads nothing of its own before the client asks for
+// Playwright (only Node's worker_threads, which the client loads first anyway), and it only
+// watches the next Chromium the client launches.
 "use strict";
 
 const Module = require("node:module");
@@ -24,9 +25,15 @@ function watchNextLaunch(chromium) {
       const browser = await connect.apply(this, args);
       const attached = performance.timeOrigin + performance.now();
       const context = browser.contexts()[0];
-      const timeline = watchTimeline(context).then((seen) => ({ ...seen, attached }));
-      // Before the client gets the context, so its first page already has the script.
-      await context.addInitScript({ content: TIMELINE_SCRIPT });
+      // Before the client gets the context, so its first page already has the script; taken out again
+      // once the cards have painted: every later visit of the home page would tell the driver its marks
+      // again, and the driver keeps the last 200 console messages of a page, each holding the objects
+      // of the document it came from (the soak measured that growth as the client's).
+      const script = await context.addInitScript({ content: TIMELINE_SCRIPT });
+      const timeline = watchTimeline(context).then(async (seen) => {
+        await script.dispose();
+        return { ...seen, attached };
+      });
       resolve({ context, timeline, cardsPainted: timeline.then((seen) => seen.cards.painted) });
       return browser;
     };
@@ -142,13 +149,34 @@ module.exports = { watchNextLaunch, openWindows, trips };
 
 // Inside the client's own process: report the cards' paint, open windows when asked, end when told.
 if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
+  // When the entry's first line runs, when the client asks its pipe's thread for Chromium, and when that thread says it has spawned it: the start's first marks.
+  const marks = {};
+  const wall = () => performance.timeOrigin + performance.now();
+  const { Worker } = require("node:worker_threads");
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message?.kind === "spawn") {
+      marks.spawn = wall();
+      Worker.prototype.postMessage = post;
+    }
+    return post.call(this, message, ...rest);
+  };
+  const emit = Worker.prototype.emit;
+  Worker.prototype.emit = function (event, message, ...rest) {
+    if (event === "message" && message?.kind === "started") {
+      marks.spawned = wall();
+      Worker.prototype.emit = emit;
+    }
+    return emit.call(this, event, message, ...rest);
+  };
   const load = Module._load;
-  Module._load = function (request, ...rest) {
-    const loaded = load.call(this, request, ...rest);
+  Module._load = function (request, parent, isMain, ...rest) {
+    if (isMain) marks.entry ??= wall();
+    const loaded = load.call(this, request, parent, isMain, ...rest);
     if (request === "playwright-core") {
       Module._load = load;
       watchNextLaunch(loaded.chromium).then(({ context, timeline }) => {
-        timeline.then((seen) => process.send({ timeline: seen }));
+        timeline.then((seen) => process.send({ timeline: { ...seen, marks } }));
         process.on("message", async (message) => {
           if (message.openWindows) process.send({ windows: await openWindows(context, message.openWindows) });
           if (message.trips) process.send({ tripped: await trips(context, message.trips) });
@@ -160,7 +188,8 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
             // And the client's own: what its heap still holds after a collection is what it keeps.
             const before = process.memoryUsage().heapUsed;
             collectNodeGarbage();
-            process.send({ collected: { ...counters, nodeHeapMib: { before: before / 2 ** 20, after: process.memoryUsage().heapUsed / 2 ** 20 } } });
+            const after = process.memoryUsage();
+            process.send({ collected: { ...counters, nodeHeapMib: { before: before / 2 ** 20, after: after.heapUsed / 2 ** 20 }, nodeMemory: after } });
           }
           // What the system would signal when memory runs short: Chromium lets its caches go.
           if (message.pressure) process.send({ pressed: await homeSession(context, (session) => session.send("Memory.simulatePressureNotification", { level: "critical" })) });

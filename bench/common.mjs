@@ -16,7 +16,6 @@ import { within } from "./within.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BUILT_ENTRY = path.join(root, "dist", "main", "entry", "chromium.js");
-const CHROMIUM_SHELL = path.join(root, "dist", "main", "shell", "chromium");
 export const PROBE = path.join(root, "bench", "client-probe.cjs");
 
 const require = createRequire(import.meta.url);
@@ -32,6 +31,10 @@ const built = await buildClientFor(WEB_ROOT);
 process.once("exit", built.remove);
 /** The Chromium entry of the client built for the bench's web root: what the benches start and import, as `npm start` runs its own. */
 export const CHROMIUM_ENTRY = built.entry;
+/** That build's dist/: its pages (the soak gives it other pictures), and the modules the client in the bench's own process runs. */
+export const CLIENT_DIST = path.join(built.folder, "dist");
+/** That build's Chromium shell, whose parts the benches take as the client does (and watch in the client they run in-process). */
+export const CHROMIUM_SHELL = path.join(CLIENT_DIST, "main", "shell", "chromium");
 export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "process", "launch-options.js"));
 export const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
 export const { WINDOW_SIZE } = require(path.join(root, "dist", "main", "window-options.js"));
@@ -70,7 +73,7 @@ export function endBench(status = 0) {
 }
 for (const [signal, status] of [["SIGINT", 130], ["SIGTERM", 143]]) process.once(signal, () => endBench(status));
 
-// --- memory: PSS over a process tree, from /proc ---------------------------------------
+// --- memory over a process tree, from /proc ---------------------------------------------
 
 export function processTable() {
   const table = [];
@@ -94,60 +97,55 @@ export function treePids(rootPid, table = processTable()) {
   return pids;
 }
 
-/** PSS in MiB of a set of processes, and how many there were. */
-export function pss(pids) {
-  let kb = 0;
-  let counted = 0;
-  for (const pid of pids) {
-    try {
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))[1]);
-      counted++;
-    } catch {
-      // gone, or not ours to read
-    }
+/** PSS and private memory in MiB of one process, from its smaps_rollup; undefined when it is gone or not ours to read. */
+function rollup(pid) {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)[1]) / 1024;
+    return { pss: field("Pss"), private: field("Private_Clean") + field("Private_Dirty") };
+  } catch {
+    return undefined;
   }
-  return { mib: kb / 1024, processes: counted };
+}
+
+/** The kind of a process: Chromium's by its --type (the browser has none), Node's as "node". */
+function kindOf(pid, nodePid) {
+  if (pid === nodePid) return "node";
+  try {
+    return /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "browser";
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Private memory in MiB of a set of processes (what none shares with another process): unlike PSS,
- * it does not move as other Chromiums on the machine start and end, sharing Chromium's pages.
+ * PSS and private memory in MiB of a set of processes, all told and by kind of process (with how
+ * many of each). Private memory is what none shares with another process: unlike PSS, it does not
+ * move as other Chromiums on the machine start and end, sharing Chromium's pages.
  */
-export function privateMib(pids) {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-      for (const field of ["Private_Clean", "Private_Dirty"]) kb += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)[1]);
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return kb / 1024;
-}
-
-/** PSS by kind of process, and how many: Chromium's by its --type (the browser has none), Node's as "node". */
-export function byKind(pids, nodePid) {
+export function memoryOf(pids, nodePid) {
+  const total = { pss: 0, private: 0, processes: 0 };
   const kinds = {};
   for (const pid of pids) {
-    let cmdline;
-    try {
-      cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      continue;
+    const kind = kindOf(pid, nodePid);
+    const read = rollup(pid);
+    if (!kind || !read) continue;
+    const entry = (kinds[kind] ??= { pss: 0, private: 0, count: 0 });
+    for (const into of [total, entry]) {
+      into.pss += read.pss;
+      into.private += read.private;
     }
-    const kind = pid === nodePid ? "node" : (/--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser");
-    const { mib = 0, count = 0 } = kinds[kind] ?? {};
-    kinds[kind] = { mib: mib + pss([pid]).mib, count: count + 1 };
+    total.processes++;
+    entry.count++;
   }
-  return kinds;
+  return { ...total, kinds };
 }
 
-/** "browser 60, node 114, renderer 65 (3)", by kind in alphabetical order, with how many processes where more than one. */
+/** "browser 60/41, node 114/110, renderer 65/40 (3)": PSS/private by kind in alphabetical order, with how many processes where more than one. */
 export function kindsText(kinds) {
   return Object.entries(kinds)
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([kind, { mib, count }]) => `${kind} ${mib.toFixed(0)}${count > 1 ? ` (${count})` : ""}`)
+    .map(([kind, { pss, private: own, count }]) => `${kind} ${pss.toFixed(0)}/${own.toFixed(0)}${count > 1 ? ` (${count})` : ""}`)
     .join(", ");
 }
 
@@ -161,14 +159,14 @@ export function browserPid(profileDir) {
 }
 
 /**
- * The client's entry as its own process, with the probe inside it (bench/client-probe.cjs);
- * its code cache kept under `cacheHome`. `ask` sends the probe a request and gives its answer.
+ * The client's entry (the built one unless given) as its own process, with the probe inside it
+ * (bench/client-probe.cjs); its code cache kept under `cacheHome`. `ask` sends the probe a request and gives its answer.
  */
-export function spawnClient(dir, cacheHome = path.join(dir, "cache")) {
+export function spawnClient(dir, cacheHome = path.join(dir, "cache"), entry = CHROMIUM_ENTRY) {
   const answers = path.join(dir, "answers.json");
   fs.writeFileSync(answers, JSON.stringify({ messageBox: [], saveDialog: [] }));
   const started = now();
-  const child = spawn(process.execPath, [...CLIENT_NODE_ARGS, "--require", PROBE, CHROMIUM_ENTRY], {
+  const child = spawn(process.execPath, [...CLIENT_NODE_ARGS, "--require", PROBE, entry], {
     env: {
       ...process.env,
       ZORVITH_BENCH_PROBE: "1",
@@ -201,7 +199,7 @@ export function spawnClient(dir, cacheHome = path.join(dir, "cache")) {
       child.send(request);
       return message(answer);
     },
-    memory: () => ({ ...pss(treePids(child.pid)), nodeMib: pss([child.pid]).mib }),
+    memory: () => memoryOf(treePids(child.pid), child.pid),
     async end() {
       child.send({ end: true });
       await within(exited, 15_000, "client exit").catch(() => child.kill("SIGKILL"));

@@ -1,26 +1,43 @@
 // Memory over a day of use: the client's home window takes the embedded view from the home page
-// to the file list and back, 60 times, and its memory is read after the first trip and every
-// ten; beside it bare Chromium makes the same trips in a window of the same size on the floor's
-// host page (bench/floor.mjs): its frame from the cards to the service's file list and back.
-// Each reading is PSS of all processes (the client's: its Node process and its Chromium), as it
-// is and after a garbage collection in the home page, with the home page renderer's counts of
-// documents and nodes; after the last trips, once more after Chromium is told memory is critically
-// short, which shows how much of the growth was Chromium's own caches. Run after `npm run build`: `npm run bench:soak [-- --trips N] [-- --heap-snapshots DIR]`
-// (the client's Node heap after the first trip and after the last, to compare in DevTools; writing one
-// swells the process, so the figures of such a run are not the soak's).
+// to the file list and back, 60 times; beside it, running at the same time, bare Chromium makes the
+// same trips in a window of the same size on the floor's host page (bench/floor.mjs): its frame from
+// the cards to the service's file list and back. The two take turns, ten trips at a time, and both
+// are read after the first trip and after every ten: PSS beside private memory of all processes
+// (the client's: its Node process and its Chromium), as is and after a garbage collection in the
+// home page, with the home page renderer's counts of documents and nodes, and the client's Node
+// process in detail. After the last trips, both once more after Chromium is told memory is
+// critically short, which shows how much of the growth was Chromium's own caches. The verdicts
+// are taken on private memory, which the other side's Chromium does not move. Run after `npm run build`:
+//   npm run bench:soak [-- --trips N] [-- --pictures 1x1|half] [-- --heap-snapshots DIR]
+// --pictures gives both sides other home pictures (bench/pictures.mjs), to show what the
+// pictures cost; --heap-snapshots writes the client's Node heap after the first trip and after the
+// last, to compare in DevTools (writing one swells the process: such a run's figures are not the soak's).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { WEB_ROOT, browserPid, byKind, endBench, kindsText, folder, launchBare, privateMib, pss, root, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
+import { CLIENT_DIST, WEB_ROOT, browserPid, endBench, folder, kindsText, launchBare, memoryOf, service, sizeWindow, sleep, spawnClient, treePids, within } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
+import { PICTURE_SETS, decodedMib, usePictures } from "./pictures.mjs";
+import { printSummary, printWaterfall, valueRow } from "./report.mjs";
 
-const { values } = parseArgs({ options: { trips: { type: "string", default: "60" }, every: { type: "string", default: "10" }, "heap-snapshots": { type: "string" } } });
+const { values } = parseArgs({
+  options: {
+    trips: { type: "string", default: "60" },
+    every: { type: "string", default: "10" },
+    pictures: { type: "string", default: "as-built" },
+    "heap-snapshots": { type: "string" },
+  },
+});
 const TRIPS = Number(values.trips);
 const EVERY = Number(values.every);
 const PAUSE_MS = 100;
-/** After the last trip against after the first, for the client. */
-const GOAL = 1.3;
+/** The client's growth over the trips may be no more than bare Chromium's on the same pages; its Node process's own, no more than this. */
+const NODE_GROWTH_GOAL_MIB = 5;
+if (!PICTURE_SETS.includes(values.pictures)) {
+  console.error(`--pictures: one of ${PICTURE_SETS.join(", ")}`);
+  process.exit(1);
+}
 
 /** Readings after trip 1, then every `EVERY`, up to `TRIPS`: how many trips to make before each. */
 function batches() {
@@ -30,116 +47,116 @@ function batches() {
   return marks.map((at, i) => ({ at, count: at - (i ? marks[i - 1] : 0) }));
 }
 
-/**
- * After the last trips, Chromium is told memory is critically short, as the system would signal it
- * (the home page's renderer, where the view's home page lives): what it then lets go was its own
- * caches, not memory anything still holds.
- */
-async function afterPressure(press, read) {
-  await press();
-  await sleep(2000);
-  return read();
-}
-
-async function clientSoak() {
+/** The client as a process of its own; its probe makes the trips and collects garbage when asked. */
+async function clientSide() {
   const dir = folder();
   const client = spawnClient(dir);
-  const readings = [];
-  try {
-    await within(client.timeline, 30_000, "client cards");
-    for (const { at, count } of batches()) {
-      const counters = await within(client.ask({ trips: { count, pauseMs: PAUSE_MS } }, "tripped"), 300_000, `client trips to ${at}`);
-      await sleep(1000);
-      const pids = treePids(client.pid);
-      const mib = pss(pids).mib;
-      const own = privateMib(pids);
-      const collected = await client.ask({ collectGarbage: true }, "collected");
-      await sleep(500);
-      readings.push({ at, mib, own, kinds: byKind(pids, client.pid), counters, collected, afterGc: pss(treePids(client.pid)).mib });
-      if (values["heap-snapshots"] && (at === 1 || at === TRIPS)) {
-        const file = path.resolve(values["heap-snapshots"], `client-after-${at}-trips.heapsnapshot`);
-        console.log("heap snapshot:", await client.ask({ heapSnapshot: file }, "snapshot"));
-      }
-    }
-    readings.pressed = await afterPressure(() => client.ask({ pressure: true }, "pressed"), () => pss(treePids(client.pid)).mib);
-  } finally {
-    await client.end();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  return readings;
+  await within(client.timeline, 30_000, "client cards");
+  return {
+    name: "client",
+    trips: (count, at) => within(client.ask({ trips: { count, pauseMs: PAUSE_MS } }, "tripped"), 300_000, `client trips to ${at}`),
+    read: () => memoryOf(treePids(client.pid), client.pid),
+    collect: () => client.ask({ collectGarbage: true }, "collected"),
+    press: () => client.ask({ pressure: true }, "pressed"),
+    snapshot: (file) => client.ask({ heapSnapshot: file }, "snapshot"),
+    async end() {
+      await client.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function bareSoak() {
+/** Waits for `selector` in the frame `frame()` gives, across the frame's changes of process. */
+async function shownIn(frame, selector, wanted = () => true) {
+  for (;;) {
+    try {
+      if (wanted(frame())) {
+        await (await frame().waitForSelector(selector, { timeout: 2000 }))?.dispose();
+        return;
+      }
+    } catch {
+      // the frame is changing process: look again
+    }
+    await sleep(20);
+  }
+}
+
+/** Bare Chromium on the floor's host page, in a window of the home window's size. */
+async function bareSide(renderer) {
   const dir = folder();
   const profileDir = path.join(dir, "profile");
-  const host = floorPages(dir, path.join(root, "dist", "renderer"), WEB_ROOT);
+  const host = floorPages(dir, renderer, WEB_ROOT);
   const context = await launchBare(profileDir);
-  const readings = [];
-  try {
-    const page = context.pages()[0];
-    const session = await sizeWindow(context);
-    await page.goto(host);
-    const cards = host.replace(/host\.html$/, "cards.html");
-    const frame = () => page.frames()[1];
-    await frame().waitForSelector(".mode-name");
-    const pid = browserPid(profileDir);
-    for (const { at, count } of batches()) {
+  const page = context.pages()[0];
+  const session = await sizeWindow(context);
+  await page.goto(host);
+  const cards = host.replace(/host\.html$/, "cards.html");
+  const frame = () => page.frames()[1];
+  await shownIn(frame, ".mode-name");
+  const pid = browserPid(profileDir);
+  return {
+    name: "bare",
+    async trips(count) {
       for (let i = 0; i < count; i++) {
         await frame().locator(".modeWrap").nth(2).click();
-        for (;;) {
-          try {
-            await frame().waitForSelector("table.files", { timeout: 2000 });
-            break;
-          } catch {
-            await sleep(20);
-          }
-        }
+        await shownIn(frame, "table.files");
         // As the client answers the file list's link home: its home page loaded into the frame.
         await page.evaluate((url) => (document.querySelector("iframe").src = url), cards);
-        for (;;) {
-          try {
-            if (frame().url() === cards) {
-              await frame().waitForSelector(".mode-name", { timeout: 2000 });
-              break;
-            }
-          } catch {
-            // the frame is changing process: look again
-          }
-          await sleep(20);
-        }
+        await shownIn(frame, ".mode-name", (f) => f.url() === cards);
         await sleep(PAUSE_MS);
       }
-      await sleep(1000);
-      const pids = treePids(pid);
-      const counters = await session.send("Memory.getDOMCounters");
-      const mib = pss(pids).mib;
-      const own = privateMib(pids);
+      return session.send("Memory.getDOMCounters");
+    },
+    read: () => memoryOf(treePids(pid)),
+    async collect() {
       await session.send("HeapProfiler.collectGarbage");
-      const collected = await session.send("Memory.getDOMCounters");
-      await sleep(500);
-      readings.push({ at, mib, own, kinds: byKind(pids), counters, collected, afterGc: pss(treePids(pid)).mib });
-    }
-    readings.pressed = await afterPressure(() => session.send("Memory.simulatePressureNotification", { level: "critical" }), () => pss(treePids(pid)).mib);
-  } finally {
-    await context.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  return readings;
+      return session.send("Memory.getDOMCounters");
+    },
+    press: () => session.send("Memory.simulatePressureNotification", { level: "critical" }),
+    async end() {
+      await context.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-console.log(`web root ${WEB_ROOT}; ${TRIPS} trips; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
-const client = await clientSoak();
-const bare = await bareSoak();
-await service.close();
+const renderer = path.join(CLIENT_DIST, "renderer");
+usePictures(values.pictures, renderer);
+console.log(
+  `web root ${WEB_ROOT}; ${TRIPS} trips; home pictures ${values.pictures} (${decodedMib(renderer).toFixed(1)} MiB decoded a visit); load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`,
+);
+const sides = [await clientSide(), await bareSide(renderer)];
+const readings = { client: [], bare: [] };
+try {
+  for (const [i, { at, count }] of batches().entries()) {
+    // Each batch starts with the other side, so neither always meets the machine first.
+    for (const side of i % 2 ? [...sides].reverse() : sides) readings[side.name].push({ at, counters: await side.trips(count, at) });
+    await sleep(1000);
+    for (const side of sides) Object.assign(readings[side.name].at(-1), { memory: side.read() });
+    for (const side of sides) readings[side.name].at(-1).collected = await side.collect();
+    await sleep(500);
+    for (const side of sides) readings[side.name].at(-1).afterGc = side.read();
+    if (values["heap-snapshots"] && (at === 1 || at === TRIPS)) {
+      console.log("heap snapshot:", await sides[0].snapshot(path.resolve(values["heap-snapshots"], `client-after-${at}-trips.heapsnapshot`)));
+    }
+  }
+  // What the system would signal when memory runs short: Chromium lets its caches go.
+  for (const side of sides) await side.press();
+  await sleep(2000);
+  for (const side of sides) readings[side.name].pressed = side.read();
+} finally {
+  for (const side of sides) await side.end().catch(() => undefined);
+  await service.close();
+}
 
 console.log(
-  "\nPSS in MiB after the trips (as is / after a garbage collection in the home page, and in the client's Node process); the home page renderer's documents and nodes; the client's Node heap in use",
+  "\nMiB after the trips, PSS/private of all processes (as is / after a garbage collection in the home page); the home page renderer's documents and nodes; by kind of process PSS/private; the client's Node heap in use",
 );
-for (const [name, readings] of [["client", client], ["bare", bare]]) {
+for (const [name, list] of Object.entries(readings)) {
   console.log(`  ${name}`);
-  for (const r of readings) {
+  for (const r of list) {
     console.log(
-      `    after ${String(r.at).padStart(3)} trips  ${r.mib.toFixed(0).padStart(5)} / ${r.afterGc.toFixed(0).padStart(5)} MiB (private ${r.own.toFixed(0)})   documents ${r.counters.documents} / ${r.collected.documents}, nodes ${r.counters.nodes} / ${r.collected.nodes}   (${kindsText(r.kinds)})${nodeHeapText(r.collected)}`,
+      `    after ${String(r.at).padStart(3)} trips  ${r.memory.pss.toFixed(0).padStart(5)}/${r.memory.private.toFixed(0)} / ${r.afterGc.pss.toFixed(0)}/${r.afterGc.private.toFixed(0)} MiB   documents ${r.counters.documents} / ${r.collected.documents}, nodes ${r.counters.nodes} / ${r.collected.nodes}   (${kindsText(r.memory.kinds)})${nodeHeapText(r.collected)}`,
     );
   }
 }
@@ -147,19 +164,42 @@ for (const [name, readings] of [["client", client], ["bare", bare]]) {
 function nodeHeapText({ nodeHeapMib }) {
   return nodeHeapMib ? `   node heap ${nodeHeapMib.before.toFixed(1)} / ${nodeHeapMib.after.toFixed(1)} MiB` : "";
 }
-const growth = (readings) => readings.at(-1).mib / readings[0].mib;
-console.log(
-  `\nafter ${TRIPS} trips against after the first: client ${growth(client).toFixed(2)}×, bare ${growth(bare).toFixed(2)}×   goal ≤ ${GOAL}× for the client: ${growth(client) <= GOAL ? "met" : "NOT met"}`,
-);
-const ownGrowth = (readings) => readings.at(-1).own / readings[0].own;
-console.log(`the same in private memory (which other Chromiums on the machine do not move): client ${ownGrowth(client).toFixed(2)}×, bare ${ownGrowth(bare).toFixed(2)}×`);
-const node = (r) => r.kinds.node?.mib ?? 0;
-console.log(
-  `the client's Node process: ${node(client[0]).toFixed(0)} → ${node(client.at(-1)).toFixed(0)} MiB PSS (${(node(client.at(-1)) / node(client[0])).toFixed(2)}×)${
-    client[0].collected.nodeHeapMib ? `, its heap after a collection ${client[0].collected.nodeHeapMib.after.toFixed(1)} → ${client.at(-1).collected.nodeHeapMib.after.toFixed(1)} MiB` : ""
-  }`,
-);
-const pressed = (readings) => `${readings.pressed.toFixed(0)} MiB (${(readings.pressed / readings[0].mib).toFixed(2)}× the first reading)`;
+
+const growth = (list, field, of = (m) => m) => of(list.at(-1).memory)[field] - of(list[0].memory)[field];
+const { client, bare } = readings;
+console.log(`\nover ${TRIPS - client[0].at} trips, from after the first trip to after the last (MiB):`);
+console.log(`  client PSS ${signed(growth(client, "pss"))}, private ${signed(growth(client, "private"))};   bare PSS ${signed(growth(bare, "pss"))}, private ${signed(growth(bare, "private"))}`);
+const grew = valueRow(`the client's growth in private memory beyond bare Chromium's over the same trips`, growth(client, "private") - growth(bare, "private"), 0, { unit: " MiB", detail: `(client ${signed(growth(client, "private"))}, bare ${signed(growth(bare, "private"))})` });
+const nodeOf = (m) => m.kinds.node ?? { pss: 0, private: 0 };
+const nodeGrew = valueRow("the client's Node process's own growth, private", growth(client, "private", nodeOf), NODE_GROWTH_GOAL_MIB, {
+  unit: " MiB",
+  detail: `(PSS ${signed(growth(client, "pss", nodeOf))}; ${nodeOf(client[0].memory).private.toFixed(0)} → ${nodeOf(client.at(-1).memory).private.toFixed(0)} MiB${nodeDetail(client)})`,
+});
+if (!grew || !nodeGrew) {
+  const kinds = [...new Set([...Object.keys(client[0].memory.kinds), ...Object.keys(bare[0].memory.kinds)])].sort();
+  const kindGrowth = (list, kind) => (list.at(-1).memory.kinds[kind]?.private ?? 0) - (list[0].memory.kinds[kind]?.private ?? 0);
+  printWaterfall(
+    `the trips' waterfall (goal NOT met): growth in private MiB by kind of process, after the first trip to after the last`,
+    kinds.map((kind) => [kind, kindGrowth(client, kind), kindGrowth(bare, kind)]),
+    { unit: "MiB", heads: ["client", "bare"] },
+  );
+}
+const pressed = (list) => `${list.pressed.pss.toFixed(0)}/${list.pressed.private.toFixed(0)} MiB (private ${(list.pressed.private - list[0].memory.private).toFixed(0)} MiB over the first reading)`;
 console.log(`after the last trips, once Chromium is told memory is critically short: client ${pressed(client)}, bare ${pressed(bare)}`);
-console.log(`client against bare after ${TRIPS} trips: ${(client.at(-1).mib / bare.at(-1).mib).toFixed(2)}× (after a garbage collection ${(client.at(-1).afterGc / bare.at(-1).afterGc).toFixed(2)}×)`);
+printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
 endBench();
+
+function signed(x) {
+  return `${x >= 0 ? "+" : ""}${x.toFixed(1)}`;
+}
+
+/** The client's Node heap after a collection of its own, and its other memory, first reading to last. */
+function nodeDetail(list) {
+  const [first, last] = [list[0].collected, list.at(-1).collected];
+  if (!first.nodeHeapMib) return "";
+  const parts = [`heap after a collection ${first.nodeHeapMib.after.toFixed(1)} → ${last.nodeHeapMib.after.toFixed(1)}`];
+  for (const [name, field] of [["heap reserved", "heapTotal"], ["outside the heap", "external"], ["array buffers", "arrayBuffers"]]) {
+    parts.push(`${name} ${(first.nodeMemory[field] / 2 ** 20).toFixed(1)} → ${(last.nodeMemory[field] / 2 ** 20).toFixed(1)}`);
+  }
+  return `; ${parts.join(", ")}`;
+}

@@ -1,44 +1,47 @@
-// Start-up figures of the client on the Chromium shell, each beside bare Chromium doing the
-// least that could show the same thing, and each beside its goal. Run after `npm run build`:
-//   node bench/startup.mjs [--rounds N] [--bridge-rounds N] [--skip-memory]
+// Start-up figures of the client on the Chromium shell, each beside its fair floor (bare Chromium
+// doing the same visible work, set up alike) and its goal. Run after `npm run build`:
+//   node bench/startup.mjs [--rounds N] [--memory-rounds N] [--bridge-rounds N] [--skip-memory]
 // 1. Process start to cards painted (the Linux headline): `node` of the client's entry until
 //    the last of the home page's three cards' pictures and names has painted (update check
-//    answered), with its code cache warm, versus Chromium started directly as a process until
-//    a static local page has painted.
+//    answered), with its code cache warm; the floor spawns Chromium with the client's very
+//    command line, debugging pipe included, and over that pipe with no driver shows the floor's
+//    host page (bench/floor.mjs) in the window it started with, sized as the home window: a
+//    frame of a local page that makes one round trip to the stand-in service and then draws
+//    the same three cards with the same pictures, styles and font.
 // 2. The same first start with a cold code cache (just installed), as a figure of its own.
 // 3. Chromium launched to cards painted: the client in this process (its modules loaded),
-//    versus bare Chromium launched the same way to show the static page.
-// 4. The client's own share: from the browser context ready to the cards painted, versus the
-//    fair floor: bare Chromium opening a window of the home window's size on a local host page
-//    with a frame of a local page that makes one round trip to the stand-in service and then
-//    draws the same three cards with the same pictures, styles and font. When the goal is not
-//    met, the waterfall of both says what costs what.
-// 5. A map click to the file window's first paint, versus bare Chromium opening the same
-//    address in a new window; the same pause after each window on both sides.
-// 6. Memory: PSS of every process of the client (its Node process and its Chromium) at 1,
-//    10 and 30 windows, beside bare Chromium with as many windows of the client's size on the
-//    same pages (pop-ups of the same size, as the client opens them); read once settled, and
-//    1 s after the last window.
-// 7. The page scripts and everything else the shell installs, from bench/bridge.mjs.
-// Paints are read from the pages' own performance entries, on the wall clock. Everything is
-// headless, against a stand-in service of the bench's own, the client built for its web root.
-import { spawn } from "node:child_process";
+//    against the same floor.
+// 4. The client's own share: from the browser context ready to the cards painted, against
+//    bare Chromium under the driver opening the same host page in the window it started with.
+// 5. A map click in the file list to the map window's first paint, against bare Chromium under
+//    the driver showing the same file list in a window of the home window's size, where the
+//    same click opens the map in a pop-up of the client's window size; both timed from the
+//    click as the page gets it.
+// 6. Memory at 1, 10 and 30 windows: the client (its Node process and its Chromium) and bare
+//    Chromium with as many windows of the client's size on the same pages (pop-ups, as the
+//    client's windows are) run side by side and are read in turn, several times; PSS beside
+//    private memory, the verdict on private memory (PSS moves with the other Chromiums on the
+//    machine, the other side's included). Read once settled and 1 s after the last window.
+// 7. A service page's load, from bench/bridge.mjs.
+// Every goal not met prints its waterfall. Paints are read from the pages' own performance
+// entries, on the wall clock. Everything is headless, against a stand-in service of the bench's
+// own, the client built for its web root.
 import fs from "node:fs";
 import http from "node:http";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium } from "playwright-core";
 import { measureBridge, printBridge } from "./bridge.mjs";
 import {
   CHROMIUM_ENTRY,
+  CHROMIUM_SHELL,
+  CLIENT_DIST,
   PROBE,
   WEB_ROOT,
   WINDOW_SIZE,
   browserPid,
-  byKind,
   clientChromiumArgs,
   endBench,
   findChromium,
@@ -46,9 +49,9 @@ import {
   kindsText,
   launchBare,
   median,
+  memoryOf,
   sizeWindow,
   now,
-  pss,
   quietly,
   root,
   service,
@@ -59,13 +62,16 @@ import {
   within,
 } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
+import { startRawChromium } from "./raw-chromium.mjs";
+import { medianMarks, printSummary, printWaterfall, ratioRow } from "./report.mjs";
 
-const RENDERER = path.join(root, "dist", "renderer");
+const RENDERER = path.join(CLIENT_DIST, "renderer");
 
 const require = createRequire(import.meta.url);
 const { values } = parseArgs({
   options: {
     rounds: { type: "string", default: "5" },
+    "memory-rounds": { type: "string", default: "3" },
     "bridge-rounds": { type: "string", default: "60" },
     "skip-memory": { type: "boolean", default: false },
   },
@@ -73,7 +79,8 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
 const { watchNextLaunch } = require(PROBE);
-const { TIMELINE_SCRIPT, watchTimeline } = require(path.join(root, "bench", "timeline.cjs"));
+const { TIMELINE_SCRIPT, beaconTimelineScript, timelineCollector, watchTimeline } = require(path.join(root, "bench", "timeline.cjs"));
+const { chromiumCommandLine } = require(path.join(CHROMIUM_SHELL, "process", "chromium-process.js"));
 const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
 /** After each window, on both sides, before the next is asked for; shorter where only memory is measured. */
 const PAUSE_MS = 300;
@@ -85,72 +92,146 @@ const MEMORY_WINDOWS = [1, 10, 30];
  * some 15–30 s later (the view, which asks for every file window, held 100 MiB at 1 s and 34 MiB at 30 s).
  */
 const MEMORY_SETTLE_MS = 30_000;
-const GOALS = { processStart: 2.0, launched: 1.2, ownShare: 1.15, fileWindow: 1.15, memory: 1.15 };
+const GOALS = { processStart: 1.6, launched: 1.2, ownShare: 1.15, mapWindow: 1.2, memory: 1.1 };
 
-// The static page tells its first paint to this loopback server (a bare Chromium started
-// directly has no driver to ask); pages driven over Playwright are asked instead.
-const paints = new Map();
+// The floor's pages tell their marks to this loopback server: Chromium on its pipe has no driver to hear its console.
+const timelines = new Map();
 const beacon = http.createServer((request, response) => {
-  const url = new URL(request.url, "http://127.0.0.1");
-  paints.get(url.searchParams.get("run"))?.(Number(url.searchParams.get("at")));
-  response.writeHead(204).end();
+  let body = "";
+  request.on("data", (chunk) => (body += chunk));
+  request.on("end", () => {
+    const run = new URL(request.url, "http://127.0.0.1").searchParams.get("run");
+    try {
+      timelines.get(run)?.add(body);
+    } catch (error) {
+      console.error("a floor mark could not be read:", error.message);
+    }
+    response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+  });
 });
 await new Promise((resolve) => beacon.listen(0, "127.0.0.1", resolve));
-function staticPage(dir, run) {
-  const file = path.join(dir, "static.html");
-  const report = `http://127.0.0.1:${beacon.address().port}/paint?run=${run}&at=`;
-  fs.writeFileSync(
-    file,
-    `<!doctype html><meta charset="utf-8"><div class="ready">ready</div><script>new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.name === "first-contentful-paint") new Image().src = ${JSON.stringify(report)} + (performance.timeOrigin + e.startTime); }).observe({ type: "paint", buffered: true });</script>`,
-  );
-  return pathToFileURL(file).href;
-}
+let nextRun = 1;
 
-/** The page's first contentful paint on the wall clock. */
-async function firstPaint(page) {
+/** The page's first contentful paint on the wall clock, with its document's marks. */
+async function paintedDocument(page) {
   await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
-  return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime);
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType("navigation")[0];
+    const wall = (t) => performance.timeOrigin + t;
+    return {
+      start: performance.timeOrigin,
+      responseEnd: wall(nav.responseEnd),
+      ready: wall(nav.domContentLoadedEventEnd || performance.now()),
+      painted: wall(performance.getEntriesByName("first-contentful-paint")[0].startTime),
+    };
+  });
 }
 
-// --- 1. process start to cards, and the client's memory ---------------------------------
+// --- the home page's waterfalls ------------------------------------------------------------
+
+/** The home page's marks as both sides have them. */
+const HOME_MARKS = [
+  ["host page: navigation start", (t) => t.host?.start],
+  ["host page: response end", (t) => t.host?.responseEnd],
+  ["host page: document ready", (t) => t.host?.ready],
+  ["frame: navigation start", (t) => t.frame?.start],
+  ["frame: response end", (t) => t.frame?.responseEnd],
+  ["frame: document ready", (t) => t.frame?.ready],
+  ["cards drawn (round trip answered)", (t) => t.drawn],
+  ["first card name painted", (t) => t.cards?.firstName],
+  ["last card picture or name painted", (t) => t.cards?.painted],
+];
+/** From the process's start: what comes before Chromium's first page. */
+const START_MARKS = [
+  ["Node: the entry's first line (client only)", (t) => t.marks?.entry],
+  ["Chromium asked for (bare: spawned)", (t) => t.marks?.spawn],
+  ["Chromium spawned, as its pipe's thread tells (client only)", (t) => t.marks?.spawned],
+  ["attached (client: the driver; bare: the protocol)", (t) => t.attached],
+  ...HOME_MARKS,
+];
+const marksFrom = (table, seen, zero) => table.map(([, mark]) => (mark(seen) === undefined ? NaN : mark(seen) - zero));
+
+// --- 1 and 3. process start to cards, and its floor -----------------------------------------
 
 /** One start of the client as a process: with the code cache of earlier starts in `cacheHome`, or a fresh one (a first start). */
 async function clientProcessRound(cacheHome) {
   const dir = folder();
   const client = spawnClient(dir, cacheHome);
   try {
-    return (await within(client.timeline, 30_000, "client cards")).cards.painted - client.started;
+    const seen = await within(client.timeline, 30_000, "client cards");
+    return { cards: seen.cards.painted - client.started, waterfall: marksFrom(START_MARKS, seen, client.started) };
   } finally {
     await client.end();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Chromium started directly, as the client would start it, on the static page. */
-async function bareProcessRound(run) {
+/**
+ * The floor of a start: Chromium spawned with the client's command line (the debugging pipe on
+ * fds 3 and 4 included); over the pipe, with no driver, the window it starts with is sized as the
+ * home window and shows the floor's host page, whose frame makes one round trip and draws the cards.
+ */
+async function bareStartRound() {
   const dir = folder();
-  const page = staticPage(dir, run);
-  const painted = new Promise((resolve) => paints.set(run, resolve));
-  const sandbox = useChromiumSandbox() ? [] : ["--no-sandbox"];
-  const started = now();
-  // The client's first window is an app window; bare Chromium opens the page in one of the same kind.
-  const args = [...clientChromiumArgs(), `--app=${page}`];
-  const child = spawn(findChromium(), ["--headless", `--user-data-dir=${path.join(dir, "profile")}`, ...sandbox, ...args], {
-    stdio: "ignore",
-    detached: true,
-  });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const host = floorPages(dir, RENDERER, WEB_ROOT);
+  const run = `start-${nextRun++}`;
+  const collector = timelineCollector();
+  timelines.set(run, collector);
+  const profileDir = path.join(dir, "profile");
+  const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,", "--class=bench"] });
+  const bare = startRawChromium(findChromium(), args, profileDir);
   try {
-    return (await within(painted, 30_000, "bare first paint")) - started;
+    const { sessionId } = await bare.firstPage();
+    const attached = now();
+    // The marks' script, as the client's pages get it from the driver (which has the page domain on).
+    await bare.send("Page.enable", {}, sessionId);
+    await bare.send("Page.addScriptToEvaluateOnNewDocument", { source: beaconTimelineScript(`http://127.0.0.1:${beacon.address().port}/mark?run=${run}`) }, sessionId);
+    await Promise.all([bare.sizeWindow(sessionId, WINDOW_SIZE), bare.send("Page.navigate", { url: host }, sessionId)]);
+    const seen = { ...(await within(collector.done, 30_000, "bare cards")), attached, marks: { spawn: bare.started } };
+    return { cards: seen.cards.painted - bare.started, waterfall: marksFrom(START_MARKS, seen, bare.started) };
   } finally {
-    paints.delete(run);
-    process.kill(-child.pid, "SIGTERM");
-    await within(exited, 10_000, "bare exit").catch(() => process.kill(-child.pid, "SIGKILL"));
+    timelines.delete(run);
+    await bare.end();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-// --- 2 and 3. launched to cards, and map clicks, in this process -------------------------
+// --- 3, 4 and 5. the client in this process: launched, own share, map clicks ----------------
+
+/**
+ * Calls `mark(...args)` before each call of `prototype[method]`, until the returned function is
+ * called: how the bench sees when the client's own steps begin, without a line of the client's for it.
+ */
+function onCalls(prototype, method, mark) {
+  const original = prototype[method];
+  prototype[method] = function (...args) {
+    mark(...args);
+    return original.apply(this, args);
+  };
+  return () => (prototype[method] = original);
+}
+
+/** A browser session that notes when Chromium tells of each new page target (a pop-up's address is not known yet then). */
+async function watchTargets(browser) {
+  const session = await browser.newBrowserCDPSession();
+  const created = [];
+  session.on("Target.targetCreated", ({ targetInfo }) => targetInfo.type === "page" && created.push(now()));
+  await session.send("Target.setDiscoverTargets", { discover: true });
+  return { firstAfter: (after) => created.find((at) => at >= after), detach: () => session.detach() };
+}
+
+/** A map click's marks, in milliseconds from the click as the page got it. */
+const CLICK_MARKS = [
+  ["the view's navigation reached the shell (client only)", (t) => t.navigation],
+  ["the client asks for the map's window (client only)", (t) => t.windowMade],
+  ["window.open asked (client: from the home window's page)", (t) => t.openAsked],
+  ["Chromium tells of the new page target", (t) => t.targetCreated],
+  ["the driver reports the page", (t) => t.pageSeen],
+  ["map: navigation start", (t) => t.map?.start],
+  ["map: response end", (t) => t.map?.responseEnd],
+  ["map: document ready", (t) => t.map?.ready],
+  ["map: first paint", (t) => t.map?.painted],
+];
 
 async function clientRound() {
   const dir = folder();
@@ -174,75 +255,110 @@ async function clientRound() {
   const view = () => page.mainFrame().childFrames()[0];
   await view().getByText("个人文件").click();
   await view().waitForSelector("table.files");
-  const windows = [];
-  for (const id of MAPS) {
-    const list = view();
-    await list.waitForSelector(`a.file-name[href="/editing/${id}"]`);
-    // The request is the click as the page gets it, on the browser's clock like the paint.
-    await list.evaluate(() => addEventListener("click", () => (window.benchAsked = performance.timeOrigin + performance.now()), { capture: true, once: true }));
-    const opened = shell.context.waitForEvent("page");
-    await list.click(`a.file-name[href="/editing/${id}"]`);
-    const asked = await list.evaluate(() => window.benchAsked);
-    const map = await opened;
-    await map.waitForURL((url) => url.protocol !== "about:");
-    windows.push((await firstPaint(map)) - asked);
-    for (const win of shell.openWindows().filter((w) => w !== home)) win.close();
-    await view().waitForSelector("table.files");
-    await sleep(PAUSE_MS);
+  const targets = await watchTargets(shell.context.browser());
+  const clicks = [];
+  let marks = {};
+  const firstOnly = (name) => () => (marks[name] ??= now());
+  const undo = [
+    onCalls(require(path.join(CHROMIUM_SHELL, "chromium-shell.js")).ChromiumShell.prototype, "navigation", (_frame, url) => url.includes("/editing/") && (marks.navigation ??= now())),
+    onCalls(require(path.join(CLIENT_DIST, "main", "file-state.js")).FileWindowState.prototype, "create", firstOnly("windowMade")),
+    onCalls(require(path.join(CHROMIUM_SHELL, "windows", "window.js")).ChromiumWindow.prototype, "openPopup", firstOnly("openAsked")),
+  ];
+  try {
+    for (const id of MAPS) {
+      const list = view();
+      const link = `a.file-name[href="/editing/${id}"]`;
+      await list.waitForSelector(link);
+      // The click as the page gets it, on the browser's clock like the paint.
+      await list.evaluate(() => addEventListener("click", () => (window.benchAsked = performance.timeOrigin + performance.now()), { capture: true, once: true }));
+      marks = {};
+      const opened = shell.context.waitForEvent("page");
+      await list.click(link);
+      const asked = await list.evaluate(() => window.benchAsked);
+      const map = await opened;
+      marks.pageSeen = now();
+      await map.waitForURL((url) => url.protocol !== "about:");
+      const shown = { ...marks, map: await paintedDocument(map), targetCreated: targets.firstAfter(asked) };
+      clicks.push({ ms: shown.map.painted - asked, waterfall: marksFrom(CLICK_MARKS, shown, asked) });
+      for (const win of shell.openWindows().filter((w) => w !== home)) win.close();
+      await view().waitForSelector("table.files");
+      await sleep(PAUSE_MS);
+    }
+  } finally {
+    for (const restore of undo) restore();
+    await targets.detach().catch(() => undefined);
   }
   shell.app.exit(0);
   await exited;
   fs.rmSync(dir, { recursive: true, force: true });
   // The first map warms the service's pictures up; the later ones are what a user meets.
-  return { cards, ownShare: seen.cards.painted - seen.attached, waterfall: waterfall(seen), fileWindow: median(windows.slice(1)) };
+  const counted = clicks.slice(1);
+  return {
+    cards,
+    ownShare: seen.cards.painted - seen.attached,
+    ownWaterfall: marksFrom(HOME_MARKS, seen, seen.attached),
+    mapWindow: median(counted.map((c) => c.ms)),
+    clickWaterfall: medianMarks(counted.map((c) => c.waterfall)),
+  };
 }
 
-async function bareRound(service, run) {
+/**
+ * The floor of a map click: bare Chromium under the driver shows the service's file list in the
+ * window it started with, sized as the home window; a click on a map there opens the map in a
+ * pop-up, as the client's windows are opened (no opener, sized as the client's windows once it is
+ * there: Chromium gives a pop-up its default size whatever the features ask).
+ */
+async function bareClickRound(service) {
   const dir = folder();
-  const local = staticPage(dir, run);
-  const started = now();
   const context = await launchBare(path.join(dir, "profile"));
-  const page = context.pages()[0];
-  await page.goto(local);
-  const shown = (await firstPaint(page)) - started;
-
-  const session = await context.browser().newBrowserCDPSession();
-  const windows = [];
-  for (const id of MAPS) {
-    const opened = context.waitForEvent("page");
-    const asked = now();
-    await session.send("Target.createTarget", { url: `${service.url}/editing/${id}`, newWindow: true });
-    const map = await opened;
-    windows.push((await firstPaint(map)) - asked);
-    await map.close();
-    await sleep(PAUSE_MS);
+  try {
+    const page = context.pages()[0];
+    await sizeWindow(context);
+    await page.goto(`${service.url}/my/files`);
+    const targets = await watchTargets(context.browser());
+    const clicks = [];
+    for (const id of MAPS) {
+      const link = `a.file-name[href="/editing/${id}"]`;
+      await page.waitForSelector(link);
+      await page.evaluate(
+        ({ width, height }) =>
+          addEventListener(
+            "click",
+            (event) => {
+              window.benchAsked = performance.timeOrigin + performance.now();
+              event.preventDefault();
+              window.open(event.target.closest("a").href, "_blank", `popup,noopener,width=${width},height=${height}`);
+            },
+            { capture: true, once: true },
+          ),
+        WINDOW_SIZE,
+      );
+      const opened = context.waitForEvent("page");
+      await page.click(link);
+      const asked = await page.evaluate(() => window.benchAsked);
+      const map = await opened;
+      const pageSeen = now();
+      await (await sizeWindow(context, map)).detach();
+      await map.waitForURL((url) => url.protocol !== "about:");
+      const shown = { openAsked: asked, pageSeen, map: await paintedDocument(map), targetCreated: targets.firstAfter(asked) };
+      clicks.push({ ms: shown.map.painted - asked, waterfall: marksFrom(CLICK_MARKS, shown, asked) });
+      await map.close();
+      await sleep(PAUSE_MS);
+    }
+    await targets.detach();
+    const counted = clicks.slice(1);
+    return { mapWindow: median(counted.map((c) => c.ms)), clickWaterfall: medianMarks(counted.map((c) => c.waterfall)) };
+  } finally {
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  await context.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return { cards: shown, fileWindow: median(windows.slice(1)) };
 }
-
-// --- the client's own share, and its floor ---------------------------------------------
-
-/** The home page's marks, in milliseconds from the browser context ready: what the waterfall shows. */
-const WATERFALL = [
-  ["host page: navigation start", (t) => t.host?.start],
-  ["host page: response end", (t) => t.host?.responseEnd],
-  ["host page: document ready", (t) => t.host?.ready],
-  ["frame: navigation start", (t) => t.frame?.start],
-  ["frame: response end", (t) => t.frame?.responseEnd],
-  ["frame: document ready", (t) => t.frame?.ready],
-  ["cards drawn (round trip answered)", (t) => t.drawn],
-  ["first card name painted", (t) => t.cards?.firstName],
-  ["last card picture or name painted", (t) => t.cards?.painted],
-];
-const waterfall = (seen) => WATERFALL.map(([, mark]) => (mark(seen) === undefined ? NaN : mark(seen) - seen.attached));
 
 /**
  * The floor of the client's own share: bare Chromium, its context ready, shows the host page in
  * the window it started with, sized as the home window (the client's home window takes that window too).
  */
-async function floorRound() {
+async function ownShareFloorRound() {
   const dir = folder();
   const host = floorPages(dir, RENDERER, WEB_ROOT);
   const context = await launchBare(path.join(dir, "profile"));
@@ -252,34 +368,30 @@ async function floorRound() {
     const timeline = watchTimeline(context);
     const session = await sizeWindow(context);
     await session.send("Page.navigate", { url: host });
-    const seen = { ...(await within(timeline, 30_000, "floor cards")), attached };
-    return { ownShare: seen.cards.painted - attached, waterfall: waterfall(seen) };
+    const seen = await within(timeline, 30_000, "floor cards");
+    return { ownShare: seen.cards.painted - attached, ownWaterfall: marksFrom(HOME_MARKS, seen, attached) };
   } finally {
     await context.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-// --- 4. memory at 1, 10 and 30 windows -------------------------------------------------
+// --- 6. memory at 1, 10 and 30 windows, both sides side by side ----------------------------
 
-async function clientMemory() {
+/** The client as a process of its own, opening file windows through its embedded view. */
+async function clientMemorySide() {
   const dir = folder();
   const client = spawnClient(dir);
-  const figures = [];
-  try {
-    await within(client.timeline, 30_000, "client cards");
-    for (const total of MEMORY_WINDOWS) {
-      const open = await within(client.ask({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } }, "windows"), 120_000, `client ${total} windows`);
-      await sleep(1000);
-      const early = client.memory().mib;
-      await sleep(MEMORY_SETTLE_MS);
-      figures.push({ windows: open, early, ...client.memory(), kinds: byKind(treePids(client.pid), client.pid) });
-    }
-  } finally {
-    await client.end();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  return figures;
+  await within(client.timeline, 30_000, "client cards");
+  return {
+    name: "client",
+    open: (total) => within(client.ask({ openWindows: { host: WEB_ROOT, total, pauseMs: MEMORY_PAUSE_MS } }, "windows"), 120_000, `client ${total} windows`),
+    read: () => client.memory(),
+    async end() {
+      await client.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
@@ -287,17 +399,17 @@ async function clientMemory() {
  * file list in the app window it starts with (sized as the home window), then drawings in
  * pop-ups that page opens, as the client's windows are pop-ups of its app window.
  */
-async function bareMemory(service) {
+async function bareMemorySide(service) {
   const dir = folder();
   const profileDir = path.join(dir, "profile");
   const context = await launchBare(profileDir);
-  const figures = [];
-  try {
-    const first = context.pages()[0];
-    await sizeWindow(context);
-    await first.goto(`${service.url}/my/files`);
-    const pid = browserPid(profileDir);
-    for (const total of MEMORY_WINDOWS) {
+  const first = context.pages()[0];
+  await sizeWindow(context);
+  await first.goto(`${service.url}/my/files`);
+  const pid = browserPid(profileDir);
+  return {
+    name: "bare",
+    async open(total) {
       while (context.pages().length < total) {
         const opened = context.waitForEvent("page");
         await first.evaluate(
@@ -313,90 +425,140 @@ async function bareMemory(service) {
         if (size[0] !== WINDOW_SIZE.width || size[1] !== WINDOW_SIZE.height) throw new Error(`a bare pop-up is ${size.join("×")}, not the client's size`);
         await sleep(MEMORY_PAUSE_MS);
       }
+      return context.pages().length;
+    },
+    read: () => memoryOf(treePids(pid)),
+    async end() {
+      await context.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One round of memory: both sides running at once, each brought to 1, 10 and 30 windows in turn
+ * (which goes first alternates by round), then both read 1 s after the later one's last window and
+ * again once settled.
+ */
+async function memoryRound(service, round) {
+  const sides = [await clientMemorySide(), await bareMemorySide(service)];
+  if (round % 2) sides.reverse();
+  const readings = [];
+  try {
+    for (const total of MEMORY_WINDOWS) {
+      const windows = {};
+      for (const side of sides) windows[side.name] = await side.open(total);
       await sleep(1000);
-      const early = pss(treePids(pid)).mib;
+      const early = Object.fromEntries(sides.map((side) => [side.name, side.read()]));
       await sleep(MEMORY_SETTLE_MS);
-      figures.push({ windows: context.pages().length, early, ...pss(treePids(pid)), kinds: byKind(treePids(pid)) });
+      const settled = Object.fromEntries(sides.map((side) => [side.name, side.read()]));
+      readings.push({ total, windows, early, settled });
     }
   } finally {
-    await context.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const side of sides) await side.end();
   }
-  return figures;
+  return readings;
 }
 
 // --- the run -----------------------------------------------------------------------------
 
-const figures = { processStart: [], coldStart: [], launched: [], ownShare: [], fileWindow: [] };
-const waterfalls = { client: [], floor: [] };
+const figures = { processStart: [], coldStart: [], launched: [], ownShare: [], mapWindow: [] };
+const waterfalls = { start: { client: [], floor: [] }, own: { client: [], floor: [] }, click: { client: [], floor: [] } };
 // The code cache as the client keeps it between starts; the warm-up round fills it.
 const warmCache = folder();
-console.log(`web root ${WEB_ROOT}; ${rounds} rounds after a warm-up round; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
+console.log(`web root ${WEB_ROOT}; ${rounds} rounds after a warm-up round; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`);
 // A first round of each warms the machine up (disk cache, the service) and is not counted.
 for (let round = 0; round <= rounds; round++) {
-  // Interleaved, bare first, so both meet the machine in the same state.
-  const bareStart = await bareProcessRound(`p${round}`);
+  // Interleaved, the floor first, so both meet the machine in the same state.
+  const bareStart = await bareStartRound();
   const clientStart = await clientProcessRound(warmCache);
   const coldStart = await clientProcessRound();
-  const bare = await bareRound(service, `l${round}`);
-  const floor = await floorRound();
+  const bareLaunched = await bareStartRound();
+  const ownFloor = await ownShareFloorRound();
+  const bareClicks = await bareClickRound(service);
   const client = await quietly(clientRound);
   if (round === 0) continue;
-  figures.processStart.push({ client: clientStart, bare: bareStart });
-  figures.coldStart.push({ client: coldStart, bare: bareStart });
-  figures.launched.push({ client: client.cards, bare: bare.cards });
-  figures.ownShare.push({ client: client.ownShare, bare: floor.ownShare });
-  figures.fileWindow.push({ client: client.fileWindow, bare: bare.fileWindow });
-  waterfalls.client.push(client.waterfall);
-  waterfalls.floor.push(floor.waterfall);
+  figures.processStart.push({ client: clientStart.cards, floor: bareStart.cards });
+  figures.coldStart.push({ client: coldStart.cards, floor: bareStart.cards });
+  figures.launched.push({ client: client.cards, floor: bareLaunched.cards });
+  figures.ownShare.push({ client: client.ownShare, floor: ownFloor.ownShare });
+  figures.mapWindow.push({ client: client.mapWindow, floor: bareClicks.mapWindow });
+  waterfalls.start.client.push(clientStart.waterfall);
+  waterfalls.start.floor.push(bareStart.waterfall);
+  waterfalls.own.client.push(client.ownWaterfall);
+  waterfalls.own.floor.push(ownFloor.ownWaterfall);
+  waterfalls.click.client.push(client.clickWaterfall);
+  waterfalls.click.floor.push(bareClicks.clickWaterfall);
   const pair = (c, b) => `${Math.round(c)}/${Math.round(b)}`;
   process.stdout.write(
-    `round ${round}: process start ${pair(clientStart, bareStart)} ms, cold cache ${Math.round(coldStart)} ms, launched ${pair(client.cards, bare.cards)} ms, own share ${pair(client.ownShare, floor.ownShare)} ms, file window ${pair(client.fileWindow, bare.fileWindow)} ms (client/bare)\n`,
+    `round ${round}: process start ${pair(clientStart.cards, bareStart.cards)} ms, cold cache ${Math.round(coldStart.cards)} ms, launched ${pair(client.cards, bareLaunched.cards)} ms, own share ${pair(client.ownShare, ownFloor.ownShare)} ms, map window ${pair(client.mapWindow, bareClicks.mapWindow)} ms (client/floor); load ${os.loadavg()[0].toFixed(2)}\n`,
   );
 }
 fs.rmSync(warmCache, { recursive: true, force: true });
-const memory = values["skip-memory"] ? undefined : { client: await clientMemory(), bare: await bareMemory(service) };
+const memory = [];
+if (!values["skip-memory"]) for (let round = 0; round < Number(values["memory-rounds"]); round++) memory.push(await memoryRound(service, round));
 await service.close();
 beacon.close();
 
-const ms = (list) => `${Math.round(median(list))} ms (${Math.round(Math.min(...list))}–${Math.round(Math.max(...list))})`.padEnd(22);
-const verdict = (ratio, goal) => (goal === undefined ? "no goal: shown on its own" : `goal ≤ ${goal}: ${ratio <= goal ? "met" : "NOT met"}`);
-function row(name, samples, goal, floorName = "bare") {
-  const ratios = samples.map((s) => s.client / s.bare);
-  const ratio = median(ratios);
-  console.log(
-    `${name.padEnd(40)} client ${ms(samples.map((s) => s.client))} ${floorName} ${ms(samples.map((s) => s.bare))} ratio ${ratio.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})   ${verdict(ratio, goal)}`,
-  );
-  return ratio <= (goal ?? Infinity);
-}
 console.log(`\nmedians of ${rounds} rounds (min–max); each round: one start of each kind, ${MAPS.length - 1} maps after a first; cards painted = the last of the three cards' pictures and names`);
-row("process start → cards (Linux)", figures.processStart, GOALS.processStart);
-row("first start, cold code cache → cards", figures.coldStart);
-row("Chromium launched → cards", figures.launched, GOALS.launched);
-const ownShareMet = row("context ready → cards (own share)", figures.ownShare, GOALS.ownShare, "floor");
-row("map click → file window first paint", figures.fileWindow, GOALS.fileWindow);
-{
-  console.log(`\n  the own share's waterfall${ownShareMet ? "" : " (goal NOT met)"}: medians in ms from the browser context ready (client / floor / what the client adds)`);
-  WATERFALL.forEach(([name], i) => {
-    const client = median(waterfalls.client.map((w) => w[i]));
-    const floor = median(waterfalls.floor.map((w) => w[i]));
-    console.log(`    ${name.padEnd(36)} ${client.toFixed(1).padStart(7)} ${floor.toFixed(1).padStart(7)} ${(client - floor).toFixed(1).padStart(7)}`);
-  });
+const met = {
+  processStart: ratioRow("process start → cards (Linux)", figures.processStart, { goal: GOALS.processStart }),
+  coldStart: ratioRow("first start, cold code cache → cards", figures.coldStart),
+  launched: ratioRow("Chromium launched → cards", figures.launched, { goal: GOALS.launched }),
+  ownShare: ratioRow("context ready → cards (own share)", figures.ownShare, { goal: GOALS.ownShare }),
+  mapWindow: ratioRow("map click → map window painted", figures.mapWindow, { goal: GOALS.mapWindow }),
+};
+const waterfallOf = (table, { client, floor }) => {
+  const [c, f] = [medianMarks(client), medianMarks(floor)];
+  return table.map(([name], i) => [name, c[i], f[i]]);
+};
+if (!met.processStart || !met.launched) {
+  printWaterfall("process start's waterfall (goal NOT met): medians in ms from the process's start (client: node; floor: Chromium)", waterfallOf(START_MARKS, waterfalls.start));
 }
-if (memory) {
-  console.log(
-    `\nmemory, PSS of all processes once settled, ${MEMORY_SETTLE_MS / 1000} s after the last window (client: its Node process and its Chromium; bare: Chromium with pop-ups of the client's size, ${WINDOW_SIZE.width}×${WINDOW_SIZE.height}); 1 s after it in brackets`,
-  );
-  memory.client.forEach((client, i) => {
-    const bare = memory.bare[i];
-    const ratio = client.mib / bare.mib;
-    console.log(
-      `  ${String(client.windows).padStart(2)} windows   client ${client.mib.toFixed(0).padStart(5)} MiB [${client.early.toFixed(0)}] (${client.processes} processes, Node ${client.nodeMib.toFixed(0)} MiB)   bare ${bare.mib.toFixed(0).padStart(5)} MiB [${bare.early.toFixed(0)}] (${bare.processes} processes, ${bare.windows} windows)   ratio ${ratio.toFixed(2)} [${(client.early / bare.early).toFixed(2)}]${client.windows === MEMORY_WINDOWS.at(-1) ? `   ${verdict(ratio, GOALS.memory)}` : ""}`,
-    );
-    // What costs what: PSS by kind of process, on both sides.
-    console.log(`      client: ${kindsText(client.kinds)}\n      bare:   ${kindsText(bare.kinds)}`);
-  });
-}
+if (!met.ownShare) printWaterfall("the own share's waterfall (goal NOT met): medians in ms from the browser context ready", waterfallOf(HOME_MARKS, waterfalls.own));
+if (!met.mapWindow) printWaterfall("the map click's waterfall (goal NOT met): medians in ms from the click as the page got it", waterfallOf(CLICK_MARKS, waterfalls.click));
+
+if (memory.length > 0) printMemory(memory);
 console.log("");
 if (Number(values["bridge-rounds"]) > 0) printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
+printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
 endBench();
+
+function printMemory(rounds) {
+  console.log(
+    `\nmemory, PSS / private MiB of all processes, ${rounds.length} rounds with both sides running at once and read in turn (client: its Node process and its Chromium; bare: Chromium with pop-ups of the client's size, ${WINDOW_SIZE.width}×${WINDOW_SIZE.height}); once settled, ${MEMORY_SETTLE_MS / 1000} s after the last window, and 1 s after it in brackets`,
+  );
+  MEMORY_WINDOWS.forEach((total, i) => {
+    const at = rounds.map((r) => r[i]);
+    const ratio = (when, field) => median(at.map((r) => r[when].client[field] / r[when].bare[field]));
+    const mib = (side, when, field) => median(at.map((r) => r[when][side][field])).toFixed(0);
+    const last = total === MEMORY_WINDOWS.at(-1);
+    const samples = at.map((r) => ({ client: r.settled.client.private, floor: r.settled.bare.private }));
+    console.log(
+      `  ${String(total).padStart(2)} windows   client ${mib("client", "settled", "pss")} / ${mib("client", "settled", "private")} [${mib("client", "early", "pss")} / ${mib("client", "early", "private")}]   bare ${mib("bare", "settled", "pss")} / ${mib("bare", "settled", "private")} [${mib("bare", "early", "pss")} / ${mib("bare", "early", "private")}]   ratio PSS ${ratio("settled", "pss").toFixed(2)} [${ratio("early", "pss").toFixed(2)}], private ${ratio("settled", "private").toFixed(2)} [${ratio("early", "private").toFixed(2)}]`,
+    );
+    if (last) {
+      const privateMet = ratioRow(`memory at ${total} windows, settled, private`, samples, { goal: GOALS.memory, unit: " MiB" });
+      // Where it goes: by kind of process, on both sides, in the round whose private ratio is the median.
+      const ordered = [...at].sort((a, b) => a.settled.client.private / a.settled.bare.private - b.settled.client.private / b.settled.bare.private);
+      const middle = ordered[ordered.length >> 1];
+      if (!privateMet) {
+        const kinds = [...new Set([...Object.keys(middle.settled.client.kinds), ...Object.keys(middle.settled.bare.kinds)])].sort();
+        printWaterfall(
+          `memory's waterfall at ${total} windows (goal NOT met): private MiB by kind of process, the median round (how many processes of each: client ${kindCounts(middle.settled.client.kinds)}; bare ${kindCounts(middle.settled.bare.kinds)})`,
+          kinds.map((kind) => [kind, middle.settled.client.kinds[kind]?.private ?? 0, middle.settled.bare.kinds[kind]?.private ?? 0]),
+          { unit: "MiB", heads: ["client", "bare"] },
+        );
+      }
+      console.log(`      PSS/private by kind, the median round: client ${kindsText(middle.settled.client.kinds)}; bare ${kindsText(middle.settled.bare.kinds)}`);
+    }
+  });
+}
+
+function kindCounts(kinds) {
+  return Object.entries(kinds)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, { count }]) => `${kind} ${count}`)
+    .join(", ");
+}
+

@@ -1,16 +1,19 @@
 // What the start-up bench reads inside a home page, the client's and the floor's alike: when
 // each local document started and was ready, when the three cards were in the document, and
 // when the last of their pictures and names painted. The script runs in every document before
-// its own scripts and tells the bench over the console; the bench adds the times it sees itself.
+// its own scripts and tells the bench (over the console where a driver listens, else over a
+// loopback beacon); the bench adds the times it sees itself.
 "use strict";
 
 const TIMELINE_MARK = "zorvith-bench:timeline";
 
-const TIMELINE_SCRIPT = `(() => {
+/** The script, telling each mark (one JSON text) through `sendSource`, the source of a function of that text. */
+const timelineScript = (sendSource) => `(() => {
   if (location.protocol !== "file:") return;
   const role = window === window.top ? "host" : "frame";
   const wall = (t) => performance.timeOrigin + t;
-  const tell = (what, value) => console.debug(${JSON.stringify(TIMELINE_MARK)}, JSON.stringify({ what, role, value }));
+  const send = ${sendSource};
+  const tell = (what, value) => send(JSON.stringify({ what, role, value }));
   addEventListener("DOMContentLoaded", () => {
     const nav = performance.getEntriesByType("navigation")[0];
     tell("document", { start: performance.timeOrigin, responseEnd: wall(nav.responseEnd), ready: wall(performance.now()) });
@@ -41,26 +44,43 @@ const TIMELINE_SCRIPT = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
+/** Over the console, to a driver's console events (watchTimeline). */
+const TIMELINE_SCRIPT = timelineScript(`(text) => console.debug(${JSON.stringify(TIMELINE_MARK)}, text)`);
+
+/** Over a loopback beacon, for Chromium with no driver: each mark is posted to `url` (timelineCollector takes them). */
+const beaconTimelineScript = (url) => timelineScript(`(text) => fetch(${JSON.stringify(url)}, { method: "POST", body: text, mode: "no-cors", keepalive: true })`);
+
+/** Gathers the marks of one home page as they are told; `done` resolves once the cards have painted. */
+function timelineCollector() {
+  const seen = {};
+  let finish;
+  const done = new Promise((resolve) => (finish = resolve));
+  return {
+    done,
+    add(json) {
+      const { what, role, value } = JSON.parse(json);
+      if (what === "document") seen[role] = value;
+      else seen[what] = value;
+      if (what === "cards") finish(seen);
+    },
+  };
+}
+
 /**
  * Collects the timeline of `context`'s home page: resolves once the cards have painted, with
  * the host's and the frame's documents as far as they were told, and when the cards were drawn.
  */
 function watchTimeline(context) {
-  return new Promise((resolve) => {
-    const seen = {};
-    const listen = (message) => {
-      const [mark, json] = message.text().split(" ");
-      if (mark !== TIMELINE_MARK) return;
-      const { what, role, value } = JSON.parse(json);
-      if (what === "document") seen[role] = value;
-      else seen[what] = value;
-      if (what === "cards") {
-        context.off("console", listen);
-        resolve(seen);
-      }
-    };
-    context.on("console", listen);
+  const collector = timelineCollector();
+  const listen = (message) => {
+    const [mark, json] = message.text().split(" ");
+    if (mark === TIMELINE_MARK) collector.add(json);
+  };
+  context.on("console", listen);
+  return collector.done.then((seen) => {
+    context.off("console", listen);
+    return seen;
   });
 }
 
-module.exports = { TIMELINE_SCRIPT, watchTimeline };
+module.exports = { TIMELINE_SCRIPT, beaconTimelineScript, timelineCollector, watchTimeline };

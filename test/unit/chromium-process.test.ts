@@ -116,6 +116,49 @@ test("a leave-page box opened while the main thread waits on a person is refused
   assert.deepEqual(pipe.sent().slice(own.length).map(({ id }) => id), [9], "a later box is the driver's own to answer");
 });
 
+test("the shell's own session shares the pipe with the driver: its replies and events reach it alone, in order, and fail once Chromium has gone", async () => {
+  const pipe = pipeInOneThread();
+  const attaching = pipe.transport.ownSession();
+  await pipe.turn();
+  const [attach] = pipe.sent();
+  assert.equal(attach.method, "Target.attachToBrowserTarget");
+  assert.ok(typeof attach.id === "number" && attach.id >= 1_000_000_000, "the shell's ids are far above the driver's");
+  // Chromium tells of the attach at the root first (the driver may hear that: it is a browser target, which it leaves alone).
+  pipe.fromChromium.write(`{"method":"Target.attachedToTarget","params":{"sessionId":"OWN","targetInfo":{"type":"browser"}}}\0{"id":${attach.id},"result":{"sessionId":"OWN"}}\0`);
+  const session = await attaching;
+  const heard: string[] = [];
+  session.on("Target.targetCreated", ({ targetInfo }) => heard.push(targetInfo.targetId));
+
+  const reply = session.send("Target.getTargets");
+  await pipe.turn();
+  const call = pipe.sent()[1];
+  assert.deepEqual([call.method, call.sessionId], ["Target.getTargets", "OWN"]);
+  // Driver's messages and the shell's interleaved as Chromium sent them.
+  pipe.fromChromium.write(
+    [
+      '{"id":1,"result":{}}',
+      '{"method":"Target.targetCreated","params":{"targetInfo":{"targetId":"T1","type":"page"}},"sessionId":"OWN"}',
+      '{"method":"Page.frameNavigated","params":{},"sessionId":"DRIVER"}',
+      `{"id":${call.id},"result":{"targetInfos":[]},"sessionId":"OWN"}`,
+      `{"id":${call.id},"result":{},"sessionId":"DRIVER"}`,
+    ].join("\0") + "\0",
+  );
+  assert.deepEqual(await reply, { targetInfos: [] });
+  await pipe.turn();
+  assert.deepEqual(heard, ["T1"]);
+  assert.deepEqual(
+    pipe.received.map((message) => (message as { method?: string; id?: number }).method ?? (message as { id: number }).id),
+    ["Target.attachedToTarget", 1, "Page.frameNavigated", call.id],
+    "the driver hears its own, in order, and an id the shell no longer waits for is the driver's",
+  );
+
+  const pending = session.send("Browser.getVersion");
+  pipe.fromChromium.end();
+  pipe.fromChromium.resume();
+  await assert.rejects(pending, /Browser\.getVersion: Chromium has gone away/);
+  await assert.rejects(session.send("Browser.getVersion"), /Chromium's pipe is closed/);
+});
+
 test("the relay's thread ending, however it ends, is the browser going away: the driver hears the pipe close and nothing of Chromium is left", { skip: process.platform !== "linux" && "a process group of a stand-in" }, async () => {
   const endings: RelayEnding[] = [
     { how: "exit", status: 0, afterMs: 20 },

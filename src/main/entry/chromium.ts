@@ -7,15 +7,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Worker } from "node:worker_threads";
 import { RUNTIME_VARIABLE } from "../constants/env";
 import type { RunningClient } from "../main";
 import { WINDOW_BACKGROUND, WINDOW_SIZE } from "../window-options";
 import { listenProcessErrors } from "../process-errors";
+import { launchChromium, type Launch } from "../shell/chromium/launch-chromium";
 import { InstanceLockError } from "../shell/chromium/process/instance-lock";
 import { startPipeRelay } from "../shell/chromium/process/pipe-relay";
 import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium/shell";
 import { enableCodeCache } from "./code-cache";
+import { lightenDriverBundles } from "./driver-bundles";
 
 /** The application's root folder: three levels above this module, in dist as in src. */
 export function appRootFolder(): string {
@@ -85,15 +86,18 @@ export function endOnSignals(shell: Pick<ChromiumShell, "app">, target: Pick<Nod
 
 /**
  * The whole client on this shell; tests start it in-process with their own folders and hooks.
- * Chromium is asked for first: the client's own modules load while it starts.
+ * Chromium is asked for first (unless the caller has asked for it already, `launching`): the
+ * shell's and the client's own modules load while it starts.
  */
 export async function startChromiumClient(
   overrides: Partial<ChromiumShellOptions> = {},
-  relay?: Worker,
+  launching?: Promise<Launch>,
 ): Promise<{ shell: ChromiumShell; client: RunningClient | undefined }> {
+  const options = { ...optionsFromEnvironment(), ...overrides };
+  const launch = await (launching ?? launchChromium(options));
   const { createChromiumShell } = require("../shell/chromium/shell") as typeof import("../shell/chromium/shell");
   const loadClient = () => require("../main") as typeof import("../main");
-  const shell = await createChromiumShell({ ...optionsFromEnvironment(), ...overrides }, { whileLaunching: loadClient, relay });
+  const shell = await createChromiumShell(options, { whileLaunching: loadClient, launch });
   const { startApp } = loadClient();
   return { shell, client: startApp(shell) };
 }
@@ -102,13 +106,16 @@ export async function startChromiumClient(
 const CODE_CACHE_SAVE_MS = 5000;
 
 if (require.main === module) {
-  // The thread that will own Chromium's pipe boots while the client's first modules load.
-  const relay = startPipeRelay();
+  // Chromium is asked for before anything else the entry does: its start is the longest wait of the
+  // client's. The thread that owns its pipe boots meanwhile, and spawns it once the lock is held.
+  const launching = launchChromium(optionsFromEnvironment(), startPipeRelay());
   // Only when run as the client: in-process tests keep their own handlers.
   listenProcessErrors();
-  const codeCache = enableCodeCache(codeCacheFolder(), path.dirname(require.resolve("playwright-core/package.json")));
+  const driverRoot = path.dirname(require.resolve("playwright-core/package.json"));
+  const codeCache = enableCodeCache(codeCacheFolder(), driverRoot);
+  lightenDriverBundles(driverRoot);
   process.once("exit", () => codeCache.save());
-  startChromiumClient({}, relay)
+  startChromiumClient({}, launching)
     .then(({ shell }) => {
       endOnSignals(shell);
       shell.app.on("ready", () => setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_MS).unref());

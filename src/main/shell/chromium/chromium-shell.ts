@@ -25,6 +25,8 @@ import { openDevToolsBeside } from "./windows/devtools";
 
 /** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
 const OPENING_WAIT_MS = 1000;
+/** How long after the last map window of a burst opened the views' renderers collect their garbage. */
+const BURST_QUIET_MS = 1000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -53,6 +55,7 @@ export class ChromiumShell implements Shell {
   private exiting = false;
   private lockNotice: Promise<void> = Promise.resolve();
   private readonly windowHost: WindowHost;
+  private burstTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions,
@@ -230,6 +233,7 @@ export class ChromiumShell implements Shell {
       },
       windowAttached: (win, page) => {
         this.pages.windowsByPage.set(page, win);
+        if (!win.options.embeddedViews) this.collectAfterBurst();
         page.on("download", (download) => this.chromiumSession.onDownload(win, download));
         const held = this.pages.held.get(page) ?? [];
         this.pages.held.delete(page);
@@ -241,6 +245,7 @@ export class ChromiumShell implements Shell {
         if (opening.length === 0) return Promise.resolve();
         return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
+      evaluateInBindingWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
       pageOpened: (targetId, bounds) => {
         if (!this.options.devTools || this.headless) return;
         openDevToolsBeside(this.running!.browserSession, targetId, bounds, this.getPrimaryWorkArea()).catch((error: Error) =>
@@ -261,6 +266,28 @@ export class ChromiumShell implements Shell {
         this.pages.rootKnown(frameId, Boolean(opened) && this.pages.roots.has(frameId));
       },
     };
+  }
+
+  /**
+   * A view that asks for map windows reloads its page for each: its renderer holds the documents it
+   * left until its own memory reducer runs, some 15-30 s later (100 MiB after 30 windows). Once a
+   * burst of windows is over, the renderer of each view's page (its own process, or its host page's)
+   * collects them at once.
+   */
+  private collectAfterBurst(): void {
+    clearTimeout(this.burstTimer);
+    this.burstTimer = setTimeout(() => {
+      const world = this.running?.world;
+      if (!world || this.exiting) return;
+      for (const win of this.openWindows()) {
+        const [view, host] = [win.view?.cdpFrameId, win.page.cdpFrameId];
+        if (!view || !host) continue;
+        void world
+          .collectGarbage(view)
+          .then((collected) => collected || world.collectGarbage(host))
+          .catch(() => undefined);
+      }
+    }, BURST_QUIET_MS).unref();
   }
 
   /**
@@ -327,7 +354,15 @@ export class ChromiumShell implements Shell {
 
   /** What Playwright reports per page rather than per context. */
   private watchPage(page: Page): void {
-    page.on("framenavigated", (frame) => this.pages.onFrameNavigated(frame));
+    page.on("framenavigated", (frame) => {
+      this.pages.onFrameNavigated(frame);
+      // The driver keeps a page's last 200 console messages and its page errors for whoever asks, and
+      // each message holds the objects of the document that wrote it: nobody asks here, so what the
+      // documents before this one wrote is let go as a window's page or its view moves on.
+      if (frame.parentFrame() === null || frame.parentFrame() === page.mainFrame()) {
+        void Promise.all([page.clearConsoleMessages(), page.clearPageErrors()]).catch(() => undefined);
+      }
+    });
   }
 
   private onPage(page: Page): void {

@@ -1,7 +1,8 @@
 // What the Chromium shell is started with, and what it holds once Chromium runs. Types and one path
 // rule; touches nothing.
 import path from "node:path";
-import type { BrowserContext, CDPSession } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
+import type { BrowserSession } from "./pages/browser-session";
 import type { Size } from "../types";
 import type { DialogAnswers, DialogRecord } from "./system/dialogs";
 import type { ShellWorld } from "./pages/shell-world";
@@ -50,7 +51,8 @@ export function profileFolder(userData: string): string {
 /** What a shell that holds the instance lock has of Chromium. */
 export interface Running {
   context: BrowserContext;
-  browserSession: CDPSession;
+  /** The shell's own session on the browser's target (not the driver's). */
+  browserSession: BrowserSession;
   workArea: Size;
   /** The shell's own script world in every frame. */
   world: ShellWorld;

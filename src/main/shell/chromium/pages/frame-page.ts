@@ -37,6 +37,18 @@ function withoutFragment(url: string): string {
 /** What a document reports of its own loading; nothing the person does in it. */
 const LOADING_EVENTS: ReadonlySet<keyof PageEvents> = new Set(["did-navigate", "dom-ready", "did-finish-load", "page-title-updated"]);
 
+/**
+ * Runs in the page: the style as a style element at the end of its head, as the driver's own
+ * style tag adds it. Not the driver's: that gives back a handle to the element, for which the driver
+ * puts its whole selector engine into the page's world (some 0.7 MiB in each map window's renderer).
+ */
+function addStyle(css: string): void {
+  const style = document.createElement("style");
+  style.type = "text/css";
+  style.appendChild(document.createTextNode(css));
+  (document.head ?? document.documentElement).appendChild(style);
+}
+
 /** Addresses a frame shows before and instead of a real document. */
 function isPlaceholder(url: string | undefined): boolean {
   return !url || url.startsWith("about:") || url.startsWith("chrome-error:");
@@ -207,7 +219,7 @@ export abstract class FramePage implements ShellPage {
 
   insertCSS(css: string): void {
     if (this.refuse("insertCSS")) return;
-    this.schedule("insertCSS", (frame) => frame.addStyleTag({ content: css }));
+    this.schedule("insertCSS", (frame) => frame.evaluate(addStyle, css));
   }
 
   executeJavaScript(code: string): Promise<unknown> {

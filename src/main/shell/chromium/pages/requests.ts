@@ -1,7 +1,7 @@
 // The request gate: every request of every page passes here on the browser's own session, gets the
 // header rule, and waits for the client's word on a navigation. Touches the protocol's Fetch domain
 // only.
-import type { CDPSession } from "playwright-core";
+import type { BrowserSession } from "./browser-session";
 
 interface HeaderEntry {
   name: string;
@@ -71,7 +71,7 @@ export function mimeTypeOf(contentType: string): string {
  * the header rule goes onto it (downloads and pop-ups included), and document
  * requests are held until the client has had its say on the navigation.
  */
-export async function installRequestGate(session: CDPSession, host: RequestGateHost): Promise<void> {
+export async function installRequestGate(session: BrowserSession, host: RequestGateHost): Promise<void> {
   const send = async (request: Paused, method: "continue" | "fail", headers?: HeaderEntry[]) => {
     try {
       if (method === "fail") await session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" });
@@ -81,7 +81,19 @@ export async function installRequestGate(session: CDPSession, host: RequestGateH
     }
   };
 
+  // Page targets as the session hears of them (when it watches targets): a new window's first
+  // request then needs no question of its own. Chromium tells of a target before its first request.
+  const pageTargets = new Map<string, TargetInfo>();
+  const known = ({ targetInfo }: { targetInfo: TargetInfo }) => {
+    if (targetInfo.type === "page") pageTargets.set(targetInfo.targetId, targetInfo);
+  };
+  session.on("Target.targetCreated", known);
+  session.on("Target.targetInfoChanged", known);
+  session.on("Target.targetDestroyed", ({ targetId }) => pageTargets.delete(targetId));
+
   const targetInfo = async (targetId: string): Promise<TargetInfo | undefined> => {
+    const seen = pageTargets.get(targetId);
+    if (seen) return seen;
     try {
       return (await session.send("Target.getTargetInfo", { targetId })).targetInfo;
     } catch {

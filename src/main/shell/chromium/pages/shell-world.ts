@@ -1,7 +1,7 @@
 // The shell's own script world in every frame: its page scripts, its binding and the protocol
 // sessions it reaches frames through. Touches pages only through the protocol, never the page's own
 // world.
-import type { CDPSession } from "playwright-core";
+import type { BrowserSession } from "./browser-session";
 import { isDevToolsAddress } from "./devtools-address";
 import { EVENT_NAMES } from "../../../constants/event-names";
 import { bridgeScript } from "../../../page-bridge/core";
@@ -115,6 +115,16 @@ class TargetSession {
     }
   }
 
+  /** This target's session, or a session below it, for `targetId`. */
+  find(targetId: string): TargetSession | undefined {
+    if (this.targetId === targetId) return this;
+    for (const child of this.children.values()) {
+      const found = child.find(targetId);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
   receive(text: string): void {
     let message: Message;
     try {
@@ -183,7 +193,7 @@ export class ShellWorld {
   private readonly networkListeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
 
   constructor(
-    private readonly browserSession: CDPSession,
+    private readonly browserSession: BrowserSession,
     readonly source: string,
     private readonly onCall: (call: WorldCall) => void,
   ) {}
@@ -204,9 +214,40 @@ export class ShellWorld {
     this.browserSession.on("Target.targetCreated", ({ targetInfo }) => {
       if (isPage(targetInfo)) void this.attach(targetInfo.targetId);
     });
-    await this.browserSession.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+    // The session is the shell's, whose crash watch needs the frames of other processes too: the same filter, so neither narrows the other's.
+    await this.browserSession.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }, { type: "iframe" }] });
     const { targetInfos } = await this.browserSession.send("Target.getTargets", { filter: [{ type: "page" }] });
     await Promise.all(targetInfos.filter(isPage).map((info) => this.attach(info.targetId)));
+  }
+
+  /**
+   * Runs `expression` in the shell's world of a frame as if the person had acted there (what a
+   * `window.open` of the shell's needs); false when the world has no context in that frame (yet).
+   */
+  async evaluateAsPerson(frameId: string, expression: string): Promise<boolean> {
+    for (const [session, contexts] of this.contexts) {
+      for (const [contextId, frame] of contexts) {
+        if (frame !== frameId) continue;
+        const { exceptionDetails } = (await session.send("Runtime.evaluate", { expression, contextId, userGesture: true })) as { exceptionDetails?: { text: string } };
+        if (exceptionDetails) throw new Error(exceptionDetails.text);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * A full garbage collection in the renderer of a target (a page, or a frame of another process);
+   * false when the world has no session there.
+   */
+  async collectGarbage(targetId: string): Promise<boolean> {
+    for (const session of this.sessions.values()) {
+      const found = session.find(targetId);
+      if (!found) continue;
+      await found.send("HeapProfiler.collectGarbage");
+      return true;
+    }
+    return false;
   }
 
   /** Calls `listener` with each page target that goes away. */

@@ -3,6 +3,7 @@
 import type { Worker } from "node:worker_threads";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { startPipeRelay, type RelayOrder, type RelayReport } from "./pipe-relay";
+import { OwnCalls, type OwnMessage, type PipeSession } from "./pipe-session";
 import type { StartPage } from "./start-page";
 
 /**
@@ -86,9 +87,9 @@ export interface RelayPort {
 }
 
 /**
- * The debugging protocol over Chromium's pipe, as the driver sees it; the pipe itself is read
- * and written by the relay's thread. Closing it asks Chromium to close (it writes its profile
- * out) and resolves once it has ended.
+ * The debugging protocol over Chromium's pipe, as the driver sees it, with the shell's own
+ * session beside it (`ownSession`); the pipe itself is read and written by the relay's thread.
+ * Closing it asks Chromium to close (it writes its profile out) and resolves once it has ended.
  */
 export class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
@@ -96,11 +97,19 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private closed = false;
   /** Leave-page boxes the relay refused while the main thread waited, by session, that the driver has yet to answer. */
   private readonly refused = new Map<string, number>();
+  private readonly own = new OwnCalls((text) => {
+    if (!this.closed) this.relay.postMessage({ kind: "send", text });
+  });
 
   constructor(
     private readonly relay: RelayPort,
     private readonly end: () => Promise<void>,
   ) {}
+
+  /** The shell's own session on the browser's target: usable at once, before and beside the driver's attach. */
+  ownSession(): Promise<PipeSession> {
+    return this.own.attachToBrowser();
+  }
 
   send(message: object): void {
     if (this.closed || this.answeredAlready(message)) return;
@@ -116,7 +125,10 @@ export class PipeTransport implements ConnectOverCDPTransport {
     return this.end();
   }
 
-  /** What the relay reports: each message in a task of its own, as the driver's own pipe hands them on (its handlers expect one message per task). */
+  /**
+   * What the relay reports: each message in a task of its own, as the driver's own pipe hands them
+   * on (its handlers expect one message per task), the shell's own in the same order.
+   */
   receive(report: RelayReport): void {
     if (report.kind === "pipe-closed") this.gone();
     if (report.kind !== "messages") return;
@@ -147,10 +159,12 @@ export class PipeTransport implements ConnectOverCDPTransport {
       console.error("Chromium's pipe: a message could not be read:", (error as Error).message);
       return;
     }
+    if (this.own.claims(text) && this.own.receive(message as OwnMessage)) return;
     this.onmessage?.(message);
   }
 
   private gone(): void {
+    this.own.close();
     const listener = this.onclose;
     this.onclose = undefined;
     listener?.();

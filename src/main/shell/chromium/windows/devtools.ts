@@ -1,7 +1,7 @@
 // Developer tools beside a client window, for a client started with them (ZORVITH_DEVTOOLS=1 and a
 // display): opened over the protocol for the window's page and placed next to it.
-import type { CDPSession } from "playwright-core";
 import type { Size } from "../../types";
+import type { BrowserSession } from "../pages/browser-session";
 import { setWindowBounds, type Bounds } from "./window-geometry";
 
 /** How wide developer tools open beside a window: Chromium's own width for them, and the least that still shows a panel and its sidebar. */
@@ -22,7 +22,7 @@ export function devToolsBounds(window: Bounds, area: Size): Bounds {
 }
 
 /** Opens developer tools for a window's page (its target) and puts their window beside the window. */
-export async function openDevToolsBeside(browserSession: CDPSession, targetId: string, window: Bounds, area: Size): Promise<void> {
+export async function openDevToolsBeside(browserSession: BrowserSession, targetId: string, window: Bounds, area: Size): Promise<void> {
   const { targetId: tools } = await browserSession.send("Target.openDevTools", { targetId });
   const { windowId } = await browserSession.send("Browser.getWindowForTarget", { targetId: tools });
   await setWindowBounds(browserSession, windowId, devToolsBounds(window, area));

@@ -82,7 +82,7 @@ export class WindowGeometry {
 
 /** Puts a Chromium window at these bounds, or into this state. */
 export function setWindowBounds(
-  session: CDPSession,
+  session: Pick<CDPSession, "send">,
   windowId: number,
   bounds: Bounds | { windowState: "normal" | "minimized" },
 ): Promise<unknown> {

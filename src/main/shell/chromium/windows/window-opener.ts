@@ -1,7 +1,8 @@
 // Opening the top-level Chromium windows the client asks for: the first is the one Chromium starts
 // with, each further one a pop-up of an open client window's page. Touches the opening page and the
 // browser's targets.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import type { BrowserSession } from "../pages/browser-session";
 import type { TargetInfo } from "../pages/requests";
 import type { Bounds } from "./window-geometry";
 
@@ -39,7 +40,7 @@ export class WindowOpener {
   private nextTarget = 1;
 
   constructor(
-    private readonly browserSession: CDPSession,
+    private readonly browserSession: BrowserSession,
     private spare: Page | undefined,
     private readonly notice: (line: string) => void,
   ) {}

@@ -38,6 +38,8 @@ export interface WindowHost extends Notices {
   windowsOpening(asker: ChromiumWindow): Promise<void>;
   /** A window's page opened at these bounds: its developer tools open beside it, when the client was started with them. */
   pageOpened(targetId: string, bounds: Bounds): void;
+  /** Runs a script in the world where the shell's page scripts run, in a frame, as if the person had acted; false when that frame has no such world yet. */
+  evaluateInBindingWorld(frameId: string, expression: string): Promise<boolean>;
 }
 
 
@@ -196,7 +198,9 @@ export class ChromiumWindow implements ShellWindow, Opener {
     const attached = await this.attaching;
     if (!attached || this.destroyed) throw new Error(`window ${this.id} is closed (open a window)`);
     asking(attached.mainFrameId);
-    // The shell's own world: the page may have replaced its `window.open`.
+    // Not the page's world, which may have replaced its `window.open`. The world of the shell's page
+    // scripts is in every document already and takes one call; the shell's own world takes two.
+    if (await this.host.evaluateInBindingWorld(attached.mainFrameId, expression)) return;
     await evaluateInShellWorld(attached, expression, true);
   }
 
