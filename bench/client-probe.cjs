@@ -1,5 +1,5 @@
-// What bench/startup.mjs needs to see inside the client: the timeline of its home page up to
-// the cards' paint (bench/timeline.cjs), file windows opened through the embedded view on request,
+// What bench/startup.mjs needs to see inside the client: the script that tells the timeline of its
+// home page up to the cards' paint (bench/timeline.cjs), file windows opened through the embedded view on request,
 // and trips of the view between the home page and the file list (bench/soak.mjs). The bench calls it
 // in its own process, or loads it into the client started as a process of its own
 // (`node --require bench/client-probe.cjs <entry>` with ZORVITH_BENCH_PROBE=1), where it
@@ -10,14 +10,13 @@
 
 const Module = require("node:module");
 
-const { TIMELINE_SCRIPT, watchTimeline } = require("./timeline.cjs");
-
 /**
  * Watches the next attach to a Chromium the client started: resolves with its context once the
- * timeline script is in it, when it was attached (the browser context ready), and the promised
- * timeline of the home page up to the last of the cards' paints.
+ * timeline script (`timelineScript`, from the bench's newTimeline) is in it, when it was attached
+ * (the browser context ready), and `dispose`, which takes the script out again. The bench calls that
+ * once the cards have painted: every later visit of the home page would tell its marks again.
  */
-function watchNextLaunch(chromium) {
+function watchNextLaunch(chromium, timelineScript) {
   return new Promise((resolve) => {
     const connect = chromium.connectOverCDP;
     chromium.connectOverCDP = async function (...args) {
@@ -25,16 +24,9 @@ function watchNextLaunch(chromium) {
       const browser = await connect.apply(this, args);
       const attached = performance.timeOrigin + performance.now();
       const context = browser.contexts()[0];
-      // Before the client gets the context, so its first page already has the script; taken out again
-      // once the cards have painted: every later visit of the home page would tell the driver its marks
-      // again, and the driver keeps the last 200 console messages of a page, each holding the objects
-      // of the document it came from (the soak measured that growth as the client's).
-      const script = await context.addInitScript({ content: TIMELINE_SCRIPT });
-      const timeline = watchTimeline(context).then(async (seen) => {
-        await script.dispose();
-        return { ...seen, attached };
-      });
-      resolve({ context, timeline, cardsPainted: timeline.then((seen) => seen.cards.painted) });
+      // Before the client gets the context, so its first page already has the script.
+      const script = await context.addInitScript({ content: timelineScript });
+      resolve({ context, attached, dispose: () => script.dispose() });
       return browser;
     };
   });
@@ -175,9 +167,10 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
     const loaded = load.call(this, request, parent, isMain, ...rest);
     if (request === "playwright-core") {
       Module._load = load;
-      watchNextLaunch(loaded.chromium).then(({ context, timeline }) => {
-        timeline.then((seen) => process.send({ timeline: { ...seen, marks } }));
+      watchNextLaunch(loaded.chromium, process.env.ZORVITH_BENCH_TIMELINE).then(({ context, attached, dispose }) => {
+        process.send({ launched: { attached, marks } });
         process.on("message", async (message) => {
+          if (message.timelineDone) await dispose();
           if (message.openWindows) process.send({ windows: await openWindows(context, message.openWindows) });
           if (message.trips) process.send({ tripped: await trips(context, message.trips) });
           if (message.collectGarbage) {

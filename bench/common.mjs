@@ -4,6 +4,7 @@
 // probe inside it, and bare Chromium as the client starts it.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -158,6 +159,41 @@ export function browserPid(profileDir) {
   return top.pid;
 }
 
+// --- the home page's timeline, told by its pages over a loopback beacon (bench/timeline.cjs) ----
+
+const { beaconTimelineScript, timelineCollector } = require(path.join(root, "bench", "timeline.cjs"));
+const timelines = new Map();
+let nextTimeline = 1;
+const beacon = http.createServer((request, response) => {
+  let body = "";
+  request.on("data", (chunk) => (body += chunk));
+  request.on("end", () => {
+    try {
+      timelines.get(new URL(request.url, "http://127.0.0.1").searchParams.get("run"))?.add(body);
+    } catch (error) {
+      console.error("a timeline mark could not be read:", error.message);
+    }
+    response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+  });
+});
+await new Promise((resolve) => beacon.listen(0, "127.0.0.1", resolve));
+beacon.unref();
+
+/**
+ * One home page's timeline: the script its pages run (before their own) to tell their marks, and
+ * `done`, which resolves with the marks once the cards have painted.
+ */
+export function newTimeline() {
+  const run = String(nextTimeline++);
+  const collector = timelineCollector();
+  timelines.set(run, collector);
+  const done = collector.done.then((seen) => {
+    timelines.delete(run);
+    return seen;
+  });
+  return { script: beaconTimelineScript(`http://127.0.0.1:${beacon.address().port}/mark?run=${run}`), done };
+}
+
 /**
  * The client's entry (the built one unless given) as its own process, with the probe inside it
  * (bench/client-probe.cjs); its code cache kept under `cacheHome`. `ask` sends the probe a request and gives its answer.
@@ -166,10 +202,12 @@ export function spawnClient(dir, cacheHome = path.join(dir, "cache"), entry = CH
   const answers = path.join(dir, "answers.json");
   fs.writeFileSync(answers, JSON.stringify({ messageBox: [], saveDialog: [] }));
   const started = now();
+  const timeline = newTimeline();
   const child = spawn(process.execPath, [...CLIENT_NODE_ARGS, "--require", PROBE, entry], {
     env: {
       ...process.env,
       ZORVITH_BENCH_PROBE: "1",
+      ZORVITH_BENCH_TIMELINE: timeline.script,
       ZORVITH_HEADLESS: "1",
       ZORVITH_USER_DATA: path.join(dir, "user-data"),
       ZORVITH_EXE_PATH: path.join(dir, "bin", "client"),
@@ -194,7 +232,11 @@ export function spawnClient(dir, cacheHome = path.join(dir, "cache"), entry = CH
   return {
     pid: child.pid,
     started,
-    timeline: message("timeline"),
+    // The home page's marks, with what the probe saw of the start; the probe then takes its script out again.
+    timeline: Promise.all([timeline.done, message("launched")]).then(([seen, launched]) => {
+      child.send({ timelineDone: true });
+      return { ...seen, ...launched };
+    }),
     async ask(request, answer) {
       child.send(request);
       return message(answer);

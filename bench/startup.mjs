@@ -27,7 +27,6 @@
 // entries, on the wall clock. Everything is headless, against a stand-in service of the bench's
 // own, the client built for its web root.
 import fs from "node:fs";
-import http from "node:http";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -60,6 +59,7 @@ import {
   treePids,
   useChromiumSandbox,
   within,
+  newTimeline,
 } from "./common.mjs";
 import { floorPages } from "./floor.mjs";
 import { startRawChromium } from "./raw-chromium.mjs";
@@ -79,7 +79,6 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
 const { watchNextLaunch } = require(PROBE);
-const { TIMELINE_SCRIPT, beaconTimelineScript, timelineCollector, watchTimeline } = require(path.join(root, "bench", "timeline.cjs"));
 const { chromiumCommandLine } = require(path.join(CHROMIUM_SHELL, "process", "chromium-process.js"));
 const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
 /** After each window, on both sides, before the next is asked for; shorter where only memory is measured. */
@@ -94,23 +93,6 @@ const MEMORY_WINDOWS = [1, 10, 30];
 const MEMORY_SETTLE_MS = 30_000;
 const GOALS = { processStart: 1.6, launched: 1.2, ownShare: 1.15, mapWindow: 1.2, memory: 1.1 };
 
-// The floor's pages tell their marks to this loopback server: Chromium on its pipe has no driver to hear its console.
-const timelines = new Map();
-const beacon = http.createServer((request, response) => {
-  let body = "";
-  request.on("data", (chunk) => (body += chunk));
-  request.on("end", () => {
-    const run = new URL(request.url, "http://127.0.0.1").searchParams.get("run");
-    try {
-      timelines.get(run)?.add(body);
-    } catch (error) {
-      console.error("a floor mark could not be read:", error.message);
-    }
-    response.writeHead(204, { "access-control-allow-origin": "*" }).end();
-  });
-});
-await new Promise((resolve) => beacon.listen(0, "127.0.0.1", resolve));
-let nextRun = 1;
 
 /** The page's first contentful paint on the wall clock, with its document's marks. */
 async function paintedDocument(page) {
@@ -174,9 +156,7 @@ async function clientProcessRound(cacheHome) {
 async function bareStartRound() {
   const dir = folder();
   const host = floorPages(dir, RENDERER, WEB_ROOT);
-  const run = `start-${nextRun++}`;
-  const collector = timelineCollector();
-  timelines.set(run, collector);
+  const timeline = newTimeline();
   const profileDir = path.join(dir, "profile");
   const args = chromiumCommandLine({ profileDir, headless: true, sandbox: useChromiumSandbox(), args: [...clientChromiumArgs(), "--app=data:text/html,", "--class=bench"] });
   const bare = startRawChromium(findChromium(), args, profileDir);
@@ -185,12 +165,11 @@ async function bareStartRound() {
     const attached = now();
     // The marks' script, as the client's pages get it from the driver (which has the page domain on).
     await bare.send("Page.enable", {}, sessionId);
-    await bare.send("Page.addScriptToEvaluateOnNewDocument", { source: beaconTimelineScript(`http://127.0.0.1:${beacon.address().port}/mark?run=${run}`) }, sessionId);
+    await bare.send("Page.addScriptToEvaluateOnNewDocument", { source: timeline.script }, sessionId);
     await Promise.all([bare.sizeWindow(sessionId, WINDOW_SIZE), bare.send("Page.navigate", { url: host }, sessionId)]);
-    const seen = { ...(await within(collector.done, 30_000, "bare cards")), attached, marks: { spawn: bare.started } };
+    const seen = { ...(await within(timeline.done, 30_000, "bare cards")), attached, marks: { spawn: bare.started } };
     return { cards: seen.cards.painted - bare.started, waterfall: marksFrom(START_MARKS, seen, bare.started) };
   } finally {
-    timelines.delete(run);
     await bare.end();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -237,7 +216,8 @@ async function clientRound() {
   const dir = folder();
   let ended;
   const exited = new Promise((resolve) => (ended = resolve));
-  const launched = watchNextLaunch(chromium);
+  const timeline = newTimeline();
+  const launched = watchNextLaunch(chromium, timeline.script);
   const started = now();
   const { shell } = await startChromiumClient({
     userData: path.join(dir, "user-data"),
@@ -247,8 +227,9 @@ async function clientRound() {
     openExternal: () => undefined,
     onExit: ended,
   });
-  const { timeline } = await launched;
-  const seen = await within(timeline, 30_000, "client cards");
+  const { attached, dispose } = await launched;
+  const seen = { ...(await within(timeline.done, 30_000, "client cards")), attached };
+  await dispose();
   const cards = seen.cards.painted - started;
   const home = shell.openWindows()[0];
   const page = await home.whenOpen();
@@ -364,11 +345,11 @@ async function ownShareFloorRound() {
   const context = await launchBare(path.join(dir, "profile"));
   try {
     const attached = now();
-    await context.addInitScript({ content: TIMELINE_SCRIPT });
-    const timeline = watchTimeline(context);
+    const timeline = newTimeline();
+    await context.addInitScript({ content: timeline.script });
     const session = await sizeWindow(context);
     await session.send("Page.navigate", { url: host });
-    const seen = await within(timeline, 30_000, "floor cards");
+    const seen = await within(timeline.done, 30_000, "floor cards");
     return { ownShare: seen.cards.painted - attached, ownWaterfall: marksFrom(HOME_MARKS, seen, attached) };
   } finally {
     await context.close();
@@ -498,7 +479,6 @@ fs.rmSync(warmCache, { recursive: true, force: true });
 const memory = [];
 if (!values["skip-memory"]) for (let round = 0; round < Number(values["memory-rounds"]); round++) memory.push(await memoryRound(service, round));
 await service.close();
-beacon.close();
 
 console.log(`\nmedians of ${rounds} rounds (min–max); each round: one start of each kind, ${MAPS.length - 1} maps after a first; cards painted = the last of the three cards' pictures and names`);
 const met = {

@@ -1,18 +1,23 @@
 // What the start-up bench reads inside a home page, the client's and the floor's alike: when
 // each local document started and was ready, when the three cards were in the document, and
 // when the last of their pictures and names painted. The script runs in every document before
-// its own scripts and tells the bench (over the console where a driver listens, else over a
-// loopback beacon); the bench adds the times it sees itself.
+// its own scripts and tells the bench over a loopback beacon (bench/common.mjs): the client's pipe
+// lets no page's console through, and Chromium with no driver has nobody to hear it. The home page
+// may fetch nothing (its content policy), so a frame hands its marks to the host page, which sends
+// them on. The bench adds the times it sees itself.
 "use strict";
 
-const TIMELINE_MARK = "zorvith-bench:timeline";
+/** What a frame's marks are handed up under. */
+const HANDED_UP = "zorvithBenchMark";
 
-/** The script, telling each mark (one JSON text) through `sendSource`, the source of a function of that text. */
+/** The script, telling each mark (one JSON text) through `sendSource` in the host page, the source of a function of that text. */
 const timelineScript = (sendSource) => `(() => {
   if (location.protocol !== "file:") return;
   const role = window === window.top ? "host" : "frame";
   const wall = (t) => performance.timeOrigin + t;
-  const send = ${sendSource};
+  const handedUp = ${JSON.stringify(HANDED_UP)};
+  const send = role === "host" ? ${sendSource} : (text) => parent.postMessage({ [handedUp]: text }, "*");
+  if (role === "host") addEventListener("message", (event) => typeof event.data?.[handedUp] === "string" && send(event.data[handedUp]));
   const tell = (what, value) => send(JSON.stringify({ what, role, value }));
   addEventListener("DOMContentLoaded", () => {
     const nav = performance.getEntriesByType("navigation")[0];
@@ -44,10 +49,7 @@ const timelineScript = (sendSource) => `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** Over the console, to a driver's console events (watchTimeline). */
-const TIMELINE_SCRIPT = timelineScript(`(text) => console.debug(${JSON.stringify(TIMELINE_MARK)}, text)`);
-
-/** Over a loopback beacon, for Chromium with no driver: each mark is posted to `url` (timelineCollector takes them). */
+/** Each mark posted to `url`, where a timelineCollector takes them. */
 const beaconTimelineScript = (url) => timelineScript(`(text) => fetch(${JSON.stringify(url)}, { method: "POST", body: text, mode: "no-cors", keepalive: true })`);
 
 /** Gathers the marks of one home page as they are told; `done` resolves once the cards have painted. */
@@ -66,21 +68,4 @@ function timelineCollector() {
   };
 }
 
-/**
- * Collects the timeline of `context`'s home page: resolves once the cards have painted, with
- * the host's and the frame's documents as far as they were told, and when the cards were drawn.
- */
-function watchTimeline(context) {
-  const collector = timelineCollector();
-  const listen = (message) => {
-    const [mark, json] = message.text().split(" ");
-    if (mark === TIMELINE_MARK) collector.add(json);
-  };
-  context.on("console", listen);
-  return collector.done.then((seen) => {
-    context.off("console", listen);
-    return seen;
-  });
-}
-
-module.exports = { TIMELINE_SCRIPT, beaconTimelineScript, timelineCollector, watchTimeline };
+module.exports = { beaconTimelineScript, timelineCollector };
