@@ -141,7 +141,12 @@ export async function startDesktop(size: string, tools: string[]): Promise<Virtu
 /** The id of the first window whose title holds `title`, once it is there (undefined after ten seconds). */
 export async function findWindow(environment: NodeJS.ProcessEnv, title: string): Promise<string | undefined> {
   for (let tries = 0; tries < 200; tries++) {
-    const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: environment, encoding: "utf8" });
+    let tree = "";
+    try {
+      tree = execFileSync("xwininfo", ["-root", "-tree"], { env: environment, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    } catch {
+      // A window that went away while xwininfo walked the tree ("Bad Window"): the next look sees the tree as it is.
+    }
     const window = tree.split("\n").find((line) => line.includes(title))?.trim().split(" ")[0];
     if (window) return window;
     await sleep(50);
