@@ -1,9 +1,8 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Readable } from "node:stream";
 
 export function has(command: string): boolean {
   try {
@@ -78,19 +77,39 @@ function warpPointer(number: string, x: number, y: number): Promise<void> {
   });
 }
 
-/** Starts Xvfb on a display number it picks itself (so parallel runs never share one); undefined where the tools are missing. */
+/**
+ * An Xvfb of its own on a display number drawn from a wide range, tried again on another when taken.
+ * Xvfb's own choice (-displayfd) is the lowest free number, which a display just closed by a file
+ * running beside this one frees while its server still clears its socket away: the new server's
+ * socket could then be removed under it.
+ */
+async function startXvfb(size: string): Promise<{ server: ChildProcess; number: string } | undefined> {
+  for (let tries = 0; tries < 20; tries++) {
+    const number = String(200 + Math.floor(Math.random() * 30_000));
+    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", `${size}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+    const socket = `/tmp/.X11-unix/X${number}`;
+    const up = await new Promise<boolean>((resolve) => {
+      const poll = setInterval(() => {
+        if (!fs.existsSync(socket)) return;
+        clearInterval(poll);
+        resolve(true);
+      }, 20);
+      server.once("exit", () => {
+        clearInterval(poll);
+        resolve(false);
+      });
+    });
+    if (up) return { server, number };
+  }
+  return undefined;
+}
+
+/** Starts Xvfb on a display of its own (so parallel runs never share one); undefined where the tools are missing. */
 export async function startDisplay(size = "1600x1000", tools: string[] = DISPLAY_TOOLS): Promise<VirtualDisplay | undefined> {
   if (!["Xvfb", ...tools].every(has)) return undefined;
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  const number = await new Promise<string | undefined>((resolve) => {
-    let text = "";
-    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    server.once("exit", () => resolve(undefined));
-  });
-  if (!number) return undefined;
+  const started = await startXvfb(size);
+  if (!started) return undefined;
+  const { server, number } = started;
   const name = `:${number}`;
   const environment = { ...process.env, DISPLAY: name };
   return {
@@ -122,7 +141,12 @@ export async function startDesktop(size: string, tools: string[]): Promise<Virtu
 /** The id of the first window whose title holds `title`, once it is there (undefined after ten seconds). */
 export async function findWindow(environment: NodeJS.ProcessEnv, title: string): Promise<string | undefined> {
   for (let tries = 0; tries < 200; tries++) {
-    const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: environment, encoding: "utf8" });
+    let tree = "";
+    try {
+      tree = execFileSync("xwininfo", ["-root", "-tree"], { env: environment, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    } catch {
+      // A window that went away while xwininfo walked the tree ("Bad Window"): the next look sees the tree as it is.
+    }
     const window = tree.split("\n").find((line) => line.includes(title))?.trim().split(" ")[0];
     if (window) return window;
     await sleep(50);
