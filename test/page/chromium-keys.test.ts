@@ -175,7 +175,10 @@ describe("Chromium shell: the browser's keys and clicks", { timeout: 180_000 }, 
     await sleep(500);
     xdotool("key", "--window", xWindow, "F12");
     await sleep(1000);
-    display!.shot(artifact("chromium-map-after-ctrl-plus-and-f12.png"));
-    assert.equal(differingPixels(before, crop(artifact("chromium-map-after-ctrl-plus-and-f12.png"), area, path.join(fixture.folder, "pictured.png"))), 0);
+    // Shot into the run's own folder: the artifacts folder is shared by every run in this checkout.
+    const screen = path.join(fixture.folder, "after-ctrl-plus-and-f12.png");
+    display!.shot(screen);
+    fs.copyFileSync(screen, artifact("chromium-map-after-ctrl-plus-and-f12.png"));
+    assert.equal(differingPixels(before, crop(screen, area, path.join(fixture.folder, "pictured.png"))), 0);
   });
 });

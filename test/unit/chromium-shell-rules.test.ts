@@ -17,6 +17,9 @@ import { withHeaderRule } from "../../src/main/utils/header-rule";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
 import { WindowPage } from "../../src/main/shell/chromium/windows/window-page";
+import { WindowOpener, type Opener } from "../../src/main/shell/chromium/windows/window-opener";
+import type { BrowserSession } from "../../src/main/shell/chromium/pages/browser-session";
+import { BINDING_WORLD, ShellWorld } from "../../src/main/shell/chromium/pages/shell-world";
 import { displayWorkArea, findXWindow } from "../../src/main/shell/chromium/windows/x-window";
 import { messageBoxAnswer, messageBoxArguments, saveDialogArguments } from "../../src/main/shell/chromium/system/zenity";
 import type { LoadFailure, MessageBoxOptions } from "../../src/main/shell/types";
@@ -391,5 +394,117 @@ describe("the first window's start page", () => {
     const page = startPage("dededovuvaziru", "Zorvith思维导图", "#fff", { file: "/app/assets/icon", bytes: new Uint8Array([1]) });
     assert.equal(page.icon, undefined);
     assert.doesNotMatch(page.html, /rel="icon"/);
+  });
+});
+
+describe("opening the next window", () => {
+  const bounds = { left: 10, top: 20, width: 500, height: 400 };
+  const address = "http://127.0.0.1:1/map?id=1";
+  /** An open client window whose page answers each call to open a window with the next of `answers` (an error's text, or "opened"). */
+  function clientWindow(id: number, answers: string[], goesAway = false) {
+    const record = { asked: 0, documentsWaited: 0 };
+    let destroyed = false;
+    const opener: Opener = {
+      id,
+      isDestroyed: () => destroyed,
+      documentReady: async () => void record.documentsWaited++,
+      openPopup: async (expression, asking) => {
+        record.asked++;
+        asking(`frame-${id}`);
+        assert.match(expression, /^void window\.open\("http:\/\/127\.0\.0\.1:1\/map\?id=1", "_blank", "popup,noopener,left=10,top=20,width=500,height=400"\)$/);
+        const answer = answers.shift() ?? "opened";
+        if (answer === "opened") return;
+        destroyed = goesAway;
+        throw new Error(answer);
+      },
+    };
+    return { opener, record };
+  }
+  /** Opens a window as the shell does, with the page Chromium reports for it; what reached the browser and the log. */
+  async function open(openers: Opener[]) {
+    const created: unknown[] = [];
+    const lines: string[] = [];
+    const session = { send: async (method: string, params: unknown) => (created.push({ method, params }), { targetId: "T1" }), on() {}, off() {} } as unknown as BrowserSession;
+    const windows = new WindowOpener(session, undefined, (line) => lines.push(line));
+    const warn = console.warn;
+    console.warn = (line: string) => void lines.push(line);
+    try {
+      const opening = windows.open(bounds, address, openers);
+      const page = { url: () => address, isClosed: () => false } as unknown as Page;
+      // Chromium reports the new window's page once it exists, whichever way it was opened.
+      while (!windows.claim(page)) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal((await opening).page, page);
+    } finally {
+      console.warn = warn;
+    }
+    return { created, lines };
+  }
+
+  test("a client window between two documents is asked again with its next one, and no browser window opens", async () => {
+    const home = clientWindow(1, ["Cannot find context with specified id", "opened"]);
+    const { created, lines } = await open([home.opener]);
+    assert.deepEqual(home.record, { asked: 2, documentsWaited: 1 });
+    assert.deepEqual([created, lines], [[], []]);
+  });
+
+  test("a client window that went away is asked no more: the next one opens the window", async () => {
+    const closing = clientWindow(1, ["window 1 is closed (open a window)"], true);
+    const map = clientWindow(2, []);
+    const { created, lines } = await open([closing.opener, map.opener]);
+    assert.deepEqual([closing.record, map.record], [{ asked: 1, documentsWaited: 0 }, { asked: 1, documentsWaited: 0 }]);
+    assert.deepEqual([created, lines], [[], []]);
+  });
+
+  test("a browser window opens only when every client window refused twice, or none is open, and the log says which", async () => {
+    const home = clientWindow(1, ["Cannot find context with specified id", "No frame with given id found"]);
+    const refused = await open([home.opener]);
+    assert.equal(home.record.asked, 2);
+    assert.deepEqual(refused.created, [{ method: "Target.createTarget", params: { url: address, newWindow: true, ...bounds } }]);
+    assert.deepEqual(refused.lines, [
+      "no client window could open the next one (window 1: Cannot find context with specified id; window 1: No frame with given id found): it opens as a browser window, with tab strip and address bar",
+    ]);
+    const none = await open([]);
+    assert.equal(none.created.length, 1);
+    assert.deepEqual(none.lines, ["no client window is open to open the next one from: it opens as a browser window, with tab strip and address bar"]);
+  });
+});
+
+describe("the shell's world in a page's frames", () => {
+  /** A browser with one page, whose session answers every call and records the contexts evaluated in. */
+  async function worldOverOnePage() {
+    const listeners = new Map<string, (params: Record<string, unknown>) => void>();
+    const evaluatedIn: number[] = [];
+    const toPage = (message: object) => listeners.get("Target.receivedMessageFromTarget")!({ sessionId: "S1", message: JSON.stringify(message) });
+    const session = {
+      on: (event: string, listener: (params: Record<string, unknown>) => void) => void listeners.set(event, listener),
+      off() {},
+      send: async (method: string, params: { message?: string }) => {
+        if (method === "Target.getTargets") return { targetInfos: [{ targetId: "P1", type: "page", url: "about:blank" }] };
+        if (method === "Target.attachToTarget") return { sessionId: "S1" };
+        if (method === "Target.sendMessageToTarget") {
+          const inner = JSON.parse(params.message!) as { id: number; method: string; params: { contextId?: number } };
+          if (inner.method === "Runtime.evaluate") evaluatedIn.push(inner.params.contextId!);
+          setImmediate(() => toPage({ id: inner.id, result: inner.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "P1" } } } : {} }));
+        }
+        return {};
+      },
+    } as unknown as BrowserSession;
+    const world = new ShellWorld(session, "", () => undefined);
+    await world.install();
+    const context = (id: number) =>
+      toPage({ method: "Runtime.executionContextCreated", params: { context: { id, name: BINDING_WORLD, auxData: { frameId: "P1" } } } });
+    return { world, evaluatedIn, context };
+  }
+
+  test("a window is opened from the frame's latest document, even when the end of the one before is never told", async () => {
+    const { world, evaluatedIn, context } = await worldOverOnePage();
+    assert.equal(await world.evaluateAsPerson("P1", "1"), false);
+    const ready = world.contextReady("P1", 60_000);
+    context(2);
+    await ready;
+    // The frame moved on to a document of another process, whose first context has an id of its own.
+    context(7);
+    assert.equal(await world.evaluateAsPerson("P1", "1"), true);
+    assert.deepEqual(evaluatedIn, [7]);
   });
 });

@@ -251,6 +251,7 @@ export class ChromiumShell implements Shell {
         return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
       evaluateInBindingWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
+      bindingWorldReady: (frameId, withinMs) => this.running!.world.contextReady(frameId, withinMs),
       pageOpened: (targetId, bounds) => {
         if (!this.options.devTools || this.headless) return;
         openDevToolsBeside(this.running!.browserSession, targetId, bounds, this.getPrimaryWorkArea()).catch((error: Error) =>

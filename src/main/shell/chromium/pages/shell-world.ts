@@ -189,6 +189,8 @@ export class ShellWorld {
   /** The world's context in each frame: session, context id → frame. */
   private readonly contexts = new Map<TargetSession, Map<number, string>>();
   private readonly attached = new Set<string>();
+  /** Who waits for the world's context in a frame, by frame. */
+  private readonly contextWaiters = new Map<string, (() => void)[]>();
   private readonly goneListeners: ((targetId: string) => void)[] = [];
   private readonly networkListeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
 
@@ -225,15 +227,37 @@ export class ShellWorld {
    * `window.open` of the shell's needs); false when the world has no context in that frame (yet).
    */
   async evaluateAsPerson(frameId: string, expression: string): Promise<boolean> {
+    const found = this.contextOf(frameId);
+    if (!found) return false;
+    const { exceptionDetails } = (await found.session.send("Runtime.evaluate", { expression, contextId: found.contextId, userGesture: true })) as { exceptionDetails?: { text: string } };
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return true;
+  }
+
+  /**
+   * Resolves once the world has a context in that frame: at once when it has one, else with the
+   * frame's next document, or after `withinMs` when that never comes.
+   */
+  contextReady(frameId: string, withinMs: number): Promise<void> {
+    if (this.contextOf(frameId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        const waiting = (this.contextWaiters.get(frameId) ?? []).filter((other) => other !== done);
+        if (waiting.length > 0) this.contextWaiters.set(frameId, waiting);
+        else this.contextWaiters.delete(frameId);
+        resolve();
+      };
+      const timer = setTimeout(done, withinMs);
+      this.contextWaiters.set(frameId, [...(this.contextWaiters.get(frameId) ?? []), done]);
+    });
+  }
+
+  private contextOf(frameId: string): { session: TargetSession; contextId: number } | undefined {
     for (const [session, contexts] of this.contexts) {
-      for (const [contextId, frame] of contexts) {
-        if (frame !== frameId) continue;
-        const { exceptionDetails } = (await session.send("Runtime.evaluate", { expression, contextId, userGesture: true })) as { exceptionDetails?: { text: string } };
-        if (exceptionDetails) throw new Error(exceptionDetails.text);
-        return true;
-      }
+      for (const [contextId, frame] of contexts) if (frame === frameId) return { session, contextId };
     }
-    return false;
+    return undefined;
   }
 
   /**
@@ -283,9 +307,14 @@ export class ShellWorld {
       case "Runtime.executionContextCreated": {
         const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
         if (context.name !== BINDING_WORLD || !context.auxData?.frameId) return;
+        const frameId = context.auxData.frameId;
+        // A frame has one document, so one context of the world: one left from the document before
+        // (its end told late, or never, as a frame moves to another process) is not called by mistake.
+        for (const contexts of this.contexts.values()) for (const [id, frame] of contexts) if (frame === frameId) contexts.delete(id);
         const known = this.contexts.get(session) ?? new Map<number, string>();
-        known.set(context.id, context.auxData.frameId);
+        known.set(context.id, frameId);
         this.contexts.set(session, known);
+        for (const done of this.contextWaiters.get(frameId) ?? []) done();
         break;
       }
       case "Runtime.executionContextDestroyed":

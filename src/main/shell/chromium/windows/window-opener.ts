@@ -6,8 +6,15 @@ import type { BrowserSession } from "../pages/browser-session";
 import type { TargetInfo } from "../pages/requests";
 import type { Bounds } from "./window-geometry";
 
+/** How often one client window is asked to open the next before the next one is asked. */
+const OPENER_ATTEMPTS = 2;
+
 /** A client window whose page can open the next window. */
 export interface Opener {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Resolves once the window's page has a document that can be asked (at once when it has), or soon if none comes. */
+  documentReady(): Promise<void>;
   /**
    * Runs `window.open` in its page, in the shell's own script world, as if the person had
    * clicked, once the window exists; `asking` gets the page's target id just before.
@@ -59,29 +66,41 @@ export class WindowOpener {
     // Opened straight at its first address when it has one: no empty page to load and leave first.
     const address = url ?? `about:blank#zorvith-window-${this.nextTarget++}`;
     const page = new Promise<Page>((resolve) => this.pendingPages.set(address, [...(this.pendingPages.get(address) ?? []), resolve]));
-    if (!(await this.openAsPopup(address, bounds, openers))) await this.openBrowserWindow(address, bounds);
+    const refusals = await this.openAsPopup(address, bounds, openers);
+    if (refusals) await this.openBrowserWindow(address, bounds, refusals);
     return { page: await page, opened: url !== undefined };
   }
 
-  private async openAsPopup(address: string, bounds: Bounds, openers: Opener[]): Promise<boolean> {
+  /** What each opener answered when none of them opened the window; undefined once one has. */
+  private async openAsPopup(address: string, bounds: Bounds, openers: Opener[]): Promise<string[] | undefined> {
+    const refusals: string[] = [];
     for (const opener of openers) {
-      const asked = { address, openerId: "" };
-      try {
-        await opener.openPopup(openCall(address, bounds), (openerId) => {
-          asked.openerId = openerId;
-          this.asked.push(asked);
-        });
-        return true;
-      } catch {
-        // That window went away meanwhile: the next one is asked.
-        this.forgetAsked(asked);
+      // A window whose page is between two documents (a navigation under way) can refuse the call:
+      // it is asked once more with its next document. One that went away meanwhile is not.
+      for (let attempt = 1; attempt <= OPENER_ATTEMPTS && !opener.isDestroyed(); attempt++) {
+        if (attempt > 1) await opener.documentReady();
+        const asked = { address, openerId: "" };
+        try {
+          await opener.openPopup(openCall(address, bounds), (openerId) => {
+            asked.openerId = openerId;
+            this.asked.push(asked);
+          });
+          return undefined;
+        } catch (error) {
+          this.forgetAsked(asked);
+          refusals.push(`window ${opener.id}: ${(error as Error).message}`);
+        }
       }
     }
-    return false;
+    return refusals;
   }
 
-  private async openBrowserWindow(address: string, bounds: Bounds): Promise<void> {
-    this.notice("no client window is open to open the next one from: it opens as a browser window, with tab strip and address bar");
+  private async openBrowserWindow(address: string, bounds: Bounds, refusals: string[]): Promise<void> {
+    const asBrowserWindow = "it opens as a browser window, with tab strip and address bar";
+    // Every client window refusing is a fault worth its own line each time; none being open is
+    // headless Chromium's ordinary case (headed Chromium ends with its last window).
+    if (refusals.length > 0) console.warn(`no client window could open the next one (${refusals.join("; ")}): ${asBrowserWindow}`);
+    else this.notice(`no client window is open to open the next one from: ${asBrowserWindow}`);
     const created = this.browserSession.send("Target.createTarget", { url: address, newWindow: true, ...bounds });
     this.creating.add(created);
     try {

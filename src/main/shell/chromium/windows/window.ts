@@ -14,6 +14,9 @@ import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry"
 import type { Opener } from "./window-opener";
 import { findXWindow } from "./x-window";
 
+/** How long a window that is between two documents is waited for to have the next, when it is to open a window. */
+const NEXT_DOCUMENT_WAIT_MS = 2000;
+
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
   readonly headless: boolean;
@@ -40,6 +43,8 @@ export interface WindowHost extends Notices {
   pageOpened(targetId: string, bounds: Bounds): void;
   /** Runs a script in the world where the shell's page scripts run, in a frame, as if the person had acted; false when that frame has no such world yet. */
   evaluateInBindingWorld(frameId: string, expression: string): Promise<boolean>;
+  /** Resolves once that world has a context in the frame, or after `withinMs`. */
+  bindingWorldReady(frameId: string, withinMs: number): Promise<void>;
 }
 
 
@@ -202,6 +207,12 @@ export class ChromiumWindow implements ShellWindow, Opener {
     // scripts is in every document already and takes one call; the shell's own world takes two.
     if (await this.host.evaluateInBindingWorld(attached.mainFrameId, expression)) return;
     await evaluateInShellWorld(attached, expression, true);
+  }
+
+  /** The page's document that can open the next window; the first while the window opens. */
+  async documentReady(): Promise<void> {
+    const attached = await this.attaching;
+    if (attached && !this.destroyed) await this.host.bindingWorldReady(attached.mainFrameId, NEXT_DOCUMENT_WAIT_MS);
   }
 
   inShellWorld(expression: string): Promise<unknown> {
