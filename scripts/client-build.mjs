@@ -13,20 +13,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
  * Builds the client for `webRoot` into a new folder under `parent`. `folder` is the
- * application's root (what Electron is started on), `entry` the Chromium entry in it;
+ * application's root (what Electron is started on), `entry` the Chromium entry in it, `config`
+ * what the build was made for;
  * `remove()` takes the folder away again (the link only, never the project's node_modules).
  */
 export async function buildClientFor(webRoot, { parent = os.tmpdir(), environment = process.env } = {}) {
   const folder = fs.mkdtempSync(path.join(parent, "zorvith-client-"));
   const remove = () => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  let config;
   try {
     fs.copyFileSync(path.join(root, "package.json"), path.join(folder, "package.json"));
     // A junction on Windows, which needs no rights of its own; a plain link elsewhere.
     fs.symlinkSync(path.join(root, "node_modules"), path.join(folder, "node_modules"), "junction");
-    await buildAll({ outDir: path.join(folder, "dist"), environment: { ...environment, ZORVITH_HOST: webRoot } });
+    config = await buildAll({ outDir: path.join(folder, "dist"), environment: { ...environment, ZORVITH_HOST: webRoot } });
   } catch (error) {
     remove();
     throw error;
   }
-  return { folder, entry: path.join(folder, "dist", "main", "entry", "chromium.js"), remove };
+  return { folder, entry: path.join(folder, "dist", "main", "entry", "chromium.js"), config, remove };
 }

@@ -1,7 +1,8 @@
 // `npm start`: the client on this machine, on Debian's Chromium, against the stand-in service.
 // Installs what is missing (as root; else it says what to install), starts the stand-in,
-// builds for its web root, writes the client's launcher to release/linux/ with the stand-in
-// updater beside it, and runs it. The stand-in is always this command's own: on the default
+// builds for its web root in a temporary folder of its own (the checkout's dist/ is the tests'),
+// writes the client's launcher there to release/linux/ with the stand-in updater beside it, runs
+// it, and takes the folder away when the client ends. The stand-in is always this command's own: on the default
 // web root's port, or on a free port when another program holds that one (the build then
 // takes that web root, and one line says so). A web root given as ZORVITH_HOST is kept as
 // given: when its port is taken, one line says what holds it and the command ends.
@@ -25,7 +26,8 @@ step("system packages");
 const deps = spawnSync("bash", [path.join(root, "scripts", "install-system-deps.sh")], { stdio: "inherit" });
 if (deps.status !== 0) process.exit(deps.status ?? 1);
 
-const { buildAll, buildConfig } = await import(moduleUrl(path.join(root, "scripts", "build.mjs")));
+const { buildConfig } = await import(moduleUrl(path.join(root, "scripts", "build.mjs")));
+const { buildClientFor } = await import(moduleUrl(path.join(root, "scripts", "client-build.mjs")));
 const { ownStandIn } = await import(moduleUrl(path.join(root, "scripts", "own-stand-in.mjs")));
 const asked = buildConfig();
 
@@ -47,15 +49,17 @@ if (!["127.0.0.1", "localhost"].includes(new URL(asked.host).hostname)) {
 }
 
 step("build");
-const config = await buildAll({ environment: { ...process.env, ZORVITH_HOST: host } });
-console.log("built for", JSON.stringify(config));
+// Its own folder: a test run in this checkout rebuilds dist/ and reads its pages meanwhile.
+const build = await buildClientFor(host);
+const { config } = build;
+console.log("built for", JSON.stringify(config), "in", build.folder);
 
 step("launcher and stand-in updater");
 const appName = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).name;
-const binFolder = path.join(root, "release", "linux");
+const binFolder = path.join(build.folder, "release", "linux");
 const launcher = path.join(binFolder, appName);
 fs.mkdirSync(binFolder, { recursive: true });
-const entry = path.join(root, "dist", "main", "entry", "chromium.js");
+const entry = build.entry;
 const { CLIENT_NODE_ARGS } = await import(moduleUrl(path.join(root, "scripts", "client-node.mjs")));
 fs.writeFileSync(launcher, `#!/bin/sh\nZORVITH_EXE_PATH="$0" exec "${process.execPath}" ${CLIENT_NODE_ARGS.join(" ")} "${entry}" "$@"\n`, { mode: 0o755 });
 const { installUpdater } = await import(moduleUrl(path.join(root, "dev", "updater", "install.mjs")));
@@ -77,6 +81,7 @@ if (values.xvfb) {
   if (!display) {
     console.error("Xvfb could not start a virtual display");
     await service?.close();
+    build.remove();
     process.exit(1);
   }
   environment.DISPLAY = `:${display}`;
@@ -100,6 +105,7 @@ process.on("SIGHUP", stop);
 client.on("exit", async (code, signal) => {
   xvfb?.kill();
   await service?.close();
+  build.remove();
   if (!stopping) console.log(`client ended (${signal ?? code})`);
   process.exit(code ?? 0);
 });

@@ -82,7 +82,8 @@ test(
       await painted(await view());
       const before = path.join(folder, "before-close.png");
       display.shot(before);
-      const during = path.join(ARTIFACTS, "chromium-quit-question.png");
+      // Read back from the run's own folder: the artifacts folder is shared by every run in this checkout.
+      const during = path.join(folder, "quit-question.png");
       const shooter = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "test", "helpers", "window-shooter.ts"), display.name, QUESTION_TITLE, during], {
         cwd: ROOT,
         stdio: ["ignore", "pipe", "inherit"],
@@ -95,8 +96,10 @@ test(
       await shell.settled();
       const question = JSON.parse(place) as Rect;
       // Only the question is new on the screen: no leave-page box of Chromium's, no dimming of the window.
+      const pictured = path.join(ARTIFACTS, "chromium-quit-question.png");
+      fs.copyFileSync(during, pictured);
       const changed = differingPixels(before, during, [question]);
-      assert.equal(changed, 0, `${changed} pixels changed besides the question: see ${during}`);
+      assert.equal(changed, 0, `${changed} pixels changed besides the question: see ${pictured}`);
       // Closing the question answered it as cancelled: the home window stays.
       assert.equal(home.isDestroyed(), false);
       shell.app.exit(0);
