@@ -1,6 +1,7 @@
 // Start-up figures of the client on the Chromium shell, each beside its fair floor (bare Chromium
 // doing the same visible work, set up alike) and its goal. Run after `npm run build`:
-//   node bench/startup.mjs [--rounds N] [--memory-rounds N] [--bridge-rounds N] [--skip-memory]
+//   node bench/startup.mjs [--rounds N] [--memory-rounds N] [--bridge-rounds N] [--skip-memory] [--clicks-only]
+// (--clicks-only: figure 5 alone, with no memory and no page loads).
 // 1. Process start to cards painted (the Linux headline): `node` of the client's entry until
 //    the last of the home page's three cards' pictures and names has painted (update check
 //    answered), with its code cache warm; the floor spawns Chromium with the client's very
@@ -74,9 +75,11 @@ const { values } = parseArgs({
     "memory-rounds": { type: "string", default: "3" },
     "bridge-rounds": { type: "string", default: "60" },
     "skip-memory": { type: "boolean", default: false },
+    "clicks-only": { type: "boolean", default: false },
   },
 });
 const rounds = Number(values.rounds);
+const clicksOnly = values["clicks-only"];
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
 const { watchNextLaunch } = require(PROBE);
 const { chromiumCommandLine } = require(path.join(CHROMIUM_SHELL, "process", "chromium-process.js"));
@@ -449,7 +452,18 @@ const waterfalls = { start: { client: [], floor: [] }, own: { client: [], floor:
 const warmCache = folder();
 console.log(`web root ${WEB_ROOT}; ${rounds} rounds after a warm-up round; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`);
 // A first round of each warms the machine up (disk cache, the service) and is not counted.
+const pair = (c, b) => `${Math.round(c)}/${Math.round(b)}`;
 for (let round = 0; round <= rounds; round++) {
+  if (clicksOnly) {
+    const bareClicks = await bareClickRound(service);
+    const client = await quietly(clientRound);
+    if (round === 0) continue;
+    figures.mapWindow.push({ client: client.mapWindow, floor: bareClicks.mapWindow });
+    waterfalls.click.client.push(client.clickWaterfall);
+    waterfalls.click.floor.push(bareClicks.clickWaterfall);
+    console.log(`round ${round}: map window ${pair(client.mapWindow, bareClicks.mapWindow)} ms (client/floor); load ${os.loadavg()[0].toFixed(2)}`);
+    continue;
+  }
   // Interleaved, the floor first, so both meet the machine in the same state.
   const bareStart = await bareStartRound();
   const clientStart = await clientProcessRound(warmCache);
@@ -470,37 +484,41 @@ for (let round = 0; round <= rounds; round++) {
   waterfalls.own.floor.push(ownFloor.ownWaterfall);
   waterfalls.click.client.push(client.clickWaterfall);
   waterfalls.click.floor.push(bareClicks.clickWaterfall);
-  const pair = (c, b) => `${Math.round(c)}/${Math.round(b)}`;
   process.stdout.write(
     `round ${round}: process start ${pair(clientStart.cards, bareStart.cards)} ms, cold cache ${Math.round(coldStart.cards)} ms, launched ${pair(client.cards, bareLaunched.cards)} ms, own share ${pair(client.ownShare, ownFloor.ownShare)} ms, map window ${pair(client.mapWindow, bareClicks.mapWindow)} ms (client/floor); load ${os.loadavg()[0].toFixed(2)}\n`,
   );
 }
 fs.rmSync(warmCache, { recursive: true, force: true });
 const memory = [];
-if (!values["skip-memory"]) for (let round = 0; round < Number(values["memory-rounds"]); round++) memory.push(await memoryRound(service, round));
+if (!values["skip-memory"] && !clicksOnly) for (let round = 0; round < Number(values["memory-rounds"]); round++) memory.push(await memoryRound(service, round));
 await service.close();
 
-console.log(`\nmedians of ${rounds} rounds (min–max); each round: one start of each kind, ${MAPS.length - 1} maps after a first; cards painted = the last of the three cards' pictures and names`);
-const met = {
-  processStart: ratioRow("process start → cards (Linux)", figures.processStart, { goal: GOALS.processStart }),
-  coldStart: ratioRow("first start, cold code cache → cards", figures.coldStart),
-  launched: ratioRow("Chromium launched → cards", figures.launched, { goal: GOALS.launched }),
-  ownShare: ratioRow("context ready → cards (own share)", figures.ownShare, { goal: GOALS.ownShare }),
-  mapWindow: ratioRow("map click → map window painted", figures.mapWindow, { goal: GOALS.mapWindow }),
-};
+console.log(`\nmedians of ${rounds} rounds (min–max); each round: ${clicksOnly ? "" : "one start of each kind, "}${MAPS.length - 1} maps after a first; cards painted = the last of the three cards' pictures and names`);
+const met = clicksOnly
+  ? { mapWindow: ratioRow("map click → map window painted", figures.mapWindow, { goal: GOALS.mapWindow }) }
+  : {
+      processStart: ratioRow("process start → cards (Linux)", figures.processStart, { goal: GOALS.processStart }),
+      coldStart: ratioRow("first start, cold code cache → cards", figures.coldStart),
+      launched: ratioRow("Chromium launched → cards", figures.launched, { goal: GOALS.launched }),
+      ownShare: ratioRow("context ready → cards (own share)", figures.ownShare, { goal: GOALS.ownShare }),
+      mapWindow: ratioRow("map click → map window painted", figures.mapWindow, { goal: GOALS.mapWindow }),
+    };
 const waterfallOf = (table, { client, floor }) => {
   const [c, f] = [medianMarks(client), medianMarks(floor)];
   return table.map(([name], i) => [name, c[i], f[i]]);
 };
-if (!met.processStart || !met.launched) {
+if (!clicksOnly && (!met.processStart || !met.launched)) {
   printWaterfall("process start's waterfall (goal NOT met): medians in ms from the process's start (client: node; floor: Chromium)", waterfallOf(START_MARKS, waterfalls.start));
 }
-if (!met.ownShare) printWaterfall("the own share's waterfall (goal NOT met): medians in ms from the browser context ready", waterfallOf(HOME_MARKS, waterfalls.own));
-if (!met.mapWindow) printWaterfall("the map click's waterfall (goal NOT met): medians in ms from the click as the page got it", waterfallOf(CLICK_MARKS, waterfalls.click));
+if (!clicksOnly && !met.ownShare) printWaterfall("the own share's waterfall (goal NOT met): medians in ms from the browser context ready", waterfallOf(HOME_MARKS, waterfalls.own));
+// Asked for alone, the map click's waterfall is printed met or not: it is what the run is for.
+if (!met.mapWindow || clicksOnly) {
+  printWaterfall(`the map click's waterfall (goal ${met.mapWindow ? "met" : "NOT met"}): medians in ms from the click as the page got it`, waterfallOf(CLICK_MARKS, waterfalls.click));
+}
 
 if (memory.length > 0) printMemory(memory);
 console.log("");
-if (Number(values["bridge-rounds"]) > 0) printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
+if (!clicksOnly && Number(values["bridge-rounds"]) > 0) printBridge(await measureBridge({ rounds: Number(values["bridge-rounds"]) }));
 printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
 endBench();
 
