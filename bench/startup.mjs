@@ -97,19 +97,41 @@ const MEMORY_SETTLE_MS = 30_000;
 const GOALS = { processStart: 1.6, launched: 1.2, ownShare: 1.15, mapWindow: 1.2, memory: 1.1 };
 
 
-/** The page's first contentful paint on the wall clock, with its document's marks. */
-async function paintedDocument(page) {
-  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
-  return page.evaluate(() => {
+/**
+ * What a page tells of its first contentful paint, on the wall clock, with its document's marks;
+ * run in the page once its first paint is there.
+ */
+const PAINT_MARKS = `new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    const paint = list.getEntriesByName("first-contentful-paint")[0];
+    if (!paint) return;
+    observer.disconnect();
     const nav = performance.getEntriesByType("navigation")[0];
     const wall = (t) => performance.timeOrigin + t;
-    return {
+    resolve({
       start: performance.timeOrigin,
       responseEnd: wall(nav.responseEnd),
       ready: wall(nav.domContentLoadedEventEnd || performance.now()),
-      painted: wall(performance.getEntriesByName("first-contentful-paint")[0].startTime),
-    };
-  });
+      painted: wall(paint.startTime),
+    });
+  }).observe({ type: "paint", buffered: true });
+})`;
+
+/**
+ * The page's first contentful paint on the wall clock, with its document's marks. Asked over a
+ * protocol session of the bench's own, not through the driver's evaluation: that puts the driver's
+ * scripts into the page first (some 25 ms of its main thread, on both sides), which holds up the
+ * very paint it waits for.
+ */
+async function paintedDocument(page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression: PAINT_MARKS, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(`the page's paint could not be read: ${exceptionDetails.text}`);
+    return result.value;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 // --- the home page's waterfalls ------------------------------------------------------------
