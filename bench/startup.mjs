@@ -108,10 +108,14 @@ const PAINT_MARKS = `new Promise((resolve) => {
     observer.disconnect();
     const nav = performance.getEntriesByType("navigation")[0];
     const wall = (t) => performance.timeOrigin + t;
+    const style = performance.getEntriesByType("resource").find((entry) => entry.initiatorType === "link");
     resolve({
       start: performance.timeOrigin,
       responseEnd: wall(nav.responseEnd),
+      styleAsked: style && wall(style.startTime),
+      styleEnd: style && wall(style.responseEnd),
       ready: wall(nav.domContentLoadedEventEnd || performance.now()),
+      loaded: nav.loadEventEnd ? wall(nav.loadEventEnd) : undefined,
       painted: wall(paint.startTime),
     });
   }).observe({ type: "paint", buffered: true });
@@ -233,7 +237,10 @@ const CLICK_MARKS = [
   ["the driver reports the page", (t) => t.pageSeen],
   ["map: navigation start", (t) => t.map?.start],
   ["map: response end", (t) => t.map?.responseEnd],
+  ["map: its style sheet asked for", (t) => t.map?.styleAsked],
+  ["map: its style sheet's response end", (t) => t.map?.styleEnd],
   ["map: document ready", (t) => t.map?.ready],
+  ["map: load event end", (t) => t.map?.loaded],
   ["map: first paint", (t) => t.map?.painted],
 ];
 
