@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import type { ChromiumEmbeddedView } from "../../src/main/shell/chromium/windows/embedded-view";
 import { html, next, openHostWindow, startShell, startSite, windowOptions, type ShellFixture, type TestSite } from "../helpers/chromium-shell";
 
 describe("Chromium shell: a window being opened comes first", { timeout: 60_000 }, () => {
   let site: TestSite;
   let fixture: ShellFixture;
   let answerMap: () => void = () => undefined;
+  let answerStyle: () => void = () => undefined;
 
   before(async () => {
     site = await startSite({
@@ -15,6 +17,16 @@ describe("Chromium shell: a window being opened comes first", { timeout: 60_000 
         answerMap = () => html("<title>map</title><p>map</p>")(_request, response);
       },
       "/never": () => undefined,
+      // Ready at once, painted only once its style sheet, which the test holds, has come.
+      "/styled-map": html('<title>styled map</title><link rel="stylesheet" href="/held.css"><p>map</p>'),
+      "/held.css": (_request, response) => {
+        answerStyle = () => {
+          response.setHeader("content-type", "text/css");
+          response.end("p { color: #333; }");
+        };
+      },
+      // Nothing in it to paint.
+      "/blank": html("<title>blank</title>"),
     });
     fixture = await startShell({ webRoot: site.origin });
   });
@@ -43,6 +55,38 @@ describe("Chromium shell: a window being opened comes first", { timeout: 60_000 
     await reloaded;
     assert.deepEqual(order, ["map ready", "view ?again"]);
     map.close();
+  });
+
+  test("the view's load asked once a map's window has its document ready goes once that window has painted it", async () => {
+    const { view } = await openHostWindow(fixture, `${site.origin}/list`);
+    const map = fixture.shell.createWindow(windowOptions());
+    const ready = next<[]>((l) => map.page.on("dom-ready", l));
+    map.page.loadURL(`${site.origin}/styled-map`);
+    await ready;
+    const reloaded = next<[string]>((l) => view.on("did-navigate", l));
+    view.loadURL(`${site.origin}/list?painted`);
+    // The map's style sheet, and with it its first paint, comes once the view's request has reached the service (it should not), or after a while.
+    await Promise.race([requested("/list?painted"), sleep(150)]);
+    const viewAskedEarly = site.requests.some((request) => request.url === "/list?painted");
+    answerStyle();
+    await reloaded;
+    const painted = await (await map.whenOpen())!.evaluate(() => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime);
+    const viewStarted = await (view as ChromiumEmbeddedView).currentFrame()!.evaluate(() => performance.timeOrigin);
+    assert.equal(viewAskedEarly, false, "the view's request went out before the map window had painted");
+    assert.ok(viewStarted >= painted, `the view's document started ${(painted - viewStarted).toFixed(1)} ms before the map window's first paint`);
+    map.close();
+  });
+
+  test("a window whose document is ready but has nothing to paint holds the view's loads up only for a moment", async () => {
+    const { view } = await openHostWindow(fixture, `${site.origin}/list`);
+    const blank = fixture.shell.createWindow(windowOptions());
+    const ready = next<[]>((l) => blank.page.on("dom-ready", l));
+    blank.page.loadURL(`${site.origin}/blank`);
+    await ready;
+    const reloaded = next<[string]>((l) => view.on("did-navigate", l));
+    view.loadURL(`${site.origin}/list?unpainted`);
+    assert.equal(new URL((await reloaded)[0]).search, "?unpainted");
+    blank.close();
   });
 
   test("a window whose document never comes holds the view's loads up only for a moment", async () => {

@@ -23,7 +23,7 @@ import { WindowOpener } from "./windows/window-opener";
 import { isDevToolsAddress } from "./pages/devtools-address";
 import { openDevToolsBeside } from "./windows/devtools";
 
-/** How long loads elsewhere wait at most for a window being opened to have its first document ready. */
+/** How long loads elsewhere wait at most for a window being opened to paint its first document. */
 const OPENING_WAIT_MS = 1000;
 /** How long after the last map window of a burst opened the views' renderers collect their garbage. */
 const BURST_QUIET_MS = 1000;
@@ -248,7 +248,7 @@ export class ChromiumShell implements Shell {
       windowsOpening: (asker) => {
         const opening = this.openWindows().filter((win) => win !== asker && win.isOpening());
         if (opening.length === 0) return Promise.resolve();
-        return Promise.race([Promise.all(opening.map((win) => win.firstDocument)).then(() => undefined), delay(OPENING_WAIT_MS)]);
+        return Promise.race([Promise.all(opening.map((win) => win.firstPaint)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
       evaluateInBindingWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
       bindingWorldReady: (frameId, withinMs) => this.running!.world.contextReady(frameId, withinMs),

@@ -144,6 +144,9 @@ export class PageRouter {
       case "window-state":
         if (page === win.page) void win.refreshState();
         break;
+      case "painted":
+        if (page === win.page) win.firstPainted();
+        break;
     }
   }
 

@@ -19,7 +19,7 @@ export interface FrameWindow {
   operate<T>(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<T>): Promise<T>;
   /** The same at once, ahead of the queue, when the window is open and whole. */
   operateNow<T>(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<T>): Promise<T>;
-  /** Resolves once the windows being opened elsewhere have their first document ready. */
+  /** Resolves once the windows being opened elsewhere have painted their first document. */
   windowsOpening(): Promise<void>;
 }
 

@@ -32,7 +32,7 @@ export function inOneScript(...sources: string[]): string {
   return sources.map((source) => `try {\n${source}\n} catch (error) { queueMicrotask(() => { throw error; }); }`).join("\n");
 }
 
-export type LifecycleKind = "document" | "dom-ready" | "load" | "title" | "window-state";
+export type LifecycleKind = "document" | "dom-ready" | "load" | "title" | "window-state" | "painted";
 
 /** What the shell's world sends over its binding, as JSON. */
 export type WorldMessage =
@@ -46,7 +46,8 @@ export type WorldMessage =
 /**
  * Reports what Chromium has no page event for: a new document in the frame (a commit,
  * never an in-document move), document ready, load finished, title changes, and for
- * top-level documents the hints that the window may have been minimised, restored or moved.
+ * top-level documents their first contentful paint and the hints that the window may have been
+ * minimised, restored or moved.
  * Runs in the shell's world.
  */
 export function reportLifecycle(bindingName: string): void {
@@ -81,6 +82,12 @@ export function reportLifecycle(bindingName: string): void {
   if (document.readyState !== "complete") window.addEventListener("load", () => send("load"), { once: true });
   else send("load");
   if (window === window.top) {
+    // Once, buffered: a document the world reached late has painted already.
+    new PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      send("painted");
+    }).observe({ type: "paint", buffered: true });
     const windowState = () => send("window-state");
     document.addEventListener("visibilitychange", windowState);
     window.addEventListener("focus", windowState);

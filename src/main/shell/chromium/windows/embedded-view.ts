@@ -73,7 +73,7 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
 
   /**
    * Sets the frame's source from the host page, as setting a view's source does: always a fresh load.
-   * A window being opened (a map the view has just asked for) loads first: the view's load would compete with its first paint.
+   * A window being opened (a map the view has just asked for) paints first: the view's load would compete with that paint.
    */
   protected async startLoad(frame: Frame, url: string): Promise<void> {
     await this.win.windowsOpening();

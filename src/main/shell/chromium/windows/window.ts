@@ -16,6 +16,12 @@ import { findXWindow } from "./x-window";
 
 /** How long a window that is between two documents is waited for to have the next, when it is to open a window. */
 const NEXT_DOCUMENT_WAIT_MS = 2000;
+/**
+ * How long after its first document is ready a window being opened still counts as opening when
+ * it has not painted that document (a page with nothing to show, a minimised window): the loads
+ * elsewhere that wait for it then go.
+ */
+const FIRST_PAINT_WAIT_MS = 250;
 
 /** What a window needs of the shell around it. */
 export interface WindowHost extends Notices {
@@ -37,7 +43,7 @@ export interface WindowHost extends Notices {
    * `opened` when it is a window's page that opened straight at its first address.
    */
   rootFrame(frameId: string, page: FramePage | undefined, opened?: boolean): void;
-  /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
+  /** Resolves once the windows being opened, other than `asker`, have painted their first document (or soon, if one never does). */
   windowsOpening(asker: ChromiumWindow): Promise<void>;
   /** A window's page opened at these bounds: its developer tools open beside it, when the client was started with them. */
   pageOpened(targetId: string, bounds: Bounds): void;
@@ -92,9 +98,13 @@ export class ChromiumWindow implements ShellWindow, Opener {
   private firstUrl: string | undefined;
   title: string;
   menuBarVisible = true;
-  /** Resolves once the window's first document is ready (parsed, its first paint near), or the window is gone. */
-  readonly firstDocument: Promise<void>;
-  private firstDocumentReady = false;
+  /**
+   * Resolves once the window's first document has painted (or was ready a moment ago and has
+   * nothing to paint), or the window is gone: until then, loads elsewhere would compete with that paint.
+   */
+  readonly firstPaint: Promise<void>;
+  private opening = true;
+  private paintDone: () => void = () => undefined;
 
   constructor(
     readonly id: number,
@@ -106,13 +116,16 @@ export class ChromiumWindow implements ShellWindow, Opener {
     this.guard = new CloseGuard(this, host.headless);
     this.hosted = new HostedView(this, host);
     this.title = options.title;
-    this.firstDocument = new Promise((resolve) => {
-      const ready = () => {
-        this.firstDocumentReady = true;
+    this.firstPaint = new Promise((resolve) => {
+      this.paintDone = () => {
+        this.opening = false;
         resolve();
       };
-      this.page.on("dom-ready", ready);
-      this.events.on("closed", ready);
+      const stopWaiting = this.page.on("dom-ready", () => {
+        stopWaiting();
+        setTimeout(this.paintDone, FIRST_PAINT_WAIT_MS).unref();
+      });
+      this.events.on("closed", this.paintDone);
     });
     // One turn later, so that what the client sets right after creating the window (its position) is where it opens.
     this.attaching = new Promise((resolve) => setImmediate(resolve))
@@ -133,9 +146,14 @@ export class ChromiumWindow implements ShellWindow, Opener {
     return this.destroyed ? undefined : this.attached?.page;
   }
 
-  /** Until its first document is ready. */
+  /** Until its first document has painted. */
   isOpening(): boolean {
-    return !this.firstDocumentReady;
+    return this.opening;
+  }
+
+  /** The window's page painted its first contentful frame. */
+  firstPainted(): void {
+    this.paintDone();
   }
 
   windowsOpening(): Promise<void> {
