@@ -250,7 +250,7 @@ export class ChromiumShell implements Shell {
         if (opening.length === 0) return Promise.resolve();
         return Promise.race([Promise.all(opening.map((win) => win.firstPaint)).then(() => undefined), delay(OPENING_WAIT_MS)]);
       },
-      evaluateInBindingWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
+      evaluateInBindingWorld: (frameId, expression, asPerson) => this.running!.world.evaluate(frameId, expression, asPerson),
       bindingWorldReady: (frameId, withinMs) => this.running!.world.contextReady(frameId, withinMs),
       pageOpened: (targetId, bounds) => {
         if (!this.options.devTools || this.headless) return;

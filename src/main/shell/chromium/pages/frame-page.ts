@@ -5,6 +5,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { Emitter } from "../../emitter";
 import { PopupGate } from "../../popup-gate";
 import type { LoadFailure, PageEvents, ShellPage } from "../../types";
+import { callSource } from "./page-scripts";
 
 /** One log line per kind of thing this shell cannot do, however often the client asks. */
 export interface Notices {
@@ -21,6 +22,8 @@ export interface FrameWindow {
   operateNow<T>(name: string, operation: (attached: { page: Page; session: CDPSession }) => Promise<T>): Promise<T>;
   /** Resolves once the windows being opened elsewhere have painted their first document. */
   windowsOpening(): Promise<void>;
+  /** Runs a script in the world of the shell's page scripts, in one of the window's frames; false when that frame has no such world (yet). */
+  inBindingWorld(frameId: string, expression: string): Promise<boolean>;
 }
 
 /** Requests carry no fragment: addresses are compared without it. */
@@ -41,6 +44,7 @@ const LOADING_EVENTS: ReadonlySet<keyof PageEvents> = new Set(["did-navigate", "
  * Runs in the page: the style as a style element at the end of its head, as the driver's own
  * style tag adds it. Not the driver's: that gives back a handle to the element, for which the driver
  * puts its whole selector engine into the page's world (some 0.7 MiB in each map window's renderer).
+ * Self-contained, as it also runs from its source.
  */
 function addStyle(css: string): void {
   const style = document.createElement("style");
@@ -79,6 +83,7 @@ export abstract class FramePage implements ShellPage {
   constructor(
     readonly label: string,
     protected readonly notices: Notices,
+    private readonly frameWindow: Pick<FrameWindow, "inBindingWorld">,
   ) {
     this.popups = new PopupGate(label);
   }
@@ -217,9 +222,20 @@ export abstract class FramePage implements ShellPage {
     return isPlaceholder(live) ? this.requestedUrl : (live as string);
   }
 
+  /**
+   * In the world of the shell's page scripts, which the document has from its start: the driver's
+   * own evaluation would first put its utility script into the page's world, some 10 ms of the
+   * page's main thread as a map window's load finishes, ahead of its first paint. The driver's
+   * is left for a document the world is not in (yet), or has just left.
+   */
   insertCSS(css: string): void {
     if (this.refuse("insertCSS")) return;
-    this.schedule("insertCSS", (frame) => frame.evaluate(addStyle, css));
+    const expression = callSource(addStyle, css);
+    this.schedule("insertCSS", async (frame) => {
+      const frameId = this.cdpFrameId;
+      const added = frameId ? await this.frameWindow.inBindingWorld(frameId, expression).catch(() => false) : false;
+      if (!added) await frame.evaluate(addStyle, css);
+    });
   }
 
   executeJavaScript(code: string): Promise<unknown> {

@@ -226,10 +226,18 @@ export class ShellWorld {
    * Runs `expression` in the shell's world of a frame as if the person had acted there (what a
    * `window.open` of the shell's needs); false when the world has no context in that frame (yet).
    */
-  async evaluateAsPerson(frameId: string, expression: string): Promise<boolean> {
+  evaluateAsPerson(frameId: string, expression: string): Promise<boolean> {
+    return this.evaluate(frameId, expression, true);
+  }
+
+  /**
+   * Runs `expression` in the shell's world of a frame's document, as the person had acted there
+   * when `asPerson`; false when the world has no context in that frame (yet).
+   */
+  async evaluate(frameId: string, expression: string, asPerson = false): Promise<boolean> {
     const found = this.contextOf(frameId);
     if (!found) return false;
-    const { exceptionDetails } = (await found.session.send("Runtime.evaluate", { expression, contextId: found.contextId, userGesture: true })) as { exceptionDetails?: { text: string } };
+    const { exceptionDetails } = (await found.session.send("Runtime.evaluate", { expression, contextId: found.contextId, userGesture: asPerson })) as { exceptionDetails?: { text: string } };
     if (exceptionDetails) throw new Error(exceptionDetails.text);
     return true;
   }

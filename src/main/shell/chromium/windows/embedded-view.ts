@@ -16,7 +16,7 @@ export class ChromiumEmbeddedView extends FramePage implements ShellEmbeddedView
     frameId: string,
     notices: Notices,
   ) {
-    super(`window ${win.id} view`, notices);
+    super(`window ${win.id} view`, notices, win);
     this.cdpFrameId = frameId;
   }
 

@@ -16,7 +16,7 @@ export class WindowPage extends FramePage {
     private readonly win: DocumentWindow,
     notices: Notices,
   ) {
-    super(`window ${win.id}`, notices);
+    super(`window ${win.id}`, notices, win);
   }
 
   currentFrame(): Frame | undefined {

@@ -47,8 +47,8 @@ export interface WindowHost extends Notices {
   windowsOpening(asker: ChromiumWindow): Promise<void>;
   /** A window's page opened at these bounds: its developer tools open beside it, when the client was started with them. */
   pageOpened(targetId: string, bounds: Bounds): void;
-  /** Runs a script in the world where the shell's page scripts run, in a frame, as if the person had acted; false when that frame has no such world yet. */
-  evaluateInBindingWorld(frameId: string, expression: string): Promise<boolean>;
+  /** Runs a script in the world where the shell's page scripts run, in a frame, as if the person had acted when `asPerson`; false when that frame has no such world yet. */
+  evaluateInBindingWorld(frameId: string, expression: string, asPerson: boolean): Promise<boolean>;
   /** Resolves once that world has a context in the frame, or after `withinMs`. */
   bindingWorldReady(frameId: string, withinMs: number): Promise<void>;
 }
@@ -223,7 +223,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
     asking(attached.mainFrameId);
     // Not the page's world, which may have replaced its `window.open`. The world of the shell's page
     // scripts is in every document already and takes one call; the shell's own world takes two.
-    if (await this.host.evaluateInBindingWorld(attached.mainFrameId, expression)) return;
+    if (await this.host.evaluateInBindingWorld(attached.mainFrameId, expression, true)) return;
     await evaluateInShellWorld(attached, expression, true);
   }
 
@@ -231,6 +231,12 @@ export class ChromiumWindow implements ShellWindow, Opener {
   async documentReady(): Promise<void> {
     const attached = await this.attaching;
     if (attached && !this.destroyed) await this.host.bindingWorldReady(attached.mainFrameId, NEXT_DOCUMENT_WAIT_MS);
+  }
+
+  /** Runs a script in the world of the shell's page scripts, in a frame of this window; false when that frame has no such world (yet). */
+  inBindingWorld(frameId: string, expression: string): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    return this.host.evaluateInBindingWorld(frameId, expression, false);
   }
 
   inShellWorld(expression: string): Promise<unknown> {
