@@ -219,6 +219,15 @@ function onCalls(prototype, method, mark) {
   return () => (prototype[method] = original);
 }
 
+/** Calls `mark()` as each promise that `prototype[method]` gives settles, until the returned function is called. */
+function onSettled(prototype, method, mark) {
+  const original = prototype[method];
+  prototype[method] = function (...args) {
+    return original.apply(this, args).finally(mark);
+  };
+  return () => (prototype[method] = original);
+}
+
 /** A browser session that notes when Chromium tells of each new page target (a pop-up's address is not known yet then). */
 async function watchTargets(browser) {
   const session = await browser.newBrowserCDPSession();
@@ -242,6 +251,7 @@ const CLICK_MARKS = [
   ["map: document ready", (t) => t.map?.ready],
   ["map: load event end", (t) => t.map?.loaded],
   ["map: first paint", (t) => t.map?.painted],
+  ["the view's own reload goes on (client only)", (t) => t.viewLoads],
 ];
 
 async function clientRound() {
@@ -271,11 +281,17 @@ async function clientRound() {
   const targets = await watchTargets(shell.context.browser());
   const clicks = [];
   let marks = {};
+  let viewLoaded = () => undefined;
   const firstOnly = (name) => () => (marks[name] ??= now());
   const undo = [
     onCalls(require(path.join(CHROMIUM_SHELL, "chromium-shell.js")).ChromiumShell.prototype, "navigation", (_frame, url) => url.includes("/editing/") && (marks.navigation ??= now())),
     onCalls(require(path.join(CLIENT_DIST, "main", "file-state.js")).FileWindowState.prototype, "create", firstOnly("windowMade")),
     onCalls(require(path.join(CHROMIUM_SHELL, "windows", "window.js")).ChromiumWindow.prototype, "openPopup", firstOnly("openAsked")),
+    // The home window's view reloads its list as the map opens; it waits for windows being opened.
+    onSettled(require(path.join(CHROMIUM_SHELL, "windows", "window.js")).ChromiumWindow.prototype, "windowsOpening", () => {
+      marks.viewLoads ??= now();
+      viewLoaded();
+    }),
   ];
   try {
     for (const id of MAPS) {
@@ -285,13 +301,17 @@ async function clientRound() {
       // The click as the page gets it, on the browser's clock like the paint.
       await list.evaluate(() => addEventListener("click", () => (window.benchAsked = performance.timeOrigin + performance.now()), { capture: true, once: true }));
       marks = {};
+      const viewLoads = new Promise((resolve) => (viewLoaded = resolve));
       const opened = shell.context.waitForEvent("page");
       await list.click(link);
       const asked = await list.evaluate(() => window.benchAsked);
       const map = await opened;
       marks.pageSeen = now();
       await map.waitForURL((url) => url.protocol !== "about:");
-      const shown = { ...marks, map: await paintedDocument(map), targetCreated: targets.firstAfter(asked) };
+      const painted = await paintedDocument(map);
+      // The view's reload, which may come just after the paint it waited for.
+      await within(viewLoads, 2000, "the view's reload").catch(() => undefined);
+      const shown = { ...marks, map: painted, targetCreated: targets.firstAfter(asked) };
       clicks.push({ ms: shown.map.painted - asked, waterfall: marksFrom(CLICK_MARKS, shown, asked) });
       for (const win of shell.openWindows().filter((w) => w !== home)) win.close();
       await view().waitForSelector("table.files");
