@@ -261,10 +261,13 @@ export function launchBare(profileDir) {
   });
 }
 
-/** Sizes the window of `page` (the one bare Chromium started with when not given) as the client's windows; gives a protocol session of its page. */
-export async function sizeWindow(context, page = context.pages()[0]) {
+/**
+ * Sizes the window of `page` (the one bare Chromium started with when not given) as the client's
+ * windows (or at `size`); gives a protocol session of its page.
+ */
+export async function sizeWindow(context, page = context.pages()[0], size = WINDOW_SIZE) {
   const session = await context.newCDPSession(page);
   const { windowId } = await session.send("Browser.getWindowForTarget");
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...WINDOW_SIZE } });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...size } });
   return session;
 }

@@ -81,6 +81,7 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const clicksOnly = values["clicks-only"];
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
+const { withinWorkArea } = require(path.join(CLIENT_DIST, "main", "window-options.js"));
 const { watchNextLaunch } = require(PROBE);
 const { chromiumCommandLine } = require(path.join(CHROMIUM_SHELL, "process", "chromium-process.js"));
 const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
@@ -117,6 +118,7 @@ const PAINT_MARKS = `new Promise((resolve) => {
       ready: wall(nav.domContentLoadedEventEnd || performance.now()),
       loaded: nav.loadEventEnd ? wall(nav.loadEventEnd) : undefined,
       painted: wall(paint.startTime),
+      size: innerWidth + "×" + innerHeight,
     });
   }).observe({ type: "paint", buffered: true });
 })`;
@@ -312,7 +314,7 @@ async function clientRound() {
       // The view's reload, which may come just after the paint it waited for.
       await within(viewLoads, 2000, "the view's reload").catch(() => undefined);
       const shown = { ...marks, map: painted, targetCreated: targets.firstAfter(asked) };
-      clicks.push({ ms: shown.map.painted - asked, waterfall: marksFrom(CLICK_MARKS, shown, asked) });
+      clicks.push({ ms: shown.map.painted - asked, waterfall: marksFrom(CLICK_MARKS, shown, asked), size: shown.map.size });
       for (const win of shell.openWindows().filter((w) => w !== home)) win.close();
       await view().waitForSelector("table.files");
       await sleep(PAUSE_MS);
@@ -332,6 +334,7 @@ async function clientRound() {
     ownWaterfall: marksFrom(HOME_MARKS, seen, seen.attached),
     mapWindow: median(counted.map((c) => c.ms)),
     clickWaterfall: medianMarks(counted.map((c) => c.waterfall)),
+    mapSize: clicks[0].size,
   };
 }
 
@@ -339,14 +342,17 @@ async function clientRound() {
  * The floor of a map click: bare Chromium under the driver shows the service's file list in the
  * window it started with, sized as the home window; a click on a map there opens the map in a
  * pop-up, as the client's windows are opened (no opener, sized as the client's windows once it is
- * there: Chromium gives a pop-up its default size whatever the features ask).
+ * there: Chromium gives a pop-up its default size whatever the features ask). The client holds its
+ * windows to the screen's work area (headless Chromium's screen is smaller than they are), and so
+ * does the floor: a larger window would be more to paint than the client paints.
  */
 async function bareClickRound(service) {
   const dir = folder();
   const context = await launchBare(path.join(dir, "profile"));
   try {
     const page = context.pages()[0];
-    await sizeWindow(context);
+    const size = withinWorkArea(WINDOW_SIZE, await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })));
+    await sizeWindow(context, page, size);
     await page.goto(`${service.url}/my/files`);
     const targets = await watchTargets(context.browser());
     const clicks = [];
@@ -364,23 +370,23 @@ async function bareClickRound(service) {
             },
             { capture: true, once: true },
           ),
-        WINDOW_SIZE,
+        size,
       );
       const opened = context.waitForEvent("page");
       await page.click(link);
       const asked = await page.evaluate(() => window.benchAsked);
       const map = await opened;
       const pageSeen = now();
-      await (await sizeWindow(context, map)).detach();
+      await (await sizeWindow(context, map, size)).detach();
       await map.waitForURL((url) => url.protocol !== "about:");
       const shown = { openAsked: asked, pageSeen, map: await paintedDocument(map), targetCreated: targets.firstAfter(asked) };
-      clicks.push({ ms: shown.map.painted - asked, waterfall: marksFrom(CLICK_MARKS, shown, asked) });
+      clicks.push({ ms: shown.map.painted - asked, waterfall: marksFrom(CLICK_MARKS, shown, asked), size: shown.map.size });
       await map.close();
       await sleep(PAUSE_MS);
     }
     await targets.detach();
     const counted = clicks.slice(1);
-    return { mapWindow: median(counted.map((c) => c.ms)), clickWaterfall: medianMarks(counted.map((c) => c.waterfall)) };
+    return { mapWindow: median(counted.map((c) => c.ms)), clickWaterfall: medianMarks(counted.map((c) => c.waterfall)), mapSize: clicks[0].size };
   } finally {
     await context.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -501,11 +507,17 @@ const waterfalls = { start: { client: [], floor: [] }, own: { client: [], floor:
 const warmCache = folder();
 console.log(`web root ${WEB_ROOT}; ${rounds} rounds after a warm-up round; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`);
 // A first round of each warms the machine up (disk cache, the service) and is not counted.
+/** The floor's pop-up must show as much as the client's map window does: the bench stops when they differ. */
+function sameMapWindows(client, floor) {
+  if (client.mapSize !== floor.mapSize) throw new Error(`the floor's pop-up shows ${floor.mapSize}, the client's map window ${client.mapSize}: not the same work`);
+}
+
 const pair = (c, b) => `${Math.round(c)}/${Math.round(b)}`;
 for (let round = 0; round <= rounds; round++) {
   if (clicksOnly) {
     const bareClicks = await bareClickRound(service);
     const client = await quietly(clientRound);
+    sameMapWindows(client, bareClicks);
     if (round === 0) continue;
     figures.mapWindow.push({ client: client.mapWindow, floor: bareClicks.mapWindow });
     waterfalls.click.client.push(client.clickWaterfall);
@@ -521,6 +533,7 @@ for (let round = 0; round <= rounds; round++) {
   const ownFloor = await ownShareFloorRound();
   const bareClicks = await bareClickRound(service);
   const client = await quietly(clientRound);
+  sameMapWindows(client, bareClicks);
   if (round === 0) continue;
   figures.processStart.push({ client: clientStart.cards, floor: bareStart.cards });
   figures.coldStart.push({ client: coldStart.cards, floor: bareStart.cards });
