@@ -224,40 +224,46 @@ test("Chromium is the first executable file named chromium, else chromium-browse
   }
 });
 
-test("the requests of the gate's session that wait for nobody go on from the relay with the header rule; the rest reach the gate", async () => {
+test("the requests and document answers of the gate's session that wait for nobody go on from the relay, the requests with the header rule; the gate still hears of the answers", async () => {
   const pipe = pipeInOneThread();
   const paused = (requestId: string, params: object, sessionId = "GATE") =>
     JSON.stringify({ method: "Fetch.requestPaused", params: { requestId, frameId: "F", networkId: requestId, request: { url: "http://s/a", headers: { Accept: "*/*", "Client-Type": "page's own" } }, ...params }, sessionId });
-  const cases: [what: string, message: string, goesOn: false | { headers?: unknown }][] = [
-    ["a style sheet", paused("1", { resourceType: "Stylesheet" }), { headers: [{ name: "Accept", value: "*/*" }, { name: "client-type", value: "desktop-app" }] }],
-    ["a local page's picture", paused("2", { resourceType: "Image", request: { url: "file:///x.png", headers: {} } }), {}],
-    ["a redirect of a navigation", paused("3", { resourceType: "Document", redirectedRequestId: "0" }), { headers: [{ name: "Accept", value: "*/*" }, { name: "client-type", value: "desktop-app" }] }],
-    ["a frame's navigation", paused("4", { resourceType: "Document" }), false],
-    ["a document's answer", paused("5", { resourceType: "Document", responseStatusCode: 200 }), false],
-    ["a request of another session", paused("6", { resourceType: "Script" }, "OTHER"), false],
+  const ruled = { headers: [{ name: "Accept", value: "*/*" }, { name: "client-type", value: "desktop-app" }] };
+  // What each goes on with from the relay (nothing: it waits for the gate), and whether the gate hears of it.
+  const cases: [what: string, message: string, goesOn: false | { method: string; params: object }, told: boolean][] = [
+    ["a style sheet", paused("1", { resourceType: "Stylesheet" }), { method: "Fetch.continueRequest", params: ruled }, false],
+    ["a local page's picture", paused("2", { resourceType: "Image", request: { url: "file:///x.png", headers: {} } }), { method: "Fetch.continueRequest", params: {} }, false],
+    ["a redirect of a navigation", paused("3", { resourceType: "Document", redirectedRequestId: "0" }), { method: "Fetch.continueRequest", params: ruled }, false],
+    ["a frame's navigation", paused("4", { resourceType: "Document" }), false, true],
+    ["a document's answer", paused("5", { resourceType: "Document", responseStatusCode: 200, responseHeaders: [{ name: "Content-Type", value: "text/html" }] }), { method: "Fetch.continueResponse", params: {} }, true],
+    ["a document's failed answer", paused("6", { resourceType: "Document", responseErrorReason: "Failed" }), { method: "Fetch.continueResponse", params: {} }, true],
+    ["a request of another session", paused("7", { resourceType: "Script" }, "OTHER"), false, true],
   ];
   const send = () => pipe.fromChromium.write(cases.map(([, message]) => message + "\0").join(""));
+  const idOf = (message: string) => (JSON.parse(message) as { params: { requestId: string } }).params.requestId;
   // Before the gate is named, everything goes to the main thread, as it always did.
   send();
   await pipe.turn();
   assert.equal(pipe.received.length, cases.length);
+  assert.equal(pipe.transport.answerGoneOn("5"), false, "no answer went on before the gate was named");
   pipe.received.length = 0;
 
   pipe.transport.gateOn("GATE", { "client-type": "desktop-app" });
   send();
   await pipe.turn();
-  const continued = pipe.sent().map(({ method, sessionId, params }) => [method, sessionId, params]);
   assert.deepEqual(
-    continued,
-    cases.flatMap(([, message, goesOn]) => (goesOn ? [["Fetch.continueRequest", "GATE", { requestId: JSON.parse(message).params.requestId, ...goesOn }]] : [])),
+    pipe.sent().map(({ method, sessionId, params }) => [method, sessionId, params]),
+    cases.flatMap(([, message, goesOn]) => (goesOn ? [[goesOn.method, "GATE", { requestId: idOf(message), ...goesOn.params }]] : [])),
   );
   assert.deepEqual(
     pipe.received.map((message) => (message as { params: { requestId: string } }).params.requestId),
-    cases.filter(([, , goesOn]) => !goesOn).map(([, message]) => JSON.parse(message).params.requestId),
-    "the gate hears of the navigation, the answer and the other session's request only",
+    cases.filter(([, , , told]) => told).map(([, message]) => idOf(message)),
+    "the gate hears of the navigation, the answers and the other session's request only",
   );
+  // The gate, hearing of an answer, is told once that it has gone on; a navigation it decides itself.
+  assert.deepEqual(["4", "5", "6", "5"].map((id) => pipe.transport.answerGoneOn(id)), [false, true, true, false]);
   // Chromium's answers to the relay's own calls go no further.
   pipe.fromChromium.write(pipe.sent().map(({ id }) => JSON.stringify({ id, result: {}, sessionId: "GATE" }) + "\0").join(""));
   await pipe.turn();
-  assert.equal(pipe.received.length, 3);
+  assert.equal(pipe.received.length, 4);
 });

@@ -42,7 +42,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     // loads and attaches, not after it, each independent of the other.
     const settingUp = chromiumProcess.transport.ownSession().then(async (browserSession) => {
       const world = new ShellWorld(browserSession, shellWorldScript(), (call) => shell?.onWorldCall(call));
-      await Promise.all([installRequestGate(browserSession, gateHost), world.install()]);
+      await Promise.all([installRequestGate(browserSession, gateHost, (requestId) => chromiumProcess.transport.answerGoneOn(requestId)), world.install()]);
       return { browserSession, world };
     });
     // Told below when the start fails before it is awaited.

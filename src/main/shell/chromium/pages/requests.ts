@@ -55,9 +55,10 @@ export function mimeTypeOf(contentType: string): string {
 /**
  * Every request of every window and frame passes here, on the browser's own session:
  * the header rule goes onto it (downloads and pop-ups included), and document
- * requests are held until the client has had its say on the navigation.
+ * requests are held until the client has had its say on the navigation. A document's answer,
+ * which waits for nobody, may have gone on already (`answerGoneOn`): it is only noted then.
  */
-export async function installRequestGate(session: BrowserSession, host: RequestGateHost): Promise<void> {
+export async function installRequestGate(session: BrowserSession, host: RequestGateHost, answerGoneOn: (requestId: string) => boolean = () => false): Promise<void> {
   const send = async (request: Paused, method: "continue" | "fail", headers?: HeaderEntry[]) => {
     try {
       if (method === "fail") await session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" });
@@ -93,6 +94,7 @@ export async function installRequestGate(session: BrowserSession, host: RequestG
     if (request.resourceType === "Document" && (status < 300 || status >= 400)) {
       host.documentResponse(request.request.url, mimeTypeOf(headerValue(request.responseHeaders, "content-type")), request.frameId);
     }
+    if (answerGoneOn(request.requestId)) return;
     try {
       await session.send("Fetch.continueResponse", { requestId: request.requestId });
     } catch {

@@ -97,6 +97,8 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private closed = false;
   /** Leave-page boxes the relay refused while the main thread waited, by session, that the driver has yet to answer. */
   private readonly refused = new Map<string, number>();
+  /** The gate's paused answers that the relay let go on, until the gate has heard of each. */
+  private readonly answersGoneOn = new Set<string>();
   private readonly own = new OwnCalls((text) => {
     if (!this.closed) this.relay.postMessage({ kind: "send", text });
   });
@@ -117,6 +119,11 @@ export class PipeTransport implements ConnectOverCDPTransport {
    */
   gateOn(sessionId: string, rule: Readonly<Record<string, string>>): void {
     if (!this.closed) this.relay.postMessage({ kind: "gate", sessionId, rule });
+  }
+
+  /** Whether the relay let this paused answer of the gate's go on already (asked once per answer, as the gate hears of it). */
+  answerGoneOn(requestId: string): boolean {
+    return this.answersGoneOn.delete(requestId);
   }
 
   send(message: object): void {
@@ -141,6 +148,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
     if (report.kind === "pipe-closed") this.gone();
     if (report.kind !== "messages") return;
     for (const session of report.answered) this.refused.set(session, (this.refused.get(session) ?? 0) + 1);
+    for (const requestId of report.goneOn) this.answersGoneOn.add(requestId);
     for (const text of report.texts) setImmediate(() => this.deliver(text));
   }
 

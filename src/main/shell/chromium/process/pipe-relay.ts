@@ -26,8 +26,11 @@ export function whileWaitingOnPerson<T>(dialog: () => T): T {
 /** What the relay tells the main thread, in the order it happened. */
 export type RelayReport =
   | { kind: "started"; pid: number | undefined }
-  /** Chromium's messages of one read, each whole; `answered` names the sessions whose leave-page box the relay refused among them. */
-  | { kind: "messages"; texts: string[]; answered: string[] }
+  /**
+   * Chromium's messages of one read, each whole; `answered` names the sessions whose leave-page box
+   * the relay refused among them, `goneOn` the gate's paused answers it let go on already.
+   */
+  | { kind: "messages"; texts: string[]; answered: string[]; goneOn: string[] }
   | { kind: "pipe-closed" }
   | { kind: "exited"; errors: string };
 
@@ -38,7 +41,7 @@ export type RelayOrder =
   | { kind: "send"; text: string }
   /** The last message, then the pipe's end: closing it asks Chromium to close. */
   | { kind: "close"; text: string }
-  /** The request gate's session and the header rule in force: the relay continues the requests that do not wait for the client. */
+  /** The request gate's session and the header rule in force: the relay continues the requests and answers that do not wait for the client. */
   | { kind: "gate"; sessionId: string; rule: Readonly<Record<string, string>> };
 
 /** The request gate's rules, as the relay's thread runs them from their source. */
@@ -50,7 +53,7 @@ export interface GateRules {
 export interface PipeRelay {
   send(text: string): void;
   end(lastText: string): void;
-  /** From now on the requests of the gate's session that wait for nobody go on at once, with this header rule. */
+  /** From now on the requests and answers of the gate's session that wait for nobody go on at once, the requests with this header rule. */
   gate(sessionId: string, rule: Readonly<Record<string, string>>): void;
 }
 
@@ -114,23 +117,36 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
     }
     return false;
   };
+  type GatePause = PausedRequest & { requestId: string; responseStatusCode?: number; responseErrorReason?: string; request: { url: string; urlFragment?: string; headers: Record<string, string> } };
+  /** A paused request of the gate's session, read; undefined for every other message, and before the gate is named. */
+  const gatePause = (text: string): GatePause | undefined => {
+    if (!gate || !rules || !text.startsWith('{"method":"Fetch.requestPaused"') || !text.includes(gate.sessionId)) return undefined;
+    try {
+      const message = JSON.parse(text) as { sessionId?: unknown; params?: GatePause };
+      return message.sessionId === gate.sessionId ? message.params : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const isAnswer = (paused: GatePause) => paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
   /**
    * A request of the gate's session that waits for nobody (not a frame's navigation, at the request
    * stage): continued here with the header rule, as the gate would, without a trip to the main
    * thread, which may be busy with a window opening. False for everything else, which goes on to the gate.
    */
-  const continuedHere = (text: string) => {
-    if (!gate || !rules || !text.startsWith('{"method":"Fetch.requestPaused"') || !text.includes(gate.sessionId)) return false;
-    let message: { sessionId?: unknown; params?: PausedRequest & { requestId: string; responseStatusCode?: number; responseErrorReason?: string; request: { url: string; urlFragment?: string; headers: Record<string, string> } } };
-    try {
-      message = JSON.parse(text) as typeof message;
-    } catch {
-      return false;
-    }
-    const paused = message.params;
-    if (message.sessionId !== gate.sessionId || !paused || paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined || rules.heldForTheClient(paused)) return false;
+  const continuedHere = (paused: GatePause) => {
+    if (!gate || !rules || isAnswer(paused) || rules.heldForTheClient(paused)) return false;
     const headers = rules.ruledHeaders(paused.request.url + (paused.request.urlFragment ?? ""), paused.request.headers, gate.rule);
     call(gate.sessionId, "Fetch.continueRequest", { requestId: paused.requestId, ...(headers ? { headers } : {}) });
+    return true;
+  };
+  /**
+   * A document's answer waits for nobody either: the gate only notes what it is (a download, and
+   * whose). It goes on from here at once, and the gate still hears of it, in its order among the rest.
+   */
+  const answerGoesOn = (paused: GatePause) => {
+    if (!gate || !isAnswer(paused)) return false;
+    call(gate.sessionId, "Fetch.continueResponse", { requestId: paused.requestId });
     return true;
   };
   /** The session of a leave-page box, refused; undefined for anything else. */
@@ -151,6 +167,7 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
   fromChromium.on("data", (chunk: Buffer) => {
     const texts: string[] = [];
     const answered: string[] = [];
+    const goneOn: string[] = [];
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       pending.push(chunk.subarray(start, end));
@@ -160,7 +177,9 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
       if (unheeded(whole)) continue;
       const text = whole.toString("utf8");
       if (own.size > 0 && isOwnReply(text)) continue;
-      if (continuedHere(text)) continue;
+      const paused = gatePause(text);
+      if (paused && continuedHere(paused)) continue;
+      if (paused && answerGoesOn(paused)) goneOn.push(paused.requestId);
       if (Atomics.load(waiting, 0) > 0 && text.includes('"Page.javascriptDialogOpening"')) {
         const session = refuseLeavePageBox(text);
         if (session !== undefined) answered.push(session);
@@ -168,7 +187,7 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
       texts.push(text);
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
-    if (texts.length > 0) report({ kind: "messages", texts, answered });
+    if (texts.length > 0) report({ kind: "messages", texts, answered, goneOn });
   });
   let gone = false;
   const pipeClosed = () => {
