@@ -82,16 +82,16 @@ export function reportLifecycle(bindingName: string): void {
   if (document.readyState !== "complete") window.addEventListener("load", () => send("load"), { once: true });
   else send("load");
   if (window === window.top) {
+    const windowState = () => send("window-state");
+    document.addEventListener("visibilitychange", windowState);
+    window.addEventListener("focus", windowState);
+    window.addEventListener("resize", windowState);
     // Once, buffered: a document the world reached late has painted already.
     new PerformanceObserver((list, observer) => {
       if (list.getEntriesByName("first-contentful-paint").length === 0) return;
       observer.disconnect();
       send("painted");
     }).observe({ type: "paint", buffered: true });
-    const windowState = () => send("window-state");
-    document.addEventListener("visibilitychange", windowState);
-    window.addEventListener("focus", windowState);
-    window.addEventListener("resize", windowState);
   }
 }
 
