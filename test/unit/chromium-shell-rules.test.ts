@@ -471,30 +471,61 @@ describe("opening the next window", () => {
 
 describe("the shell's world in a page's frames", () => {
   /** A browser with one page, whose session answers every call and records the contexts evaluated in. */
-  async function worldOverOnePage() {
+  async function worldOverOnePage({ toldAsCreated = false } = {}) {
     const listeners = new Map<string, (params: Record<string, unknown>) => void>();
     const evaluatedIn: number[] = [];
+    /** What reached the page's session, in order, and where install() had got to by then. */
+    const sent: string[] = [];
+    let attaches = 0;
     const toPage = (message: object) => listeners.get("Target.receivedMessageFromTarget")!({ sessionId: "S1", message: JSON.stringify(message) });
     const session = {
       on: (event: string, listener: (params: Record<string, unknown>) => void) => void listeners.set(event, listener),
       off() {},
       send: async (method: string, params: { message?: string }) => {
-        if (method === "Target.getTargets") return { targetInfos: [{ targetId: "P1", type: "page", url: "about:blank" }] };
-        if (method === "Target.attachToTarget") return { sessionId: "S1" };
+        const page = { targetId: "P1", type: "page", url: "about:blank" };
+        // Chromium tells of the pages there are as soon as targets are watched, before they are listed.
+        if (method === "Target.setDiscoverTargets" && toldAsCreated) listeners.get("Target.targetCreated")!({ targetInfo: page });
+        if (method === "Target.getTargets") return { targetInfos: [page] };
+        if (method === "Target.attachToTarget") {
+          attaches++;
+          return { sessionId: "S1" };
+        }
         if (method === "Target.sendMessageToTarget") {
-          const inner = JSON.parse(params.message!) as { id: number; method: string; params: { contextId?: number } };
+          const inner = JSON.parse(params.message!) as { id: number; method: string; params: { contextId?: number; expression?: string } };
+          sent.push(inner.method);
           if (inner.method === "Runtime.evaluate") evaluatedIn.push(inner.params.contextId!);
-          setImmediate(() => toPage({ id: inner.id, result: inner.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "P1" } } } : {} }));
+          const result = inner.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "P1" } } } : inner.method === "Runtime.evaluate" ? { result: { value: `read ${inner.params.expression}` } } : {};
+          setImmediate(() => toPage({ id: inner.id, result }));
         }
         return {};
       },
     } as unknown as BrowserSession;
     const world = new ShellWorld(session, "", () => undefined);
-    await world.install();
+    const pages = await world.install();
+    sent.push("installed");
     const context = (id: number) =>
       toPage({ method: "Runtime.executionContextCreated", params: { context: { id, name: BINDING_WORLD, auxData: { frameId: "P1" } } } });
-    return { world, evaluatedIn, context };
+    return { world, evaluatedIn, context, pages, sent, attaches: () => attaches };
   }
+
+  test("install sets each page up once, however it heard of it, and resolves with the pages once they are set up", async () => {
+    for (const toldAsCreated of [false, true]) {
+      const { pages, sent, attaches } = await worldOverOnePage({ toldAsCreated });
+      assert.deepEqual(pages, ["P1"]);
+      assert.equal(attaches(), 1, `told as created: ${toldAsCreated}`);
+      assert.deepEqual(sent.slice(-2), ["Runtime.runIfWaitingForDebugger", "installed"], `told as created: ${toldAsCreated}`);
+    }
+  });
+
+  test("a value is read in the world of a page's latest document, and nothing while it has none", async () => {
+    const { world, evaluatedIn, context } = await worldOverOnePage();
+    assert.equal(await world.readInPage("P1", "screen.availWidth"), undefined);
+    context(4);
+    context(9);
+    assert.equal(await world.readInPage("P1", "screen.availWidth"), "read screen.availWidth");
+    assert.equal(await world.readInPage("P2", "screen.availWidth"), undefined);
+    assert.deepEqual(evaluatedIn, [9]);
+  });
 
   test("a window is opened from the frame's latest document, even when the end of the one before is never told", async () => {
     const { world, evaluatedIn, context } = await worldOverOnePage();

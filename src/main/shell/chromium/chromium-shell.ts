@@ -20,6 +20,7 @@ import type { WorldCall } from "./pages/shell-world";
 import { openWithSystem } from "./system/system-open";
 import { ChromiumWindow, type WindowHost } from "./windows/window";
 import { WindowOpener } from "./windows/window-opener";
+import { openWindowSession, type WindowSession } from "./windows/window-session";
 import { isDevToolsAddress } from "./pages/devtools-address";
 import { openDevToolsBeside } from "./windows/devtools";
 
@@ -56,13 +57,17 @@ export class ChromiumShell implements Shell {
   private lockNotice: Promise<void> = Promise.resolve();
   private readonly windowHost: WindowHost;
   private burstTimer: NodeJS.Timeout | undefined;
+  /** The session on Chromium's first window opened as the driver attached, until the first client window takes that window. */
+  private spareSession: { page: Page; session: Promise<WindowSession> } | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions,
     private readonly lock: InstanceLock,
     private readonly running: Running | undefined,
     spare: Page | undefined,
+    spareSession?: Promise<WindowSession>,
   ) {
+    if (spare && spareSession) this.spareSession = { page: spare, session: spareSession };
     this.headless = options.headless ?? true;
     this.folders = { exePath: options.exePath, appRoot: options.appRoot, userData: options.userData };
     const answersFile = process.env[DIALOG_ANSWERS_VARIABLE];
@@ -231,7 +236,13 @@ export class ChromiumShell implements Shell {
         console.log(line);
       },
       openWindowPage: (win, bounds, url) => this.opener!.open(bounds, url, this.openers(win)),
-      newSession: (page) => this.running!.context.newCDPSession(page),
+      windowSession: (page) => {
+        const open = () => openWindowSession(this.running!.context.newCDPSession(page));
+        const early = this.spareSession;
+        if (early?.page !== page) return open();
+        this.spareSession = undefined;
+        return early.session.catch(open);
+      },
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
         return { x: Math.max(0, Math.round((area.width - size.width) / 2)), y: Math.max(0, Math.round((area.height - size.height) / 2)) };

@@ -188,7 +188,8 @@ export class ShellWorld {
   private readonly sessions = new Map<string, TargetSession>();
   /** The world's context in each frame: session, context id → frame. */
   private readonly contexts = new Map<TargetSession, Map<number, string>>();
-  private readonly attached = new Set<string>();
+  /** Each page's attach, while it lasts: a page heard of twice is set up once, and both wait for it. */
+  private readonly attached = new Map<string, Promise<void>>();
   /** Who waits for the world's context in a frame, by frame. */
   private readonly contextWaiters = new Map<string, (() => void)[]>();
   private readonly goneListeners: ((targetId: string) => void)[] = [];
@@ -200,8 +201,8 @@ export class ShellWorld {
     private readonly onCall: (call: WorldCall) => void,
   ) {}
 
-  /** Attaches to every page there is and will be; resolves once the pages there are now have the world. */
-  async install(): Promise<void> {
+  /** Attaches to every page there is and will be; resolves with the pages there are now, once they have the world. */
+  async install(): Promise<string[]> {
     this.browserSession.on("Target.receivedMessageFromTarget", ({ sessionId, message }) => this.sessions.get(sessionId)?.receive(message));
     this.browserSession.on("Target.detachedFromTarget", ({ sessionId }) => {
       const session = this.sessions.get(sessionId);
@@ -219,7 +220,27 @@ export class ShellWorld {
     // The session is the shell's, whose crash watch needs the frames of other processes too: the same filter, so neither narrows the other's.
     await this.browserSession.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }, { type: "iframe" }] });
     const { targetInfos } = await this.browserSession.send("Target.getTargets", { filter: [{ type: "page" }] });
-    await Promise.all(targetInfos.filter(isPage).map((info) => this.attach(info.targetId)));
+    const pages = targetInfos.filter(isPage);
+    await Promise.all(pages.map((info) => this.attach(info.targetId)));
+    return pages.map((info) => info.targetId);
+  }
+
+  /**
+   * A value read in the world of a page's top document (what any of its documents would give, as
+   * its screen); undefined when the world has no context there now, or the document went meanwhile.
+   */
+  async readInPage(targetId: string, expression: string): Promise<unknown> {
+    const found = this.contextOf(targetId);
+    if (!found) return undefined;
+    try {
+      const { result, exceptionDetails } = (await found.session.send("Runtime.evaluate", { expression, contextId: found.contextId, returnByValue: true })) as {
+        result?: { value?: unknown };
+        exceptionDetails?: unknown;
+      };
+      return exceptionDetails ? undefined : result?.value;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -284,9 +305,13 @@ export class ShellWorld {
     this.networkListeners.push(listener);
   }
 
-  private async attach(targetId: string): Promise<void> {
-    if (this.attached.has(targetId)) return;
-    this.attached.add(targetId);
+  private attach(targetId: string): Promise<void> {
+    const attaching = this.attached.get(targetId) ?? this.setUpPage(targetId);
+    this.attached.set(targetId, attaching);
+    return attaching;
+  }
+
+  private async setUpPage(targetId: string): Promise<void> {
     try {
       const { sessionId } = await this.browserSession.send("Target.attachToTarget", { targetId, flatten: false });
       const session = new TargetSession(this, targetId, (message) => this.browserSession.send("Target.sendMessageToTarget", { sessionId, message }));

@@ -1,7 +1,7 @@
 // The Chromium shell's window (the interface's `ShellWindow`): one class over that one interface (and
 // the opener of the windows its page opens), with its page, view, guard and geometry. Touches its own
 // page, protocol session and X window only.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { Emitter, cancellable } from "../../emitter";
 import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../../types";
 import { CloseGuard } from "./close-guard";
@@ -12,6 +12,7 @@ import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
 import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry";
 import type { Opener } from "./window-opener";
+import type { WindowSession } from "./window-session";
 import { findXWindow } from "./x-window";
 
 /** How long a window that is between two documents is waited for to have the next, when it is to open a window. */
@@ -24,7 +25,8 @@ export interface WindowHost extends Notices {
   readonly windowClass: string;
   /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
   openWindowPage(win: ChromiumWindow, bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
-  newSession(page: Page): Promise<CDPSession>;
+  /** The session the window works through on its page (the first window's may be open already). */
+  windowSession(page: Page): Promise<WindowSession>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
   /** The window's page exists: its frames' events can reach the window from now on. */
@@ -48,11 +50,8 @@ export interface WindowHost extends Notices {
 }
 
 
-interface Attached {
+interface Attached extends WindowSession {
   page: Page;
-  session: CDPSession;
-  windowId: number;
-  mainFrameId: string;
 }
 
 /** Runs an expression in the shell's own world of the window's document, and gives its value. */
@@ -172,11 +171,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
       await page.close().catch(() => undefined);
       return undefined;
     }
-    const session = await this.host.newSession(page);
-    const [mainFrameId, windowId] = await Promise.all([
-      session.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo.targetId),
-      session.send("Browser.getWindowForTarget").then((found) => found.windowId),
-    ]);
+    const { session, windowId, mainFrameId } = await this.host.windowSession(page);
     const attached: Attached = { page, session, windowId, mainFrameId };
     this.page.cdpFrameId = mainFrameId;
     this.host.rootFrame(mainFrameId, this.page, opened);
