@@ -100,9 +100,9 @@ export class ChromiumShell implements Shell {
       running.world.onTargetGone((targetId) => this.pages.rootKnown(targetId, false));
       for (const page of running.context.pages()) this.watchPage(page);
       running.context.on("page", (page) => this.onPage(page));
-      // From the shell's own sessions, not the driver's request events: the driver keeps an object for each request it reports.
+      // From the protocol's events as they pass, not the driver's request events: the driver keeps an object for each request it reports.
       const network = new NetworkEvents(this.pages);
-      running.world.onNetwork((method, params) => network.event(method, params));
+      running.onNetwork((method, params) => network.event(method, params));
       running.context.on("close", () => this.browserGone());
       // A crash reaches the browser's session only while it watches targets; an embedded view's frame is a target of its own.
       running.browserSession.on("Target.targetCrashed", ({ targetId, status }) => this.pages.targetCrashed(targetId, status));

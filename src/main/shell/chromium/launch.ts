@@ -83,7 +83,8 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     spareSession?.catch(() => undefined);
     const [{ browserSession, world, workArea: readEarly }] = await Promise.all([settingUp, context.addInitScript({ content: shellPageScript() })]);
     const workArea = readEarly ?? (spare ? asSize(await spare.evaluate(SCREEN_AREA).catch(() => undefined)) : undefined) ?? DEFAULT_WORK_AREA;
-    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world }, spare, spareSession);
+    const onNetwork = (listener: (method: string, params: Record<string, unknown>) => void) => chromiumProcess.transport.onNetworkEvent(listener);
+    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world, onNetwork }, spare, spareSession);
     // The requests that wait for nobody go on from the pipe's thread, with the rule in force.
     shell.onHeaderRule((rule) => chromiumProcess.transport.gateOn(browserSession.id, rule));
     shell.announceReady();

@@ -56,4 +56,6 @@ export interface Running {
   workArea: Size;
   /** The shell's own script world in every frame. */
   world: ShellWorld;
+  /** Calls the listener with each network event of every page and frame, as the driver hears them. */
+  onNetwork(listener: (method: string, params: Record<string, unknown>) => void): void;
 }

@@ -103,8 +103,6 @@ class TargetSession {
       await Promise.all([
         this.send("Runtime.enable"),
         this.send("Page.enable"),
-        // For the shell's reports of requests (failed loads, the view's cookies); no bodies are kept for this session.
-        this.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         this.send("Runtime.addBinding", { name: WORLD_BINDING, executionContextName: BINDING_WORLD }),
         this.send("Page.addScriptToEvaluateOnNewDocument", { source: this.world.source, worldName: BINDING_WORLD, runImmediately: true }),
         this.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false, filter: [{ type: "iframe" }] }),
@@ -193,7 +191,6 @@ export class ShellWorld {
   /** Who waits for the world's context in a frame, by frame. */
   private readonly contextWaiters = new Map<string, (() => void)[]>();
   private readonly goneListeners: ((targetId: string) => void)[] = [];
-  private readonly networkListeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
 
   constructor(
     private readonly browserSession: BrowserSession,
@@ -300,11 +297,6 @@ export class ShellWorld {
     this.goneListeners.push(listener);
   }
 
-  /** Calls `listener` with each network event of every target. */
-  onNetwork(listener: (method: string, params: Record<string, unknown>) => void): void {
-    this.networkListeners.push(listener);
-  }
-
   private attach(targetId: string): Promise<void> {
     const attaching = this.attached.get(targetId) ?? this.setUpPage(targetId);
     this.attached.set(targetId, attaching);
@@ -324,10 +316,6 @@ export class ShellWorld {
 
   /** @internal what a target session hears that is the world's business. */
   event(session: TargetSession, method: string, params: Record<string, unknown>): void {
-    if (method.startsWith("Network.")) {
-      for (const listener of this.networkListeners) listener(method, params);
-      return;
-    }
     switch (method) {
       case "Runtime.executionContextCreated": {
         const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };

@@ -100,6 +100,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private readonly own = new OwnCalls((text) => {
     if (!this.closed) this.relay.postMessage({ kind: "send", text });
   });
+  private readonly networkListeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
 
   constructor(
     private readonly relay: RelayPort,
@@ -109,6 +110,15 @@ export class PipeTransport implements ConnectOverCDPTransport {
   /** The shell's own session on the browser's target: usable at once, before and beside the driver's attach. */
   ownSession(): Promise<PipeSession> {
     return this.own.attachToBrowser();
+  }
+
+  /**
+   * Calls `listener` with each network event of the driver's sessions as it passes: the driver
+   * hears of every request of every page and frame of another process, so the shell needs no
+   * network reports of its own (each session that has them costs every request a report more).
+   */
+  onNetworkEvent(listener: (method: string, params: Record<string, unknown>) => void): void {
+    this.networkListeners.push(listener);
   }
 
   /**
@@ -168,6 +178,16 @@ export class PipeTransport implements ConnectOverCDPTransport {
       return;
     }
     if (this.own.claims(text) && this.own.receive(message as OwnMessage)) return;
+    const { method, params } = message as { method?: unknown; params?: unknown };
+    if (typeof method === "string" && method.startsWith("Network.") && params && typeof params === "object") {
+      for (const listener of this.networkListeners) {
+        try {
+          listener(method, params as Record<string, unknown>);
+        } catch (error) {
+          console.error(`Chromium's pipe: a ${method} listener failed:`, error);
+        }
+      }
+    }
     this.onmessage?.(message);
   }
 
