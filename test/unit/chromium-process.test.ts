@@ -166,6 +166,40 @@ test("the shell's own session shares the pipe with the driver: its replies and e
   await assert.rejects(session.send("Browser.getVersion"), /Chromium's pipe is closed/);
 });
 
+test("the network events of the driver's sessions reach the shell as they pass, in order, and still reach the driver", async () => {
+  const pipe = pipeInOneThread();
+  const heard: [string, unknown][] = [];
+  pipe.transport.onNetworkEvent((method, params) => heard.push([method, params.requestId]));
+  pipe.transport.onNetworkEvent(() => {
+    throw new Error("a listener that fails");
+  });
+  const lines: unknown[] = [];
+  const error = console.error;
+  console.error = (...args: unknown[]) => lines.push(args[0]);
+  try {
+    pipe.fromChromium.write(
+      [
+        '{"method":"Network.requestWillBeSent","params":{"requestId":"R1","frameId":"F1"},"sessionId":"DRIVER"}',
+        '{"method":"Page.frameNavigated","params":{},"sessionId":"DRIVER"}',
+        '{"method":"Network.loadingFailed","params":{"requestId":"R1"},"sessionId":"FRAME"}',
+        '{"id":4,"result":{"requestId":"R9"},"sessionId":"DRIVER"}',
+      ].join("\0") + "\0",
+    );
+    await pipe.turn();
+  } finally {
+    console.error = error;
+  }
+  assert.deepEqual(heard, [
+    ["Network.requestWillBeSent", "R1"],
+    ["Network.loadingFailed", "R1"],
+  ]);
+  assert.deepEqual(
+    pipe.received.map((message) => (message as { method?: string; id?: number }).method ?? (message as { id: number }).id),
+    ["Network.requestWillBeSent", "Page.frameNavigated", "Network.loadingFailed", 4],
+  );
+  assert.equal(lines.length, 2, "a failing listener is told of, and the others and the driver still hear every event");
+});
+
 test("the relay's thread ending, however it ends, is the browser going away: the driver hears the pipe close and nothing of Chromium is left", { skip: process.platform !== "linux" && "a process group of a stand-in" }, async () => {
   const endings: RelayEnding[] = [
     { how: "exit", status: 0, afterMs: 20 },
