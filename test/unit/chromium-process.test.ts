@@ -46,6 +46,7 @@ function pipeInOneThread() {
     if (order.kind === "send") relay.send(order.text);
     else if (order.kind === "close") relay.end(order.text);
     else if (order.kind === "gate") relay.gate(order.sessionId, order.rule);
+    else if (order.kind === "own-document") relay.ownDocument(order.frameId, order.url, order.forget === true);
   };
   transport = new PipeTransport({ postMessage: orders }, async () => undefined);
   const received: object[] = [];
@@ -294,4 +295,39 @@ test("the requests of the gate's session that wait for nobody go on from the rel
   pipe.fromChromium.write(pipe.sent().map(({ id }) => JSON.stringify({ id, result: {}, sessionId: "GATE" }) + "\0").join(""));
   await pipe.turn();
   assert.equal(pipe.received.length, 3);
+});
+
+test("a document request that the shell handed over as its own load goes on from the relay, once, and still reaches the gate, marked", async () => {
+  const pipe = pipeInOneThread();
+  const navigation = (requestId: string, frameId: string, url: string, params: object = {}) =>
+    JSON.stringify({ method: "Fetch.requestPaused", params: { requestId, frameId, networkId: requestId, resourceType: "Document", request: { url, headers: {} }, ...params }, sessionId: "GATE" });
+  pipe.transport.gateOn("GATE", { "client-type": "desktop-app" });
+  pipe.transport.ownDocument("HOST", "file:///r/view.html?os=linux", false);
+  pipe.transport.ownDocument("VIEW", undefined, false);
+  pipe.transport.ownDocument("GONE", undefined, false);
+  pipe.transport.ownDocument("GONE", undefined, true);
+  await pipe.turn();
+  const cases: [what: string, message: string, byRelay: boolean][] = [
+    ["another address in the handed frame", navigation("1", "HOST", "file:///r/other.html"), false],
+    ["the handed address, its fragment apart", navigation("2", "HOST", "file:///r/view.html?os=linux", { request: { url: "file:///r/view.html?os=linux", urlFragment: "#top", headers: {} } }), true],
+    ["the same address once more", navigation("3", "HOST", "file:///r/view.html?os=linux"), false],
+    ["a frame's first document, whatever its address", navigation("4", "VIEW", "file:///r/index.html"), true],
+    ["that frame's next one", navigation("5", "VIEW", "http://s/my/files"), false],
+    ["a frame whose hand-over was taken back", navigation("6", "GONE", "file:///r/index.html"), false],
+    ["the answer to a handed load", navigation("7", "VIEW", "file:///r/index.html", { responseStatusCode: 200 }), false],
+  ];
+  for (const [, message] of cases) pipe.fromChromium.write(message + "\0");
+  await pipe.turn();
+  assert.deepEqual(
+    pipe.sent().map(({ method, params }) => [method, (params as { requestId: string }).requestId]),
+    cases.filter(([, , byRelay]) => byRelay).map(([, message]) => ["Fetch.continueRequest", JSON.parse(message).params.requestId]),
+  );
+  assert.deepEqual(
+    pipe.received.map((message) => {
+      const { requestId, continuedByRelay } = (message as { params: { requestId: string; continuedByRelay?: boolean } }).params;
+      return [requestId, continuedByRelay === true];
+    }),
+    cases.map(([, message, byRelay]) => [JSON.parse(message).params.requestId, byRelay]),
+    "every one reaches the gate, those gone on already marked so",
+  );
 });

@@ -12,7 +12,7 @@ import { applyCookiePreferences, applyWindowPlacement, hostPattern } from "../..
 import { startPage } from "../../src/main/shell/chromium/process/start-page";
 import { isDevToolsAddress } from "../../src/main/shell/chromium/pages/devtools-address";
 import { devToolsBounds } from "../../src/main/shell/chromium/windows/devtools";
-import { mimeTypeOf } from "../../src/main/shell/chromium/pages/requests";
+import { OwnDocuments, installRequestGate, mimeTypeOf } from "../../src/main/shell/chromium/pages/requests";
 import { withHeaderRule } from "../../src/main/utils/header-rule";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
@@ -537,5 +537,53 @@ describe("the shell's world in a page's frames", () => {
     context(7);
     assert.equal(await world.evaluateAsPerson("P1", "1"), true);
     assert.deepEqual(evaluatedIn, [7]);
+  });
+});
+
+describe("the request gate and the shell's own loads", () => {
+  test("a load the relay let go on is not sent on again, yet still asked about; one the gate meets itself takes its hand-over back", async () => {
+    const listeners = new Map<string, (params: Record<string, unknown>) => void>();
+    const sent: [string, unknown][] = [];
+    const session = {
+      on: (event: string, listener: (params: Record<string, unknown>) => void) => void listeners.set(event, listener),
+      off() {},
+      send: async (method: string, params: { requestId?: string }) => {
+        sent.push([method, params?.requestId]);
+        return {};
+      },
+    } as unknown as BrowserSession;
+    const asked: string[] = [];
+    const told: [string, string | undefined, boolean][] = [];
+    const own = new OwnDocuments((frameId, url, forget) => told.push([frameId, url, forget]));
+    await installRequestGate(
+      session,
+      {
+        headerRule: () => ({}),
+        navigation: (frameId, url) => {
+          asked.push(`${frameId} ${url}`);
+          return Promise.resolve(false);
+        },
+        isShellTarget: () => true,
+        popup: () => undefined,
+        documentResponse: () => undefined,
+      },
+      own,
+    );
+    const takeBackHost = own.handOver("HOST", "file:///r/view.html?os=linux#top");
+    own.handOver("VIEW");
+    const paused = (requestId: string, frameId: string, url: string, continuedByRelay?: boolean) =>
+      listeners.get("Fetch.requestPaused")!({ requestId, frameId, networkId: requestId, resourceType: "Document", request: { url, headers: {} }, ...(continuedByRelay ? { continuedByRelay } : {}) });
+    paused("1", "HOST", "file:///r/view.html?os=linux", true);
+    paused("2", "VIEW", "file:///r/index.html");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(asked, ["HOST file:///r/view.html?os=linux", "VIEW file:///r/index.html"], "both are asked about, so the shell's account of its loads is kept");
+    assert.deepEqual(sent.filter(([method]) => method.startsWith("Fetch.continue")), [["Fetch.continueRequest", "2"]], "only the one the relay did not let go");
+    takeBackHost();
+    assert.deepEqual(told, [
+      ["HOST", "file:///r/view.html?os=linux", false],
+      ["VIEW", undefined, false],
+      // The view's first document reached the gate itself: the relay forgets it; the host's went on by the relay, which forgot it then.
+      ["VIEW", undefined, true],
+    ]);
   });
 });

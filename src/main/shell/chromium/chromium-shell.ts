@@ -256,6 +256,7 @@ export class ChromiumShell implements Shell {
         for (const deliver of held) deliver();
       },
       windowClosed: (win) => this.windowClosed(win),
+      handOverLoad: (frameId, url) => this.running!.ownDocuments.handOver(frameId, url),
       windowsOpening: (asker) => {
         const opening = this.openWindows().filter((win) => win !== asker && win.isOpening());
         if (opening.length === 0) return Promise.resolve();

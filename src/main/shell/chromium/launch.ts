@@ -5,7 +5,7 @@ import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";
 import { launchChromium, type Launch } from "./launch-chromium";
 import type { ChromiumShellOptions } from "./options";
-import { installRequestGate, type TargetInfo } from "./pages/requests";
+import { OwnDocuments, installRequestGate, type TargetInfo } from "./pages/requests";
 import { ShellWorld, shellPageScript, shellWorldScript } from "./pages/shell-world";
 import { openWindowSession } from "./windows/window-session";
 import type { Size } from "../types";
@@ -54,9 +54,10 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     // The gate and the world stand on the shell's own session on the pipe: set up while the driver
     // loads and attaches, not after it, each independent of the other.
     // The work area is read there too, in Chromium's first window, as soon as the world is in it.
+    const ownDocuments = new OwnDocuments((frameId, url, forget) => chromiumProcess.transport.ownDocument(frameId, url, forget));
     const settingUp = chromiumProcess.transport.ownSession().then(async (browserSession) => {
       const world = new ShellWorld(browserSession, shellWorldScript(), (call) => shell?.onWorldCall(call));
-      const [, pages] = await Promise.all([installRequestGate(browserSession, gateHost), world.install()]);
+      const [, pages] = await Promise.all([installRequestGate(browserSession, gateHost, ownDocuments), world.install()]);
       const workArea = pages.length > 0 ? asSize(await world.readInPage(pages[0], SCREEN_AREA)) : undefined;
       return { browserSession, world, workArea };
     });
@@ -84,7 +85,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     const [{ browserSession, world, workArea: readEarly }] = await Promise.all([settingUp, context.addInitScript({ content: shellPageScript() })]);
     const workArea = readEarly ?? (spare ? asSize(await spare.evaluate(SCREEN_AREA).catch(() => undefined)) : undefined) ?? DEFAULT_WORK_AREA;
     const onNetwork = (listener: (method: string, params: Record<string, unknown>) => void) => chromiumProcess.transport.onNetworkEvent(listener);
-    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world, onNetwork }, spare, spareSession);
+    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world, onNetwork, ownDocuments }, spare, spareSession);
     // The requests that wait for nobody go on from the pipe's thread, with the rule in force.
     shell.onHeaderRule((rule) => chromiumProcess.transport.gateOn(browserSession.id, rule));
     shell.announceReady();

@@ -129,6 +129,11 @@ export class PipeTransport implements ConnectOverCDPTransport {
     if (!this.closed) this.relay.postMessage({ kind: "gate", sessionId, rule });
   }
 
+  /** The frame's next document request (of `url`, or any) is a load of the shell's own: the relay lets it go on at once; `forget` takes that back. */
+  ownDocument(frameId: string, url: string | undefined, forget: boolean): void {
+    if (!this.closed) this.relay.postMessage({ kind: "own-document", frameId, ...(url === undefined ? {} : { url }), ...(forget ? { forget } : {}) });
+  }
+
   send(message: object): void {
     if (this.closed || this.answeredAlready(message)) return;
     this.relay.postMessage({ kind: "send", text: JSON.stringify(message) });

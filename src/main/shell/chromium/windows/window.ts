@@ -39,6 +39,8 @@ export interface WindowHost extends Notices {
    * `opened` when it is a window's page that opened straight at its first address.
    */
   rootFrame(frameId: string, page: FramePage | undefined, opened?: boolean): void;
+  /** The frame's next document request (of `url`, or any) is the shell's own load, which the gate lets go on; gives what takes that back. */
+  handOverLoad(frameId: string, url?: string): () => void;
   /** Resolves once the windows being opened, other than `asker`, have their first document ready (or soon, if one never does). */
   windowsOpening(asker: ChromiumWindow): Promise<void>;
   /** A window's page opened at these bounds: its developer tools open beside it, when the client was started with them. */
@@ -150,6 +152,11 @@ export class ChromiumWindow implements ShellWindow, Opener {
   firstAddress(url: string): void {
     if (this.attachStarted || this.firstUrl !== undefined || this.options.embeddedViews) return;
     this.firstUrl = url;
+  }
+
+  handOverLoad(url: string): () => void {
+    const frameId = this.page.cdpFrameId;
+    return frameId ? this.host.handOverLoad(frameId, url) : () => undefined;
   }
 
   /** Whether this load is the one the window opened at, already under way. */
