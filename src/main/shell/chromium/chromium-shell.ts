@@ -264,6 +264,8 @@ export class ChromiumShell implements Shell {
       },
       evaluateInBindingWorld: (frameId, expression) => this.running!.world.evaluateAsPerson(frameId, expression),
       bindingWorldReady: (frameId, withinMs) => this.running!.world.contextReady(frameId, withinMs),
+      addWorldScript: (pageId, source, now) => this.running!.world.addPageScript(pageId, source, now),
+      readInWorld: (frameId, expression) => this.running!.world.readInPage(frameId, expression),
       pageOpened: (targetId, bounds) => {
         if (!this.options.devTools || this.headless) return;
         openDevToolsBeside(this.running!.browserSession, targetId, bounds, this.getPrimaryWorkArea()).catch((error: Error) =>

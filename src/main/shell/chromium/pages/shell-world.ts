@@ -223,6 +223,19 @@ export class ShellWorld {
   }
 
   /**
+   * A script of the shell's in the world of every document of a page from now on (its frames' too,
+   * where the world is anyway), and when `now` in the document it shows; resolves once it is in.
+   */
+  async addPageScript(targetId: string, source: string, now: boolean): Promise<void> {
+    await this.attach(targetId);
+    const session = [...this.sessions.values()].find((candidate) => candidate.targetId === targetId);
+    if (!session) throw new Error(`the page ${targetId} has no session of the shell's world`);
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: BINDING_WORLD });
+    const found = now ? this.contextOf(targetId) : undefined;
+    if (found) await found.session.send("Runtime.evaluate", { expression: source, contextId: found.contextId });
+  }
+
+  /**
    * A value read in the world of a page's top document (what any of its documents would give, as
    * its screen); undefined when the world has no context there now, or the document went meanwhile.
    */

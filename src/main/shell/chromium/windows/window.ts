@@ -49,6 +49,10 @@ export interface WindowHost extends Notices {
   evaluateInBindingWorld(frameId: string, expression: string): Promise<boolean>;
   /** Resolves once that world has a context in the frame, or after `withinMs`. */
   bindingWorldReady(frameId: string, withinMs: number): Promise<void>;
+  /** A script in that world in every document of a page (by its target id) from now on, and in the one it shows when `now`. */
+  addWorldScript(pageId: string, source: string, now: boolean): Promise<void>;
+  /** The value of an expression in that world of a frame's document as it is now; undefined when it has none. */
+  readInWorld(frameId: string, expression: string): Promise<unknown>;
 }
 
 
@@ -56,10 +60,10 @@ interface Attached extends WindowSession {
   page: Page;
 }
 
-/** Runs an expression in the shell's own world of the window's document, and gives its value. */
-async function evaluateInShellWorld({ session, mainFrameId }: Attached, expression: string, userGesture: boolean): Promise<unknown> {
+/** Runs an expression in the shell's own world of the window's document, as if the person had acted, and gives its value. */
+async function evaluateInShellWorld({ session, mainFrameId }: Attached, expression: string): Promise<unknown> {
   const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture, returnByValue: true });
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true, returnByValue: true });
   if (exceptionDetails) throw new Error(exceptionDetails.text);
   return result.value;
 }
@@ -195,7 +199,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
     placed.catch(() => undefined);
     this.host.pageOpened(mainFrameId, bounds);
     // Independent of each other (the guard's script and the views' are separate scripts), so asked of Chromium together.
-    await Promise.all([this.guard.installOn(page, session, mainFrameId, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
+    await Promise.all([this.guard.installOn(page, mainFrameId, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
     this.attached = attached;
     return attached;
   }
@@ -208,7 +212,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
     // Not the page's world, which may have replaced its `window.open`. The world of the shell's page
     // scripts is in every document already and takes one call; the shell's own world takes two.
     if (await this.host.evaluateInBindingWorld(attached.mainFrameId, expression)) return;
-    await evaluateInShellWorld(attached, expression, true);
+    await evaluateInShellWorld(attached, expression);
   }
 
   /** The page's document that can open the next window; the first while the window opens. */
@@ -217,8 +221,12 @@ export class ChromiumWindow implements ShellWindow, Opener {
     if (attached && !this.destroyed) await this.host.bindingWorldReady(attached.mainFrameId, NEXT_DOCUMENT_WAIT_MS);
   }
 
-  inShellWorld(expression: string): Promise<unknown> {
-    return this.operateNow("shell world", (attached) => evaluateInShellWorld(attached, expression, false));
+  addWorldScript(pageId: string, source: string, now: boolean): Promise<void> {
+    return this.host.addWorldScript(pageId, source, now);
+  }
+
+  inWorld(expression: string): Promise<unknown> {
+    return this.operateNow("world", (attached) => this.host.readInWorld(attached.mainFrameId, expression));
   }
 
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
