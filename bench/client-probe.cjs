@@ -141,10 +141,23 @@ module.exports = { watchNextLaunch, openWindows, trips };
 
 // Inside the client's own process: report the cards' paint, open windows when asked, end when told.
 if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
-  // When the entry's first line runs, when the client asks its pipe's thread for Chromium, and when that thread says it has spawned it: the start's first marks.
+  // When the entry's first line runs, when the client asks its pipe's thread for Chromium, when that
+  // thread spawns it and when the main thread hears so (it may be busy loading): the start's first marks.
   const marks = {};
   const wall = () => performance.timeOrigin + performance.now();
-  const { Worker } = require("node:worker_threads");
+  const threads = require("node:worker_threads");
+  const { Worker } = threads;
+  // The pipe's thread runs from its source: the same source with a first line that tells when that thread spawns.
+  const SPAWNED_IN_THREAD = "benchSpawnedInThread";
+  const spawnMark = `{ const cp = require("node:child_process"); const spawn = cp.spawn; cp.spawn = function (...args) { cp.spawn = spawn; const child = spawn.apply(this, args); require("node:worker_threads").parentPort.postMessage({ kind: ${JSON.stringify(SPAWNED_IN_THREAD)}, at: performance.timeOrigin + performance.now() }); return child; }; }\n`;
+  let threadMarked = false;
+  threads.Worker = class extends Worker {
+    constructor(source, options) {
+      const marked = options?.eval === true && typeof source === "string" && !threadMarked;
+      if (marked) threadMarked = true;
+      super(marked ? spawnMark + source : source, options);
+    }
+  };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message?.kind === "spawn") {
@@ -155,6 +168,7 @@ if (process.env.ZORVITH_BENCH_PROBE === "1" && process.send) {
   };
   const emit = Worker.prototype.emit;
   Worker.prototype.emit = function (event, message, ...rest) {
+    if (event === "message" && message?.kind === SPAWNED_IN_THREAD) marks.spawnedInThread = message.at;
     if (event === "message" && message?.kind === "started") {
       marks.spawned = wall();
       Worker.prototype.emit = emit;

@@ -158,7 +158,8 @@ const HOME_MARKS = [
 const START_MARKS = [
   ["Node: the entry's first line (client only)", (t) => t.marks?.entry],
   ["Chromium asked for (bare: spawned)", (t) => t.marks?.spawn],
-  ["Chromium spawned, as its pipe's thread tells (client only)", (t) => t.marks?.spawned],
+  ["Chromium spawned, in its pipe's thread (client only)", (t) => t.marks?.spawnedInThread],
+  ["the main thread hears of the spawn (client only)", (t) => t.marks?.spawned],
   ["attached (client: the driver; bare: the protocol)", (t) => t.attached],
   ...HOME_MARKS,
 ];

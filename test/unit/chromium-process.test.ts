@@ -46,6 +46,7 @@ function pipeInOneThread() {
     if (order.kind === "send") relay.send(order.text);
     else if (order.kind === "close") relay.end(order.text);
     else if (order.kind === "gate") relay.gate(order.sessionId, order.rule);
+    else if (order.kind === "own-document") relay.ownDocument(order.frameId, order.url, order.forget === true);
   };
   transport = new PipeTransport({ postMessage: orders }, async () => undefined);
   const received: object[] = [];
@@ -166,6 +167,40 @@ test("the shell's own session shares the pipe with the driver: its replies and e
   await assert.rejects(session.send("Browser.getVersion"), /Chromium's pipe is closed/);
 });
 
+test("the network events of the driver's sessions reach the shell as they pass, in order, and still reach the driver", async () => {
+  const pipe = pipeInOneThread();
+  const heard: [string, unknown][] = [];
+  pipe.transport.onNetworkEvent((method, params) => heard.push([method, params.requestId]));
+  pipe.transport.onNetworkEvent(() => {
+    throw new Error("a listener that fails");
+  });
+  const lines: unknown[] = [];
+  const error = console.error;
+  console.error = (...args: unknown[]) => lines.push(args[0]);
+  try {
+    pipe.fromChromium.write(
+      [
+        '{"method":"Network.requestWillBeSent","params":{"requestId":"R1","frameId":"F1"},"sessionId":"DRIVER"}',
+        '{"method":"Page.frameNavigated","params":{},"sessionId":"DRIVER"}',
+        '{"method":"Network.loadingFailed","params":{"requestId":"R1"},"sessionId":"FRAME"}',
+        '{"id":4,"result":{"requestId":"R9"},"sessionId":"DRIVER"}',
+      ].join("\0") + "\0",
+    );
+    await pipe.turn();
+  } finally {
+    console.error = error;
+  }
+  assert.deepEqual(heard, [
+    ["Network.requestWillBeSent", "R1"],
+    ["Network.loadingFailed", "R1"],
+  ]);
+  assert.deepEqual(
+    pipe.received.map((message) => (message as { method?: string; id?: number }).method ?? (message as { id: number }).id),
+    ["Network.requestWillBeSent", "Page.frameNavigated", "Network.loadingFailed", 4],
+  );
+  assert.equal(lines.length, 2, "a failing listener is told of, and the others and the driver still hear every event");
+});
+
 test("the relay's thread ending, however it ends, is the browser going away: the driver hears the pipe close and nothing of Chromium is left", { skip: process.platform !== "linux" && "a process group of a stand-in" }, async () => {
   const endings: RelayEnding[] = [
     { how: "exit", status: 0, afterMs: 20 },
@@ -266,4 +301,43 @@ test("the requests and document answers of the gate's session that wait for nobo
   pipe.fromChromium.write(pipe.sent().map(({ id }) => JSON.stringify({ id, result: {}, sessionId: "GATE" }) + "\0").join(""));
   await pipe.turn();
   assert.equal(pipe.received.length, 4);
+});
+
+test("a document request that the shell handed over as its own load goes on from the relay, once, and still reaches the gate, marked", async () => {
+  const pipe = pipeInOneThread();
+  const navigation = (requestId: string, frameId: string, url: string, params: object = {}) =>
+    JSON.stringify({ method: "Fetch.requestPaused", params: { requestId, frameId, networkId: requestId, resourceType: "Document", request: { url, headers: {} }, ...params }, sessionId: "GATE" });
+  pipe.transport.gateOn("GATE", { "client-type": "desktop-app" });
+  pipe.transport.ownDocument("HOST", "file:///r/view.html?os=linux", false);
+  pipe.transport.ownDocument("VIEW", undefined, false);
+  pipe.transport.ownDocument("GONE", undefined, false);
+  pipe.transport.ownDocument("GONE", undefined, true);
+  await pipe.turn();
+  const cases: [what: string, message: string, byRelay: boolean][] = [
+    ["another address in the handed frame", navigation("1", "HOST", "file:///r/other.html"), false],
+    ["the handed address, its fragment apart", navigation("2", "HOST", "file:///r/view.html?os=linux", { request: { url: "file:///r/view.html?os=linux", urlFragment: "#top", headers: {} } }), true],
+    ["the same address once more", navigation("3", "HOST", "file:///r/view.html?os=linux"), false],
+    ["a frame's first document, whatever its address", navigation("4", "VIEW", "file:///r/index.html"), true],
+    ["that frame's next one", navigation("5", "VIEW", "http://s/my/files"), false],
+    ["a frame whose hand-over was taken back", navigation("6", "GONE", "file:///r/index.html"), false],
+    ["the answer to a handed load", navigation("7", "VIEW", "file:///r/index.html", { responseStatusCode: 200 }), false],
+  ];
+  for (const [, message] of cases) pipe.fromChromium.write(message + "\0");
+  await pipe.turn();
+  assert.deepEqual(
+    pipe.sent().map(({ method, params }) => [method, (params as { requestId: string }).requestId]),
+    [
+      ...cases.filter(([, , byRelay]) => byRelay).map(([, message]) => ["Fetch.continueRequest", JSON.parse(message).params.requestId]),
+      // An answer waits for nobody, handed load or not: it goes on from the relay too, unmarked.
+      ["Fetch.continueResponse", "7"],
+    ],
+  );
+  assert.deepEqual(
+    pipe.received.map((message) => {
+      const { requestId, continuedByRelay } = (message as { params: { requestId: string; continuedByRelay?: boolean } }).params;
+      return [requestId, continuedByRelay === true];
+    }),
+    cases.map(([, message, byRelay]) => [JSON.parse(message).params.requestId, byRelay]),
+    "every one reaches the gate, those gone on already marked so",
+  );
 });

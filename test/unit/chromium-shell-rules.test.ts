@@ -12,7 +12,7 @@ import { applyCookiePreferences, applyWindowPlacement, hostPattern } from "../..
 import { startPage } from "../../src/main/shell/chromium/process/start-page";
 import { isDevToolsAddress } from "../../src/main/shell/chromium/pages/devtools-address";
 import { devToolsBounds } from "../../src/main/shell/chromium/windows/devtools";
-import { mimeTypeOf } from "../../src/main/shell/chromium/pages/requests";
+import { OwnDocuments, installRequestGate, mimeTypeOf } from "../../src/main/shell/chromium/pages/requests";
 import { withHeaderRule } from "../../src/main/utils/header-rule";
 import { viewCookies } from "../../src/main/shell/chromium/pages/view-cookies";
 import type { ChromiumWindow } from "../../src/main/shell/chromium/windows/window";
@@ -471,30 +471,61 @@ describe("opening the next window", () => {
 
 describe("the shell's world in a page's frames", () => {
   /** A browser with one page, whose session answers every call and records the contexts evaluated in. */
-  async function worldOverOnePage() {
+  async function worldOverOnePage({ toldAsCreated = false } = {}) {
     const listeners = new Map<string, (params: Record<string, unknown>) => void>();
     const evaluatedIn: number[] = [];
+    /** What reached the page's session, in order, and where install() had got to by then. */
+    const sent: string[] = [];
+    let attaches = 0;
     const toPage = (message: object) => listeners.get("Target.receivedMessageFromTarget")!({ sessionId: "S1", message: JSON.stringify(message) });
     const session = {
       on: (event: string, listener: (params: Record<string, unknown>) => void) => void listeners.set(event, listener),
       off() {},
       send: async (method: string, params: { message?: string }) => {
-        if (method === "Target.getTargets") return { targetInfos: [{ targetId: "P1", type: "page", url: "about:blank" }] };
-        if (method === "Target.attachToTarget") return { sessionId: "S1" };
+        const page = { targetId: "P1", type: "page", url: "about:blank" };
+        // Chromium tells of the pages there are as soon as targets are watched, before they are listed.
+        if (method === "Target.setDiscoverTargets" && toldAsCreated) listeners.get("Target.targetCreated")!({ targetInfo: page });
+        if (method === "Target.getTargets") return { targetInfos: [page] };
+        if (method === "Target.attachToTarget") {
+          attaches++;
+          return { sessionId: "S1" };
+        }
         if (method === "Target.sendMessageToTarget") {
-          const inner = JSON.parse(params.message!) as { id: number; method: string; params: { contextId?: number } };
+          const inner = JSON.parse(params.message!) as { id: number; method: string; params: { contextId?: number; expression?: string } };
+          sent.push(inner.method);
           if (inner.method === "Runtime.evaluate") evaluatedIn.push(inner.params.contextId!);
-          setImmediate(() => toPage({ id: inner.id, result: inner.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "P1" } } } : {} }));
+          const result = inner.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "P1" } } } : inner.method === "Runtime.evaluate" ? { result: { value: `read ${inner.params.expression}` } } : {};
+          setImmediate(() => toPage({ id: inner.id, result }));
         }
         return {};
       },
     } as unknown as BrowserSession;
     const world = new ShellWorld(session, "", () => undefined);
-    await world.install();
+    const pages = await world.install();
+    sent.push("installed");
     const context = (id: number) =>
       toPage({ method: "Runtime.executionContextCreated", params: { context: { id, name: BINDING_WORLD, auxData: { frameId: "P1" } } } });
-    return { world, evaluatedIn, context };
+    return { world, evaluatedIn, context, pages, sent, attaches: () => attaches };
   }
+
+  test("install sets each page up once, however it heard of it, and resolves with the pages once they are set up", async () => {
+    for (const toldAsCreated of [false, true]) {
+      const { pages, sent, attaches } = await worldOverOnePage({ toldAsCreated });
+      assert.deepEqual(pages, ["P1"]);
+      assert.equal(attaches(), 1, `told as created: ${toldAsCreated}`);
+      assert.deepEqual(sent.slice(-2), ["Runtime.runIfWaitingForDebugger", "installed"], `told as created: ${toldAsCreated}`);
+    }
+  });
+
+  test("a value is read in the world of a page's latest document, and nothing while it has none", async () => {
+    const { world, evaluatedIn, context } = await worldOverOnePage();
+    assert.equal(await world.readInPage("P1", "screen.availWidth"), undefined);
+    context(4);
+    context(9);
+    assert.equal(await world.readInPage("P1", "screen.availWidth"), "read screen.availWidth");
+    assert.equal(await world.readInPage("P2", "screen.availWidth"), undefined);
+    assert.deepEqual(evaluatedIn, [9]);
+  });
 
   test("a window is opened from the frame's latest document, even when the end of the one before is never told", async () => {
     const { world, evaluatedIn, context } = await worldOverOnePage();
@@ -506,5 +537,53 @@ describe("the shell's world in a page's frames", () => {
     context(7);
     assert.equal(await world.evaluateAsPerson("P1", "1"), true);
     assert.deepEqual(evaluatedIn, [7]);
+  });
+});
+
+describe("the request gate and the shell's own loads", () => {
+  test("a load the relay let go on is not sent on again, yet still asked about; one the gate meets itself takes its hand-over back", async () => {
+    const listeners = new Map<string, (params: Record<string, unknown>) => void>();
+    const sent: [string, unknown][] = [];
+    const session = {
+      on: (event: string, listener: (params: Record<string, unknown>) => void) => void listeners.set(event, listener),
+      off() {},
+      send: async (method: string, params: { requestId?: string }) => {
+        sent.push([method, params?.requestId]);
+        return {};
+      },
+    } as unknown as BrowserSession;
+    const asked: string[] = [];
+    const told: [string, string | undefined, boolean][] = [];
+    const own = new OwnDocuments((frameId, url, forget) => told.push([frameId, url, forget]));
+    await installRequestGate(
+      session,
+      {
+        headerRule: () => ({}),
+        navigation: (frameId, url) => {
+          asked.push(`${frameId} ${url}`);
+          return Promise.resolve(false);
+        },
+        isShellTarget: () => true,
+        popup: () => undefined,
+        documentResponse: () => undefined,
+      },
+      own,
+    );
+    const takeBackHost = own.handOver("HOST", "file:///r/view.html?os=linux#top");
+    own.handOver("VIEW");
+    const paused = (requestId: string, frameId: string, url: string, continuedByRelay?: boolean) =>
+      listeners.get("Fetch.requestPaused")!({ requestId, frameId, networkId: requestId, resourceType: "Document", request: { url, headers: {} }, ...(continuedByRelay ? { continuedByRelay } : {}) });
+    paused("1", "HOST", "file:///r/view.html?os=linux", true);
+    paused("2", "VIEW", "file:///r/index.html");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(asked, ["HOST file:///r/view.html?os=linux", "VIEW file:///r/index.html"], "both are asked about, so the shell's account of its loads is kept");
+    assert.deepEqual(sent.filter(([method]) => method.startsWith("Fetch.continue")), [["Fetch.continueRequest", "2"]], "only the one the relay did not let go");
+    takeBackHost();
+    assert.deepEqual(told, [
+      ["HOST", "file:///r/view.html?os=linux", false],
+      ["VIEW", undefined, false],
+      // The view's first document reached the gate itself: the relay forgets it; the host's went on by the relay, which forgot it then.
+      ["VIEW", undefined, true],
+    ]);
   });
 });

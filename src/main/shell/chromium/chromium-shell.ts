@@ -20,6 +20,7 @@ import type { WorldCall } from "./pages/shell-world";
 import { openWithSystem } from "./system/system-open";
 import { ChromiumWindow, type WindowHost } from "./windows/window";
 import { WindowOpener } from "./windows/window-opener";
+import { openWindowSession, type WindowSession } from "./windows/window-session";
 import { isDevToolsAddress } from "./pages/devtools-address";
 import { openDevToolsBeside } from "./windows/devtools";
 
@@ -56,13 +57,17 @@ export class ChromiumShell implements Shell {
   private lockNotice: Promise<void> = Promise.resolve();
   private readonly windowHost: WindowHost;
   private burstTimer: NodeJS.Timeout | undefined;
+  /** The session on Chromium's first window opened as the driver attached, until the first client window takes that window. */
+  private spareSession: { page: Page; session: Promise<WindowSession> } | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions,
     private readonly lock: InstanceLock,
     private readonly running: Running | undefined,
     spare: Page | undefined,
+    spareSession?: Promise<WindowSession>,
   ) {
+    if (spare && spareSession) this.spareSession = { page: spare, session: spareSession };
     this.headless = options.headless ?? true;
     this.folders = { exePath: options.exePath, appRoot: options.appRoot, userData: options.userData };
     const answersFile = process.env[DIALOG_ANSWERS_VARIABLE];
@@ -95,9 +100,9 @@ export class ChromiumShell implements Shell {
       running.world.onTargetGone((targetId) => this.pages.rootKnown(targetId, false));
       for (const page of running.context.pages()) this.watchPage(page);
       running.context.on("page", (page) => this.onPage(page));
-      // From the shell's own sessions, not the driver's request events: the driver keeps an object for each request it reports.
+      // From the protocol's events as they pass, not the driver's request events: the driver keeps an object for each request it reports.
       const network = new NetworkEvents(this.pages);
-      running.world.onNetwork((method, params) => network.event(method, params));
+      running.onNetwork((method, params) => network.event(method, params));
       running.context.on("close", () => this.browserGone());
       // A crash reaches the browser's session only while it watches targets; an embedded view's frame is a target of its own.
       running.browserSession.on("Target.targetCrashed", ({ targetId, status }) => this.pages.targetCrashed(targetId, status));
@@ -231,7 +236,13 @@ export class ChromiumShell implements Shell {
         console.log(line);
       },
       openWindowPage: (win, bounds, url) => this.opener!.open(bounds, url, this.openers(win)),
-      newSession: (page) => this.running!.context.newCDPSession(page),
+      windowSession: (page) => {
+        const open = () => openWindowSession(this.running!.context.newCDPSession(page));
+        const early = this.spareSession;
+        if (early?.page !== page) return open();
+        this.spareSession = undefined;
+        return early.session.catch(open);
+      },
       defaultPosition: (size) => {
         const area = this.getPrimaryWorkArea();
         return { x: Math.max(0, Math.round((area.width - size.width) / 2)), y: Math.max(0, Math.round((area.height - size.height) / 2)) };
@@ -245,6 +256,7 @@ export class ChromiumShell implements Shell {
         for (const deliver of held) deliver();
       },
       windowClosed: (win) => this.windowClosed(win),
+      handOverLoad: (frameId, url) => this.running!.ownDocuments.handOver(frameId, url),
       windowsOpening: (asker) => {
         const opening = this.openWindows().filter((win) => win !== asker && win.isOpening());
         if (opening.length === 0) return Promise.resolve();
@@ -252,6 +264,8 @@ export class ChromiumShell implements Shell {
       },
       evaluateInBindingWorld: (frameId, expression, asPerson) => this.running!.world.evaluate(frameId, expression, asPerson),
       bindingWorldReady: (frameId, withinMs) => this.running!.world.contextReady(frameId, withinMs),
+      addWorldScript: (pageId, source, now) => this.running!.world.addPageScript(pageId, source, now),
+      readInWorld: (frameId, expression) => this.running!.world.readInPage(frameId, expression),
       pageOpened: (targetId, bounds) => {
         if (!this.options.devTools || this.headless) return;
         openDevToolsBeside(this.running!.browserSession, targetId, bounds, this.getPrimaryWorkArea()).catch((error: Error) =>

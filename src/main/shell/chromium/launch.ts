@@ -5,8 +5,21 @@ import type { Worker } from "node:worker_threads";
 import { ChromiumShell } from "./chromium-shell";
 import { launchChromium, type Launch } from "./launch-chromium";
 import type { ChromiumShellOptions } from "./options";
-import { installRequestGate, type TargetInfo } from "./pages/requests";
+import { OwnDocuments, installRequestGate, type TargetInfo } from "./pages/requests";
 import { ShellWorld, shellPageScript, shellWorldScript } from "./pages/shell-world";
+import { openWindowSession } from "./windows/window-session";
+import type { Size } from "../types";
+
+/** The display's work area as a page of Chromium's sees it. */
+const SCREEN_AREA = "({ width: screen.availWidth, height: screen.availHeight })";
+/** When no page could tell it. */
+const DEFAULT_WORK_AREA: Size = Object.freeze({ width: 1920, height: 1080 });
+
+/** A size read from a page, when it is one. */
+function asSize(value: unknown): Size | undefined {
+  const { width, height } = (value ?? {}) as Partial<Size>;
+  return typeof width === "number" && typeof height === "number" && width > 0 && height > 0 ? { width, height } : undefined;
+}
 
 export interface StartHooks {
   /** Work that can wait until Chromium has been asked for, and is done while it starts. */
@@ -40,10 +53,16 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     };
     // The gate and the world stand on the shell's own session on the pipe: set up while the driver
     // loads and attaches, not after it, each independent of the other.
+    // The work area is read there too, in Chromium's first window, as soon as the world is in it.
+    const ownDocuments = new OwnDocuments((frameId, url, forget) => chromiumProcess.transport.ownDocument(frameId, url, forget));
     const settingUp = chromiumProcess.transport.ownSession().then(async (browserSession) => {
       const world = new ShellWorld(browserSession, shellWorldScript(), (call) => shell?.onWorldCall(call));
-      await Promise.all([installRequestGate(browserSession, gateHost, (requestId) => chromiumProcess.transport.answerGoneOn(requestId)), world.install()]);
-      return { browserSession, world };
+      const [, pages] = await Promise.all([
+        installRequestGate(browserSession, gateHost, ownDocuments, (requestId) => chromiumProcess.transport.answerGoneOn(requestId)),
+        world.install(),
+      ]);
+      const workArea = pages.length > 0 ? asSize(await world.readInPage(pages[0], SCREEN_AREA)) : undefined;
+      return { browserSession, world, workArea };
     });
     // Told below when the start fails before it is awaited.
     settingUp.catch(() => undefined);
@@ -63,12 +82,13 @@ export async function createChromiumShell(options: ChromiumShellOptions, hooks: 
     const context = browser?.contexts()[0];
     if (!browser || !context) throw new Error("Chromium gave no browsing context");
     const spare = context.pages()[0];
-    const [{ browserSession, world }, workArea] = await Promise.all([
-      settingUp,
-      spare ? spare.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })) : { width: 1920, height: 1080 },
-      context.addInitScript({ content: shellPageScript() }),
-    ]);
-    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world }, spare);
+    // The first client window takes Chromium's first window: its session is opened beside the page script.
+    const spareSession = spare ? openWindowSession(context.newCDPSession(spare)) : undefined;
+    spareSession?.catch(() => undefined);
+    const [{ browserSession, world, workArea: readEarly }] = await Promise.all([settingUp, context.addInitScript({ content: shellPageScript() })]);
+    const workArea = readEarly ?? (spare ? asSize(await spare.evaluate(SCREEN_AREA).catch(() => undefined)) : undefined) ?? DEFAULT_WORK_AREA;
+    const onNetwork = (listener: (method: string, params: Record<string, unknown>) => void) => chromiumProcess.transport.onNetworkEvent(listener);
+    shell = new ChromiumShell(settled, lock, { context, browserSession, workArea, world, onNetwork, ownDocuments }, spare, spareSession);
     // The requests that wait for nobody go on from the pipe's thread, with the rule in force.
     shell.onHeaderRule((rule) => chromiumProcess.transport.gateOn(browserSession.id, rule));
     shell.announceReady();

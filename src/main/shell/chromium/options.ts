@@ -6,6 +6,7 @@ import type { BrowserSession } from "./pages/browser-session";
 import type { Size } from "../types";
 import type { DialogAnswers, DialogRecord } from "./system/dialogs";
 import type { ShellWorld } from "./pages/shell-world";
+import type { OwnDocuments } from "./pages/requests";
 
 export interface ChromiumShellOptions {
   /** The per-user data folder: settings and the browsing profile live in it; the single-instance lock is named after it. */
@@ -56,4 +57,8 @@ export interface Running {
   workArea: Size;
   /** The shell's own script world in every frame. */
   world: ShellWorld;
+  /** Calls the listener with each network event of every page and frame, as the driver hears them. */
+  onNetwork(listener: (method: string, params: Record<string, unknown>) => void): void;
+  /** The shell's own loads, whose document requests go on without a trip to the request gate. */
+  ownDocuments: OwnDocuments;
 }

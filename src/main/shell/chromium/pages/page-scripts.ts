@@ -277,7 +277,7 @@ export function relayBridge(bindingName: string, requestEvent: string, replyEven
   scope[replyName] = (reply: string) => window.dispatchEvent(new CustomEvent(replyEvent, { detail: reply }));
 }
 
-/** The script world in which the shell acts in a page (a window's pop-up, its close guard), apart from the page's own. */
+/** The script world in which the shell acts in a page where the world of its page scripts is not in yet (a window's pop-up), apart from the page's own. */
 export const SHELL_WORLD = "zorvith-shell";
 
 /**

@@ -15,6 +15,8 @@ interface Paused {
   responseHeaders?: HeaderEntry[];
   redirectedRequestId?: string;
   networkId?: string;
+  /** Set by the pipe's relay on a load of the shell's own that it let go on already. */
+  continuedByRelay?: boolean;
 }
 
 /** The parts of a target's description (Target.TargetInfo) the shell reads. */
@@ -43,6 +45,36 @@ export interface RequestGateHost {
   documentResponse(url: string, mimeType: string, frameId: string): void;
 }
 
+/**
+ * The shell's own loads, handed to the pipe's relay thread, which lets their document requests go
+ * on at once: the gate would let them go whatever it holds, after a trip to this thread and back.
+ */
+export class OwnDocuments {
+  private readonly handed = new Set<string>();
+
+  constructor(private readonly tell: (frameId: string, url: string | undefined, forget: boolean) => void) {}
+
+  /**
+   * The frame's next document request (of `url`, or any, for a frame's first) is the shell's own
+   * load; gives the function that takes that back once the load is over.
+   */
+  handOver(frameId: string, url?: string): () => void {
+    this.handed.add(frameId);
+    this.tell(frameId, url === undefined ? undefined : url.split("#")[0], false);
+    return () => this.takeBack(frameId);
+  }
+
+  /** A document request of the frame reached the gate: the relay let it go (`byRelay`, and has forgotten it), or it did not, and forgets it now. */
+  reached(frameId: string, byRelay: boolean): void {
+    if (byRelay) this.handed.delete(frameId);
+    else this.takeBack(frameId);
+  }
+
+  private takeBack(frameId: string): void {
+    if (this.handed.delete(frameId)) this.tell(frameId, undefined, true);
+  }
+}
+
 function headerValue(headers: HeaderEntry[] | undefined, name: string): string {
   return headers?.find((header) => header.name.toLowerCase() === name)?.value ?? "";
 }
@@ -58,7 +90,12 @@ export function mimeTypeOf(contentType: string): string {
  * requests are held until the client has had its say on the navigation. A document's answer,
  * which waits for nobody, may have gone on already (`answerGoneOn`): it is only noted then.
  */
-export async function installRequestGate(session: BrowserSession, host: RequestGateHost, answerGoneOn: (requestId: string) => boolean = () => false): Promise<void> {
+export async function installRequestGate(
+  session: BrowserSession,
+  host: RequestGateHost,
+  ownDocuments?: OwnDocuments,
+  answerGoneOn: (requestId: string) => boolean = () => false,
+): Promise<void> {
   const send = async (request: Paused, method: "continue" | "fail", headers?: HeaderEntry[]) => {
     try {
       if (method === "fail") await session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" });
@@ -107,6 +144,12 @@ export async function installRequestGate(session: BrowserSession, host: RequestG
     const rule = host.headerRule();
     const headers = ruledHeaders(url, request.request.headers, rule);
     if (!heldForTheClient(request)) return send(request, "continue", headers);
+    ownDocuments?.reached(request.frameId, request.continuedByRelay === true);
+    if (request.continuedByRelay) {
+      // Gone on already, as the shell's own load: the decision is taken only for its account of the shell's loads.
+      if (await host.navigation(request.frameId, url)) console.error("request gate: a load of the shell's own had gone on when a rule cancelled it:", url);
+      return;
+    }
     const decision = host.navigation(request.frameId, url);
     if (decision) return send(request, (await decision) ? "fail" : "continue", headers);
     const info = await targetInfo(request.frameId);

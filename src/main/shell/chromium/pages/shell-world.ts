@@ -103,8 +103,6 @@ class TargetSession {
       await Promise.all([
         this.send("Runtime.enable"),
         this.send("Page.enable"),
-        // For the shell's reports of requests (failed loads, the view's cookies); no bodies are kept for this session.
-        this.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         this.send("Runtime.addBinding", { name: WORLD_BINDING, executionContextName: BINDING_WORLD }),
         this.send("Page.addScriptToEvaluateOnNewDocument", { source: this.world.source, worldName: BINDING_WORLD, runImmediately: true }),
         this.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false, filter: [{ type: "iframe" }] }),
@@ -188,11 +186,11 @@ export class ShellWorld {
   private readonly sessions = new Map<string, TargetSession>();
   /** The world's context in each frame: session, context id → frame. */
   private readonly contexts = new Map<TargetSession, Map<number, string>>();
-  private readonly attached = new Set<string>();
+  /** Each page's attach, while it lasts: a page heard of twice is set up once, and both wait for it. */
+  private readonly attached = new Map<string, Promise<void>>();
   /** Who waits for the world's context in a frame, by frame. */
   private readonly contextWaiters = new Map<string, (() => void)[]>();
   private readonly goneListeners: ((targetId: string) => void)[] = [];
-  private readonly networkListeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
 
   constructor(
     private readonly browserSession: BrowserSession,
@@ -200,8 +198,8 @@ export class ShellWorld {
     private readonly onCall: (call: WorldCall) => void,
   ) {}
 
-  /** Attaches to every page there is and will be; resolves once the pages there are now have the world. */
-  async install(): Promise<void> {
+  /** Attaches to every page there is and will be; resolves with the pages there are now, once they have the world. */
+  async install(): Promise<string[]> {
     this.browserSession.on("Target.receivedMessageFromTarget", ({ sessionId, message }) => this.sessions.get(sessionId)?.receive(message));
     this.browserSession.on("Target.detachedFromTarget", ({ sessionId }) => {
       const session = this.sessions.get(sessionId);
@@ -219,7 +217,40 @@ export class ShellWorld {
     // The session is the shell's, whose crash watch needs the frames of other processes too: the same filter, so neither narrows the other's.
     await this.browserSession.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }, { type: "iframe" }] });
     const { targetInfos } = await this.browserSession.send("Target.getTargets", { filter: [{ type: "page" }] });
-    await Promise.all(targetInfos.filter(isPage).map((info) => this.attach(info.targetId)));
+    const pages = targetInfos.filter(isPage);
+    await Promise.all(pages.map((info) => this.attach(info.targetId)));
+    return pages.map((info) => info.targetId);
+  }
+
+  /**
+   * A script of the shell's in the world of every document of a page from now on (its frames' too,
+   * where the world is anyway), and when `now` in the document it shows; resolves once it is in.
+   */
+  async addPageScript(targetId: string, source: string, now: boolean): Promise<void> {
+    await this.attach(targetId);
+    const session = [...this.sessions.values()].find((candidate) => candidate.targetId === targetId);
+    if (!session) throw new Error(`the page ${targetId} has no session of the shell's world`);
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: BINDING_WORLD });
+    const found = now ? this.contextOf(targetId) : undefined;
+    if (found) await found.session.send("Runtime.evaluate", { expression: source, contextId: found.contextId });
+  }
+
+  /**
+   * A value read in the world of a page's top document (what any of its documents would give, as
+   * its screen); undefined when the world has no context there now, or the document went meanwhile.
+   */
+  async readInPage(targetId: string, expression: string): Promise<unknown> {
+    const found = this.contextOf(targetId);
+    if (!found) return undefined;
+    try {
+      const { result, exceptionDetails } = (await found.session.send("Runtime.evaluate", { expression, contextId: found.contextId, returnByValue: true })) as {
+        result?: { value?: unknown };
+        exceptionDetails?: unknown;
+      };
+      return exceptionDetails ? undefined : result?.value;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -287,14 +318,13 @@ export class ShellWorld {
     this.goneListeners.push(listener);
   }
 
-  /** Calls `listener` with each network event of every target. */
-  onNetwork(listener: (method: string, params: Record<string, unknown>) => void): void {
-    this.networkListeners.push(listener);
+  private attach(targetId: string): Promise<void> {
+    const attaching = this.attached.get(targetId) ?? this.setUpPage(targetId);
+    this.attached.set(targetId, attaching);
+    return attaching;
   }
 
-  private async attach(targetId: string): Promise<void> {
-    if (this.attached.has(targetId)) return;
-    this.attached.add(targetId);
+  private async setUpPage(targetId: string): Promise<void> {
     try {
       const { sessionId } = await this.browserSession.send("Target.attachToTarget", { targetId, flatten: false });
       const session = new TargetSession(this, targetId, (message) => this.browserSession.send("Target.sendMessageToTarget", { sessionId, message }));
@@ -307,10 +337,6 @@ export class ShellWorld {
 
   /** @internal what a target session hears that is the world's business. */
   event(session: TargetSession, method: string, params: Record<string, unknown>): void {
-    if (method.startsWith("Network.")) {
-      for (const listener of this.networkListeners) listener(method, params);
-      return;
-    }
     switch (method) {
       case "Runtime.executionContextCreated": {
         const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };

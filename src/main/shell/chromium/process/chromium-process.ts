@@ -102,6 +102,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private readonly own = new OwnCalls((text) => {
     if (!this.closed) this.relay.postMessage({ kind: "send", text });
   });
+  private readonly networkListeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
 
   constructor(
     private readonly relay: RelayPort,
@@ -111,6 +112,15 @@ export class PipeTransport implements ConnectOverCDPTransport {
   /** The shell's own session on the browser's target: usable at once, before and beside the driver's attach. */
   ownSession(): Promise<PipeSession> {
     return this.own.attachToBrowser();
+  }
+
+  /**
+   * Calls `listener` with each network event of the driver's sessions as it passes: the driver
+   * hears of every request of every page and frame of another process, so the shell needs no
+   * network reports of its own (each session that has them costs every request a report more).
+   */
+  onNetworkEvent(listener: (method: string, params: Record<string, unknown>) => void): void {
+    this.networkListeners.push(listener);
   }
 
   /**
@@ -124,6 +134,11 @@ export class PipeTransport implements ConnectOverCDPTransport {
   /** Whether the relay let this paused answer of the gate's go on already (asked once per answer, as the gate hears of it). */
   answerGoneOn(requestId: string): boolean {
     return this.answersGoneOn.delete(requestId);
+  }
+
+  /** The frame's next document request (of `url`, or any) is a load of the shell's own: the relay lets it go on at once; `forget` takes that back. */
+  ownDocument(frameId: string, url: string | undefined, forget: boolean): void {
+    if (!this.closed) this.relay.postMessage({ kind: "own-document", frameId, ...(url === undefined ? {} : { url }), ...(forget ? { forget } : {}) });
   }
 
   send(message: object): void {
@@ -176,6 +191,16 @@ export class PipeTransport implements ConnectOverCDPTransport {
       return;
     }
     if (this.own.claims(text) && this.own.receive(message as OwnMessage)) return;
+    const { method, params } = message as { method?: unknown; params?: unknown };
+    if (typeof method === "string" && method.startsWith("Network.") && params && typeof params === "object") {
+      for (const listener of this.networkListeners) {
+        try {
+          listener(method, params as Record<string, unknown>);
+        } catch (error) {
+          console.error(`Chromium's pipe: a ${method} listener failed:`, error);
+        }
+      }
+    }
     this.onmessage?.(message);
   }
 

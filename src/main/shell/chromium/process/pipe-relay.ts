@@ -42,7 +42,13 @@ export type RelayOrder =
   /** The last message, then the pipe's end: closing it asks Chromium to close. */
   | { kind: "close"; text: string }
   /** The request gate's session and the header rule in force: the relay continues the requests and answers that do not wait for the client. */
-  | { kind: "gate"; sessionId: string; rule: Readonly<Record<string, string>> };
+  | { kind: "gate"; sessionId: string; rule: Readonly<Record<string, string>> }
+  /**
+   * The frame's next document request (of this address, without its fragment; any, when none is
+   * named) is a load of the shell's own, which the gate lets go on: the relay lets it go on at once.
+   * `forget` takes that back.
+   */
+  | { kind: "own-document"; frameId: string; url?: string; forget?: boolean };
 
 /** The request gate's rules, as the relay's thread runs them from their source. */
 export interface GateRules {
@@ -55,6 +61,8 @@ export interface PipeRelay {
   end(lastText: string): void;
   /** From now on the requests and answers of the gate's session that wait for nobody go on at once, the requests with this header rule. */
   gate(sessionId: string, rule: Readonly<Record<string, string>>): void;
+  /** A document request of a frame that is the shell's own load (see the order "own-document"). */
+  ownDocument(frameId: string, url: string | undefined, forget: boolean): void;
 }
 
 /**
@@ -75,6 +83,8 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
   let gate: { sessionId: string; rule: Readonly<Record<string, string>> } | undefined;
   let nextId = -1_000_000;
   const own = new Set<number>();
+  /** Frames whose next document request is the shell's own load: the address it is for, or undefined for any. */
+  const ownDocuments = new Map<string, string | undefined>();
   let closed = false;
 
   const write = (text: string) => {
@@ -132,13 +142,23 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
   /**
    * A request of the gate's session that waits for nobody (not a frame's navigation, at the request
    * stage): continued here with the header rule, as the gate would, without a trip to the main
-   * thread, which may be busy with a window opening. False for everything else, which goes on to the gate.
+   * thread, which may be busy with a window opening. The same for a document request that the main
+   * thread said is a load of the shell's own, which the gate lets go on whatever it holds: that one
+   * still goes to the gate, marked as gone on, which keeps its account of the shell's loads. False
+   * for everything else, which goes on to the gate.
    */
-  const continuedHere = (paused: GatePause) => {
-    if (!gate || !rules || isAnswer(paused) || rules.heldForTheClient(paused)) return false;
+  const continuedHere = (paused: GatePause): boolean | string => {
+    if (!gate || !rules || isAnswer(paused)) return false;
+    const held = rules.heldForTheClient(paused);
+    const frameId = paused.frameId;
+    const ownLoad = held && frameId !== undefined && ownDocuments.has(frameId) && (ownDocuments.get(frameId) ?? paused.request.url) === paused.request.url;
+    if (held && !ownLoad) return false;
     const headers = rules.ruledHeaders(paused.request.url + (paused.request.urlFragment ?? ""), paused.request.headers, gate.rule);
     call(gate.sessionId, "Fetch.continueRequest", { requestId: paused.requestId, ...(headers ? { headers } : {}) });
-    return true;
+    if (!ownLoad) return true;
+    ownDocuments.delete(frameId);
+    // The mark the gate reads (its `Paused`).
+    return JSON.stringify({ method: "Fetch.requestPaused", sessionId: gate.sessionId, params: { ...paused, continuedByRelay: true } });
   };
   /**
    * A document's answer waits for nobody either: the gate only notes what it is (a download, and
@@ -178,7 +198,12 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
       const text = whole.toString("utf8");
       if (own.size > 0 && isOwnReply(text)) continue;
       const paused = gatePause(text);
-      if (paused && continuedHere(paused)) continue;
+      const continued = paused ? continuedHere(paused) : false;
+      if (continued === true) continue;
+      if (typeof continued === "string") {
+        texts.push(continued);
+        continue;
+      }
       if (paused && answerGoesOn(paused)) goneOn.push(paused.requestId);
       if (Atomics.load(waiting, 0) > 0 && text.includes('"Page.javascriptDialogOpening"')) {
         const session = refuseLeavePageBox(text);
@@ -210,6 +235,10 @@ export function relayPipe(toChromium: Writable, fromChromium: Readable, waiting:
     gate(sessionId, rule) {
       gate = { sessionId, rule };
     },
+    ownDocument(frameId, url, forget) {
+      if (forget) ownDocuments.delete(frameId);
+      else ownDocuments.set(frameId, url);
+    },
   };
 }
 
@@ -230,6 +259,9 @@ function relayThread(require: NodeJS.Require, relay: typeof relayPipe, serve: ty
     if (order.kind === "gate") {
       gate = order;
       pipe?.gate(order.sessionId, order.rule);
+    } else if (order.kind === "own-document") {
+      // Only once the gate is known: before, nothing of the shell's loads the client's windows yet.
+      pipe?.ownDocument(order.frameId, order.url, order.forget === true);
     } else if (order.kind === "send") {
       if (pipe) pipe.send(order.text);
       else early.push(order.text);

@@ -1,11 +1,14 @@
 // A window's close button asking the client's close listeners, and the page's own dialogs answered,
 // as under Electron. Touches its window's page and dialogs only.
 import type { CDPSession, Dialog, Page } from "playwright-core";
-import { SHELL_WORLD, callSource, guardUnload } from "../pages/page-scripts";
+import { callSource, guardUnload } from "../pages/page-scripts";
 
-/** Where the guard's count, in the shell's own world of a window's document, tells how often it held an unload that was no navigation. */
+/** Where the guard's count, in the shell's world of a window's document, tells how often it held an unload that was no navigation. */
 const UNLOADS_HELD = "__zorvithUnloadsHeld";
-/** The guard, in the page's own world (the only one whose guard Chromium heeds), and its count in the shell's. */
+/**
+ * The guard, in the page's own world (the only one whose guard Chromium heeds), and its count in
+ * the world where the shell's page scripts run, which every frame has already: no world more in each.
+ */
 const GUARD_SCRIPT = callSource(guardUnload);
 const COUNT_SCRIPT = callSource(guardUnload, UNLOADS_HELD);
 
@@ -18,8 +21,10 @@ export interface GuardedWindow {
   /** Whether the shell itself is loading the window's page, which its guard must let through. */
   loadPending(): boolean;
   perform(name: string, operation: (attached: { page: Page; session: CDPSession; mainFrameId: string }) => Promise<unknown>): void;
-  /** Runs an expression in the shell's own world of the window's document as it is now, and gives its value. */
-  inShellWorld(expression: string): Promise<unknown>;
+  /** A script in the world of the shell's page scripts in every document of the window's page (`pageId`) from now on, and in the one shown when `now`. */
+  addWorldScript(pageId: string, source: string, now: boolean): Promise<void>;
+  /** The value of an expression in that world of the window's document as it is now; undefined when it has none. */
+  inWorld(expression: string): Promise<unknown>;
   refreshState(): Promise<void>;
   /** Resolves once Chromium has answered a call sent now: what it told before has arrived by then. */
   heardFromChromium(): Promise<void>;
@@ -50,22 +55,31 @@ export class CloseGuard {
     if (this.guarded) return;
     this.guarded = true;
     if (!this.win.openingStarted()) return;
-    this.win.perform("guard", async ({ page, session, mainFrameId }) => {
+    this.win.perform("guard", async ({ page, mainFrameId }) => {
       if (this.installed) return;
       this.installed = true;
-      await guardDocuments(page, session, mainFrameId, true);
+      await this.guardDocuments(page, mainFrameId, true);
     });
     // The document already shown counts as used, as a new one would.
     this.documentStarted();
   }
 
   /** A new page of the window (its first, or one after a crash) gets the guard before its documents. */
-  async installOn(page: Page, session: CDPSession, mainFrameId: string, openedAtAddress: boolean): Promise<void> {
+  async installOn(page: Page, mainFrameId: string, openedAtAddress: boolean): Promise<void> {
     this.installed = false;
     if (!this.guarded) return;
     this.installed = true;
     // Opened at its address: the first document may have started before the script was added.
-    await guardDocuments(page, session, mainFrameId, openedAtAddress);
+    await this.guardDocuments(page, mainFrameId, openedAtAddress);
+  }
+
+  /** The guard in every document of the window's page from now on, with its count beside it; `now` in the document it shows too. */
+  private async guardDocuments(page: Page, mainFrameId: string, now: boolean): Promise<void> {
+    // The count first: an unload the guard holds is then counted.
+    await Promise.all([this.win.addWorldScript(mainFrameId, COUNT_SCRIPT, now).catch(() => undefined), page.addInitScript({ content: GUARD_SCRIPT })]);
+    if (!now) return;
+    // The document may have gone meanwhile; the next one has both from its start.
+    await page.evaluate(GUARD_SCRIPT).catch(() => undefined);
   }
 
   /** Chromium shows an unload guard only after the page was used: a new top-level document, or a kept close, counts as a use. */
@@ -87,7 +101,7 @@ export class CloseGuard {
   private async unloadsHeld(): Promise<boolean> {
     const expression = `(() => { const held = globalThis[${JSON.stringify(UNLOADS_HELD)}]; return typeof held === "function" ? held() : -1; })()`;
     // A document without the guard (not in yet) cannot tell: the box is taken for a close, as it always was.
-    const held = await this.win.inShellWorld(expression).catch(() => -1);
+    const held = await this.win.inWorld(expression).catch(() => -1);
     return held !== 0;
   }
 
@@ -133,22 +147,5 @@ export class CloseGuard {
       if (this.win.isDestroyed() || /No dialog is showing|Target closed|has been closed/.test(message)) return;
       console.warn(`window ${this.win.id}: Chromium's ${dialog.type()} box could not be answered:`, message.split("\n")[0]);
     }
-  }
-}
-
-/** The guard in every document of the window's page from now on, with its count beside it; `now` in the document it shows too. */
-async function guardDocuments(page: Page, session: CDPSession, mainFrameId: string, now: boolean): Promise<void> {
-  await Promise.all([
-    page.addInitScript({ content: GUARD_SCRIPT }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", { source: COUNT_SCRIPT, worldName: SHELL_WORLD }),
-  ]);
-  if (!now) return;
-  try {
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
-    // The count first: an unload the guard holds is then counted.
-    await session.send("Runtime.evaluate", { expression: COUNT_SCRIPT, contextId: executionContextId });
-    await page.evaluate(GUARD_SCRIPT);
-  } catch {
-    // The document went meanwhile; the next one has both from its start.
   }
 }

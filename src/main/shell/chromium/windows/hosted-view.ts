@@ -18,6 +18,8 @@ export interface ViewHostWindow extends FrameWindow {
 export interface ViewRoots extends Notices {
   /** A frame whose navigations the client sees is known by its protocol id. */
   rootFrame(frameId: string, page: FramePage | undefined): void;
+  /** The frame's next document request (of `url`, or any) is the shell's own load, which the gate lets go on; gives what takes that back. */
+  handOverLoad(frameId: string, url?: string): () => void;
 }
 
 /**
@@ -70,6 +72,8 @@ export class HostedView {
     const view = new ChromiumEmbeddedView(this.win, frameId, this.roots);
     this.view = view;
     this.roots.rootFrame(frameId, view);
+    // Its first document is its host page's to load, which no rule is asked about.
+    this.roots.handOverLoad(frameId);
     this.win.viewAdded(view);
   }
 

@@ -8,6 +8,8 @@ export interface DocumentWindow extends FrameWindow {
   firstAddress(url: string): void;
   takeFirstLoad(url: string): boolean;
   documentStarted(): void;
+  /** The window's next document request, of `url`, is the shell's own load; gives what takes that back. */
+  handOverLoad(url: string): () => void;
 }
 
 /** The top-level document of a window. */
@@ -35,11 +37,15 @@ export class WindowPage extends FramePage {
   protected async startLoad(frame: Frame, url: string): Promise<void> {
     if (this.win.takeFirstLoad(url)) return;
     // Not awaited: the window's other operations must not wait for a slow page.
+    const takeBack = this.win.handOverLoad(url);
     void frame
       .page()
       .goto(url, { waitUntil: "commit" })
       .catch(() => undefined)
-      .finally(() => this.forgetExpected(url));
+      .finally(() => {
+        takeBack();
+        this.forgetExpected(url);
+      });
   }
 
   override documentStarted(url: string): void {

@@ -1,7 +1,7 @@
 // The Chromium shell's window (the interface's `ShellWindow`): one class over that one interface (and
 // the opener of the windows its page opens), with its page, view, guard and geometry. Touches its own
 // page, protocol session and X window only.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { Emitter, cancellable } from "../../emitter";
 import type { Point, ShellWindow, Size, WindowEvents, WindowOptions } from "../../types";
 import { CloseGuard } from "./close-guard";
@@ -12,6 +12,7 @@ import { HostedView } from "./hosted-view";
 import { WindowPage } from "./window-page";
 import { WindowGeometry, setWindowBounds, type Bounds } from "./window-geometry";
 import type { Opener } from "./window-opener";
+import type { WindowSession } from "./window-session";
 import { findXWindow } from "./x-window";
 
 /** How long a window that is between two documents is waited for to have the next, when it is to open a window. */
@@ -30,7 +31,8 @@ export interface WindowHost extends Notices {
   readonly windowClass: string;
   /** Opens a top-level Chromium window at these bounds and gives its page; `opened` when it opened straight at `url`. */
   openWindowPage(win: ChromiumWindow, bounds: Bounds, url: string | undefined): Promise<{ page: Page; opened: boolean }>;
-  newSession(page: Page): Promise<CDPSession>;
+  /** The session the window works through on its page (the first window's may be open already). */
+  windowSession(page: Page): Promise<WindowSession>;
   /** Where a window lands that the client does not place: centred on the work area. */
   defaultPosition(size: Size): Point;
   /** The window's page exists: its frames' events can reach the window from now on. */
@@ -43,6 +45,8 @@ export interface WindowHost extends Notices {
    * `opened` when it is a window's page that opened straight at its first address.
    */
   rootFrame(frameId: string, page: FramePage | undefined, opened?: boolean): void;
+  /** The frame's next document request (of `url`, or any) is the shell's own load, which the gate lets go on; gives what takes that back. */
+  handOverLoad(frameId: string, url?: string): () => void;
   /** Resolves once the windows being opened, other than `asker`, have painted their first document (or soon, if one never does). */
   windowsOpening(asker: ChromiumWindow): Promise<void>;
   /** A window's page opened at these bounds: its developer tools open beside it, when the client was started with them. */
@@ -51,20 +55,21 @@ export interface WindowHost extends Notices {
   evaluateInBindingWorld(frameId: string, expression: string, asPerson: boolean): Promise<boolean>;
   /** Resolves once that world has a context in the frame, or after `withinMs`. */
   bindingWorldReady(frameId: string, withinMs: number): Promise<void>;
+  /** A script in that world in every document of a page (by its target id) from now on, and in the one it shows when `now`. */
+  addWorldScript(pageId: string, source: string, now: boolean): Promise<void>;
+  /** The value of an expression in that world of a frame's document as it is now; undefined when it has none. */
+  readInWorld(frameId: string, expression: string): Promise<unknown>;
 }
 
 
-interface Attached {
+interface Attached extends WindowSession {
   page: Page;
-  session: CDPSession;
-  windowId: number;
-  mainFrameId: string;
 }
 
-/** Runs an expression in the shell's own world of the window's document, and gives its value. */
-async function evaluateInShellWorld({ session, mainFrameId }: Attached, expression: string, userGesture: boolean): Promise<unknown> {
+/** Runs an expression in the shell's own world of the window's document, as if the person had acted, and gives its value. */
+async function evaluateInShellWorld({ session, mainFrameId }: Attached, expression: string): Promise<unknown> {
   const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: SHELL_WORLD });
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture, returnByValue: true });
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true, returnByValue: true });
   if (exceptionDetails) throw new Error(exceptionDetails.text);
   return result.value;
 }
@@ -171,6 +176,11 @@ export class ChromiumWindow implements ShellWindow, Opener {
     this.firstUrl = url;
   }
 
+  handOverLoad(url: string): () => void {
+    const frameId = this.page.cdpFrameId;
+    return frameId ? this.host.handOverLoad(frameId, url) : () => undefined;
+  }
+
   /** Whether this load is the one the window opened at, already under way. */
   takeFirstLoad(url: string): boolean {
     if (this.firstUrl !== url) return false;
@@ -190,11 +200,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
       await page.close().catch(() => undefined);
       return undefined;
     }
-    const session = await this.host.newSession(page);
-    const [mainFrameId, windowId] = await Promise.all([
-      session.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo.targetId),
-      session.send("Browser.getWindowForTarget").then((found) => found.windowId),
-    ]);
+    const { session, windowId, mainFrameId } = await this.host.windowSession(page);
     const attached: Attached = { page, session, windowId, mainFrameId };
     this.page.cdpFrameId = mainFrameId;
     this.host.rootFrame(mainFrameId, this.page, opened);
@@ -211,7 +217,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
     placed.catch(() => undefined);
     this.host.pageOpened(mainFrameId, bounds);
     // Independent of each other (the guard's script and the views' are separate scripts), so asked of Chromium together.
-    await Promise.all([this.guard.installOn(page, session, mainFrameId, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
+    await Promise.all([this.guard.installOn(page, mainFrameId, opened), this.options.embeddedViews ? this.hosted.watch(page, session, attached.mainFrameId) : undefined, placed]);
     this.attached = attached;
     return attached;
   }
@@ -224,7 +230,7 @@ export class ChromiumWindow implements ShellWindow, Opener {
     // Not the page's world, which may have replaced its `window.open`. The world of the shell's page
     // scripts is in every document already and takes one call; the shell's own world takes two.
     if (await this.host.evaluateInBindingWorld(attached.mainFrameId, expression, true)) return;
-    await evaluateInShellWorld(attached, expression, true);
+    await evaluateInShellWorld(attached, expression);
   }
 
   /** The page's document that can open the next window; the first while the window opens. */
@@ -239,8 +245,12 @@ export class ChromiumWindow implements ShellWindow, Opener {
     return this.host.evaluateInBindingWorld(frameId, expression, false);
   }
 
-  inShellWorld(expression: string): Promise<unknown> {
-    return this.operateNow("shell world", (attached) => evaluateInShellWorld(attached, expression, false));
+  addWorldScript(pageId: string, source: string, now: boolean): Promise<void> {
+    return this.host.addWorldScript(pageId, source, now);
+  }
+
+  inWorld(expression: string): Promise<unknown> {
+    return this.operateNow("world", (attached) => this.host.readInWorld(attached.mainFrameId, expression));
   }
 
   /** Runs an operation on the open window, in call order; rejects when the window is gone. */
