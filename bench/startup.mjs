@@ -1,6 +1,7 @@
 // Start-up figures of the client on the Chromium shell, each beside its fair floor (bare Chromium
 // doing the same visible work, set up alike) and its goal. Run after `npm run build`:
-//   node bench/startup.mjs [--rounds N] [--memory-rounds N] [--bridge-rounds N] [--skip-memory]
+//   node bench/startup.mjs [--rounds N] [--memory-rounds N] [--bridge-rounds N] [--skip-memory] [--memory-only]
+// (--memory-only: the memory rounds of 6 alone)
 // 1. Process start to cards painted (the Linux headline): `node` of the client's entry until
 //    the last of the home page's three cards' pictures and names has painted (update check
 //    answered), with its code cache warm; the floor spawns Chromium with the client's very
@@ -74,6 +75,7 @@ const { values } = parseArgs({
     "memory-rounds": { type: "string", default: "3" },
     "bridge-rounds": { type: "string", default: "60" },
     "skip-memory": { type: "boolean", default: false },
+    "memory-only": { type: "boolean", default: false },
   },
 });
 const rounds = Number(values.rounds);
@@ -449,7 +451,7 @@ const waterfalls = { start: { client: [], floor: [] }, own: { client: [], floor:
 const warmCache = folder();
 console.log(`web root ${WEB_ROOT}; ${rounds} rounds after a warm-up round; load average ${os.loadavg().map((x) => x.toFixed(2)).join(" ")} on ${os.cpus().length} cores; ${new Date().toISOString()}`);
 // A first round of each warms the machine up (disk cache, the service) and is not counted.
-for (let round = 0; round <= rounds; round++) {
+for (let round = 0; round <= rounds && !values["memory-only"]; round++) {
   // Interleaved, the floor first, so both meet the machine in the same state.
   const bareStart = await bareStartRound();
   const clientStart = await clientProcessRound(warmCache);
@@ -479,6 +481,11 @@ fs.rmSync(warmCache, { recursive: true, force: true });
 const memory = [];
 if (!values["skip-memory"]) for (let round = 0; round < Number(values["memory-rounds"]); round++) memory.push(await memoryRound(service, round));
 await service.close();
+if (values["memory-only"]) {
+  printMemory(memory);
+  printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
+  endBench();
+}
 
 console.log(`\nmedians of ${rounds} rounds (min–max); each round: one start of each kind, ${MAPS.length - 1} maps after a first; cards painted = the last of the three cards' pictures and names`);
 const met = {
