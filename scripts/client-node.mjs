@@ -7,8 +7,8 @@
 export const CLIENT_NODE_ARGS = ["--max-semi-space-size=1"];
 
 // Two malloc arenas instead of glibc's eight a core: V8's compiler and collector threads, the
-// pipe's thread and libuv's each took an arena of their own, and each kept what it had freed,
-// so the process grew some 8 MiB over 60 trips of the view and held 5 MiB more from the start.
+// pipe's thread and libuv's each took an arena of their own, and each kept what it had freed:
+// the process held some 8 MiB more at 30 windows, and grew by as much over 60 trips of the view.
 // Chromium inherits the setting and is not moved by it: it allocates through an allocator of its own.
 export const CLIENT_NODE_ENV = { MALLOC_ARENA_MAX: "2" };
 

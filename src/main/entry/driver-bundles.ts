@@ -13,9 +13,10 @@
  *   a trip of the view to the file list and back): in the home window, whose page lives as long as
  *   the client, they grew all day. The shell reads none of them (it routes nothing through the
  *   driver and reads no request or answer of it), so the driver is told to keep the last 100 of
- *   each, letting the oldest tenth go beyond that, as it does past its own bound. Only those two kinds: a lower bound
- *   for every kind, which the driver also offers, would let go the oldest frames of a long-lived
- *   page as well, the view's own among them, once its pages had made and dropped that many frames.
+ *   each, letting the oldest tenth go beyond that, as it does past its own bound. Only those two
+ *   kinds: a lower bound for every kind, which the driver also offers, would let go the oldest
+ *   frames of a long-lived page as well, the view's own among them, once its pages had made and
+ *   dropped that many frames.
  */
 import Module from "node:module";
 import path from "node:path";
