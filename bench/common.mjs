@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { tsImport } from "tsx/esm/api";
 import { buildClientFor } from "../scripts/client-build.mjs";
-import { CLIENT_NODE_ARGS } from "../scripts/client-node.mjs";
+import { CLIENT_NODE_ARGS, CLIENT_NODE_ENV } from "../scripts/client-node.mjs";
 import { within } from "./within.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -206,6 +206,7 @@ export function spawnClient(dir, cacheHome = path.join(dir, "cache"), entry = CH
   const child = spawn(process.execPath, [...CLIENT_NODE_ARGS, "--require", PROBE, entry], {
     env: {
       ...process.env,
+      ...CLIENT_NODE_ENV,
       ZORVITH_BENCH_PROBE: "1",
       ZORVITH_BENCH_TIMELINE: timeline.script,
       ZORVITH_HEADLESS: "1",

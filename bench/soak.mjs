@@ -175,7 +175,15 @@ const nodeGrew = valueRow("the client's Node process's own growth, private", gro
   unit: " MiB",
   detail: `(PSS ${signed(growth(client, "pss", nodeOf))}; ${nodeOf(client[0].memory).private.toFixed(0)} → ${nodeOf(client.at(-1).memory).private.toFixed(0)} MiB${nodeDetail(client)})`,
 });
-if (!grew || !nodeGrew) {
+// Read as is, the process holds whatever garbage its heap had then, after the first trip some
+// 15 MiB of the start's: read after a collection of its own (and half a second for its heap to give
+// back the pages it freed), what it keeps. The trips after the first ten show growth beyond its warm-up.
+const nodeKept = (r) => nodeOf(r.afterGc).private;
+const keptGrew = valueRow("the client's Node process's own growth, private, each read after a collection of its own", nodeKept(client.at(-1)) - nodeKept(client[0]), NODE_GROWTH_GOAL_MIB, {
+  unit: " MiB",
+  detail: `(${client.map((r) => nodeKept(r).toFixed(0)).join(" → ")} MiB after trips ${client.map((r) => r.at).join(", ")})`,
+});
+if (!grew || !nodeGrew || !keptGrew) {
   const kinds = [...new Set([...Object.keys(client[0].memory.kinds), ...Object.keys(bare[0].memory.kinds)])].sort();
   const kindGrowth = (list, kind) => (list.at(-1).memory.kinds[kind]?.private ?? 0) - (list[0].memory.kinds[kind]?.private ?? 0);
   printWaterfall(

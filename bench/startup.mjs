@@ -1,7 +1,7 @@
 // Start-up figures of the client on the Chromium shell, each beside its fair floor (bare Chromium
 // doing the same visible work, set up alike) and its goal. Run after `npm run build`:
-//   node bench/startup.mjs [--rounds N] [--memory-rounds N] [--bridge-rounds N] [--skip-memory] [--clicks-only]
-// (--clicks-only: figure 5 alone, with no memory and no page loads).
+//   node bench/startup.mjs [--rounds N] [--memory-rounds N] [--bridge-rounds N] [--skip-memory] [--clicks-only] [--memory-only]
+// (--clicks-only: figure 5 alone, with no memory and no page loads; --memory-only: the memory rounds of 6 alone).
 // 1. Process start to cards painted (the Linux headline): `node` of the client's entry until
 //    the last of the home page's three cards' pictures and names has painted (update check
 //    answered), with its code cache warm; the floor spawns Chromium with the client's very
@@ -76,6 +76,7 @@ const { values } = parseArgs({
     "bridge-rounds": { type: "string", default: "60" },
     "skip-memory": { type: "boolean", default: false },
     "clicks-only": { type: "boolean", default: false },
+    "memory-only": { type: "boolean", default: false },
   },
 });
 const rounds = Number(values.rounds);
@@ -514,7 +515,7 @@ function sameMapWindows(client, floor) {
 }
 
 const pair = (c, b) => `${Math.round(c)}/${Math.round(b)}`;
-for (let round = 0; round <= rounds; round++) {
+for (let round = 0; round <= rounds && !values["memory-only"]; round++) {
   if (clicksOnly) {
     const bareClicks = await bareClickRound(service);
     const client = await quietly(clientRound);
@@ -555,6 +556,11 @@ fs.rmSync(warmCache, { recursive: true, force: true });
 const memory = [];
 if (!values["skip-memory"] && !clicksOnly) for (let round = 0; round < Number(values["memory-rounds"]); round++) memory.push(await memoryRound(service, round));
 await service.close();
+if (values["memory-only"]) {
+  printMemory(memory);
+  printSummary(`every figure with a goal (load average now ${os.loadavg().map((x) => x.toFixed(2)).join(" ")})`);
+  endBench();
+}
 
 console.log(`\nmedians of ${rounds} rounds (min–max); each round: ${clicksOnly ? "" : "one start of each kind, "}${MAPS.length - 1} maps after a first; cards painted = the last of the three cards' pictures and names`);
 const met = clicksOnly

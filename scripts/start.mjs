@@ -60,8 +60,8 @@ const binFolder = path.join(build.folder, "release", "linux");
 const launcher = path.join(binFolder, appName);
 fs.mkdirSync(binFolder, { recursive: true });
 const entry = build.entry;
-const { CLIENT_NODE_ARGS } = await import(moduleUrl(path.join(root, "scripts", "client-node.mjs")));
-fs.writeFileSync(launcher, `#!/bin/sh\nZORVITH_EXE_PATH="$0" exec "${process.execPath}" ${CLIENT_NODE_ARGS.join(" ")} "${entry}" "$@"\n`, { mode: 0o755 });
+const { CLIENT_NODE_ARGS, nodeEnvAssignments } = await import(moduleUrl(path.join(root, "scripts", "client-node.mjs")));
+fs.writeFileSync(launcher, `#!/bin/sh\nZORVITH_EXE_PATH="$0" ${nodeEnvAssignments()} exec "${process.execPath}" ${CLIENT_NODE_ARGS.join(" ")} "${entry}" "$@"\n`, { mode: 0o755 });
 const { installUpdater } = await import(moduleUrl(path.join(root, "dev", "updater", "install.mjs")));
 console.log("updater:", await installUpdater(binFolder, { host: config.host, version: config.appVersion.replace("-build", "") }));
 

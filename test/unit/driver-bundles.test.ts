@@ -5,7 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import vm from "node:vm";
 import ts from "typescript";
-import { asciiSource, inProcessOnly } from "../../src/main/entry/driver-bundles";
+import { asciiSource, fewerKept, inProcessOnly } from "../../src/main/entry/driver-bundles";
 
 const root = path.resolve(__dirname, "..", "..");
 const driverRoot = path.dirname(require.resolve("playwright-core/package.json"));
@@ -37,6 +37,25 @@ test("the core bundle's start is cut to its in-process driver, and a start of an
   assert.equal(inProcessOnly(start(["init_isomorphic", "init_inprocess", "init_tools2"])), start(["init_inprocess"]));
   assert.equal(inProcessOnly(start(["init_isomorphic", "init_tools2"])), undefined, "a start without the in-process driver");
   assert.equal(inProcessOnly("var init_coreBundle = something();\n"), undefined, "a start written otherwise");
+});
+
+test("the core bundle keeps fewer document requests and answers, the other kinds as many as before, and a table of another shape is left alone", () => {
+  const table = `function maxDispatchersForBucket(gcBucket) {
+  return maxDispatchersOverride ?? {
+    "JSHandle": 1e5,
+    "ElementHandle": 1e5
+  }[gcBucket] ?? 1e4;
+}
+let maxDispatchersOverride;
+({ kept: (bucket) => maxDispatchersForBucket(bucket) });`;
+  const bounded = fewerKept(table);
+  assert.ok(bounded);
+  const { kept } = vm.runInNewContext(bounded) as { kept: (bucket: string) => number };
+  assert.deepEqual(
+    ["Request", "Response", "Frame", "MainFrame", "Page", "JSHandle", "ElementHandle"].map(kept),
+    [100, 100, 1e4, 1e4, 1e4, 1e5, 1e5],
+  );
+  assert.equal(fewerKept(table.replace("maxDispatchersOverride ??", "override ??")), undefined, "a table written otherwise");
 });
 
 /** Tokens that end an expression: a slash after one divides, after anything else it starts a regular expression. */
@@ -81,6 +100,7 @@ test("the installed driver's bundles are of the shape the client lightens: beyon
     assert.deepEqual(outside, [], `${name}: a character beyond ASCII where its escape could mean something else`);
   }
   assert.notEqual(inProcessOnly(bundle("coreBundle.js")), undefined, "the core bundle's start is the known one");
+  assert.notEqual(fewerKept(bundle("coreBundle.js")), undefined, "the core bundle's table of what it keeps is the known one");
 });
 
 test("the driver loaded lighter in a process of its own still drives: its in-process API is whole", () => {
