@@ -23,7 +23,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
 import { tsImport } from "tsx/esm/api";
-import { CHROMIUM_SHELL, CLIENT_DIST, WINDOW_SIZE, clientChromiumArgs, endBench, findChromium, launchBare, median, quietly, root, sizeWindow, useChromiumSandbox } from "./common.mjs";
+import { CHROMIUM_SHELL, CLIENT_DIST, clientChromiumArgs, clientWindowSize, endBench, findChromium, launchBare, median, quietly, root, sizeWindow, useChromiumSandbox } from "./common.mjs";
 import { startRawChromium } from "./raw-chromium.mjs";
 import { printSummary, printWaterfall, valueRow } from "./report.mjs";
 
@@ -83,7 +83,7 @@ async function rawBrowser(url, intercept) {
   const chromium = startRawChromium(findChromium(), args, profileDir);
   try {
     const { sessionId } = await chromium.firstPage();
-    await Promise.all([chromium.sizeWindow(sessionId, WINDOW_SIZE), chromium.send("Page.enable", {}, sessionId)]);
+    await Promise.all([chromium.sizeWindow(sessionId, clientWindowSize), chromium.send("Page.enable", {}, sessionId)]);
     if (intercept) await chromium.send("Fetch.enable", { patterns: [{ urlPattern: "zorvith-never:*" }] });
     return {
       async load() {
@@ -247,7 +247,7 @@ export function printBridge(figures) {
   );
   const { bare, pipeFetch } = figures.medians;
   console.log(
-    `  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds, each browser on a profile of its own in a real ${WINDOW_SIZE.width}×${WINDOW_SIZE.height} window; medians of the load event end (from navigation start / from fetch start)`,
+    `  page ${figures.page}, ${figures.rounds} loads each way after ${figures.warmUp} warm-up rounds, each browser on a profile of its own in a real window of the client's size (held to the screen's work area, as the client's are); medians of the load event end (from navigation start / from fetch start)`,
   );
   console.log(`  bare Chromium under the driver        ${ms(bare.load)} / ${ms(bare.fetched)}`);
   const line = (name, kind, against = bare) => {

@@ -38,7 +38,15 @@ export const CLIENT_DIST = path.join(built.folder, "dist");
 export const CHROMIUM_SHELL = path.join(CLIENT_DIST, "main", "shell", "chromium");
 export const { findChromium, useChromiumSandbox } = require(path.join(CHROMIUM_SHELL, "process", "launch-options.js"));
 export const { clientChromiumArgs } = require(path.join(CHROMIUM_SHELL, "shell.js"));
-export const { WINDOW_SIZE } = require(path.join(root, "dist", "main", "window-options.js"));
+export const { WINDOW_SIZE, withinWorkArea } = require(path.join(root, "dist", "main", "window-options.js"));
+/** What a page reads of the screen's work area. */
+export const SCREEN_AREA = "({ width: screen.availWidth, height: screen.availHeight })";
+/**
+ * The size the client gives its windows on a screen with this work area: its own size, held to the
+ * work area as the client holds every window (headless Chromium's screen is smaller than the
+ * client's windows). A floor whose windows were larger would paint more than the client does.
+ */
+export const clientWindowSize = (workArea) => withinWorkArea(WINDOW_SIZE, workArea);
 
 export const now = () => performance.timeOrigin + performance.now();
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -266,9 +274,10 @@ export function launchBare(profileDir) {
  * Sizes the window of `page` (the one bare Chromium started with when not given) as the client's
  * windows (or at `size`); gives a protocol session of its page.
  */
-export async function sizeWindow(context, page = context.pages()[0], size = WINDOW_SIZE) {
+export async function sizeWindow(context, page = context.pages()[0], size = undefined) {
   const session = await context.newCDPSession(page);
+  const bounds = size ?? clientWindowSize((await session.send("Runtime.evaluate", { expression: SCREEN_AREA, returnByValue: true })).result.value);
   const { windowId } = await session.send("Browser.getWindowForTarget");
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...size } });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...bounds } });
   return session;
 }

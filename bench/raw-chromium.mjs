@@ -63,10 +63,13 @@ export function startRawChromium(executable, args, profileDir) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     },
-    /** Sizes the window of an attached target. */
-    async sizeWindow(sessionId, bounds) {
-      const { windowId } = await send("Browser.getWindowForTarget", {}, sessionId);
-      await send("Browser.setWindowBounds", { windowId, bounds });
+    /** Sizes the window of an attached target as `sizeFor` gives for its screen's work area. */
+    async sizeWindow(sessionId, sizeFor) {
+      const [{ windowId }, { result }] = await Promise.all([
+        send("Browser.getWindowForTarget", {}, sessionId),
+        send("Runtime.evaluate", { expression: "({ width: screen.availWidth, height: screen.availHeight })", returnByValue: true }, sessionId),
+      ]);
+      await send("Browser.setWindowBounds", { windowId, bounds: sizeFor(result.value) });
     },
     async end() {
       void send("Browser.close").catch(() => undefined);

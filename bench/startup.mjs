@@ -40,7 +40,8 @@ import {
   CLIENT_DIST,
   PROBE,
   WEB_ROOT,
-  WINDOW_SIZE,
+  SCREEN_AREA,
+  clientWindowSize,
   browserPid,
   clientChromiumArgs,
   endBench,
@@ -82,7 +83,6 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const clicksOnly = values["clicks-only"];
 const { startChromiumClient } = require(CHROMIUM_ENTRY);
-const { withinWorkArea } = require(path.join(CLIENT_DIST, "main", "window-options.js"));
 const { watchNextLaunch } = require(PROBE);
 const { chromiumCommandLine } = require(path.join(CHROMIUM_SHELL, "process", "chromium-process.js"));
 const MAPS = ["q3-plan", "reading-notes", "trip-kyoto", "weekly-0612"];
@@ -199,7 +199,7 @@ async function bareStartRound() {
     // The marks' script, as the client's pages get it from the driver (which has the page domain on).
     await bare.send("Page.enable", {}, sessionId);
     await bare.send("Page.addScriptToEvaluateOnNewDocument", { source: timeline.script }, sessionId);
-    await Promise.all([bare.sizeWindow(sessionId, WINDOW_SIZE), bare.send("Page.navigate", { url: host }, sessionId)]);
+    await Promise.all([bare.sizeWindow(sessionId, clientWindowSize), bare.send("Page.navigate", { url: host }, sessionId)]);
     const seen = { ...(await within(timeline.done, 30_000, "bare cards")), attached, marks: { spawn: bare.started } };
     return { cards: seen.cards.painted - bare.started, waterfall: marksFrom(START_MARKS, seen, bare.started) };
   } finally {
@@ -353,7 +353,7 @@ async function bareClickRound(service) {
   const context = await launchBare(path.join(dir, "profile"));
   try {
     const page = context.pages()[0];
-    const size = withinWorkArea(WINDOW_SIZE, await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })));
+    const size = clientWindowSize(await page.evaluate(SCREEN_AREA));
     await sizeWindow(context, page, size);
     await page.goto(`${service.url}/my/files`);
     const targets = await watchTargets(context.browser());
@@ -445,7 +445,8 @@ async function bareMemorySide(service) {
   const profileDir = path.join(dir, "profile");
   const context = await launchBare(profileDir);
   const first = context.pages()[0];
-  await sizeWindow(context);
+  const size = clientWindowSize(await first.evaluate(SCREEN_AREA));
+  await sizeWindow(context, first, size);
   await first.goto(`${service.url}/my/files`);
   const pid = browserPid(profileDir);
   return {
@@ -455,15 +456,15 @@ async function bareMemorySide(service) {
         const opened = context.waitForEvent("page");
         await first.evaluate(
           ([url, { width, height }]) => void window.open(url, "_blank", `popup,noopener,width=${width},height=${height}`),
-          [`${service.url}/editing/bench-${context.pages().length}`, WINDOW_SIZE],
+          [`${service.url}/editing/bench-${context.pages().length}`, size],
         );
         const popup = await opened;
         // Chromium gives a pop-up opened without an opener its default size whatever the
         // features ask (800×600 headless): each is sized as the client's windows are.
-        await (await sizeWindow(context, popup)).detach();
+        await (await sizeWindow(context, popup, size)).detach();
         await popup.waitForLoadState("load");
-        const size = await popup.evaluate(() => [innerWidth, innerHeight]);
-        if (size[0] !== WINDOW_SIZE.width || size[1] !== WINDOW_SIZE.height) throw new Error(`a bare pop-up is ${size.join("×")}, not the client's size`);
+        const shown = await popup.evaluate(() => [innerWidth, innerHeight]);
+        if (shown[0] !== size.width || shown[1] !== size.height) throw new Error(`a bare pop-up is ${shown.join("×")}, not the client's size`);
         await sleep(MEMORY_PAUSE_MS);
       }
       return context.pages().length;
@@ -593,7 +594,7 @@ endBench();
 
 function printMemory(rounds) {
   console.log(
-    `\nmemory, PSS / private MiB of all processes, ${rounds.length} rounds with both sides running at once and read in turn (client: its Node process and its Chromium; bare: Chromium with pop-ups of the client's size, ${WINDOW_SIZE.width}×${WINDOW_SIZE.height}); once settled, ${MEMORY_SETTLE_MS / 1000} s after the last window, and 1 s after it in brackets`,
+    `\nmemory, PSS / private MiB of all processes, ${rounds.length} rounds with both sides running at once and read in turn (client: its Node process and its Chromium; bare: Chromium with pop-ups of the client's size, its own held to the screen's work area); once settled, ${MEMORY_SETTLE_MS / 1000} s after the last window, and 1 s after it in brackets`,
   );
   MEMORY_WINDOWS.forEach((total, i) => {
     const at = rounds.map((r) => r[i]);
