@@ -55,7 +55,16 @@ export const median = (list) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-export const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bench-"));
+/** Every folder the bench made: what a round left (it failed, or the bench was stopped) goes at the bench's end. */
+const madeFolders = new Set();
+process.once("exit", () => {
+  for (const dir of madeFolders) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+});
+export const folder = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvith-bench-"));
+  madeFolders.add(dir);
+  return dir;
+};
 /** Runs `fn` with the console kept back (the in-process client logs), shown only when it fails. */
 export async function quietly(fn) {
   const kept = [];
